@@ -1,0 +1,320 @@
+// File system of the phone: a documents and a cache folder, whole-file writes.
+// Every operation on one path waits for the path's turn, and whole-file writes
+// go to a temporary name first and are renamed over the old file, so a kill in
+// the middle leaves the old file or the new one, never a torn one.
+import { isBrowser, makeDriver, persistent, phoneTag, registerReset } from './driverKit';
+
+export const documentDirectory = 'file:///velmora/documents/';
+export const cacheDirectory = 'file:///velmora/cache/';
+
+/** Storage under the file module; paths are URI paths without the scheme. */
+export interface FileBackend {
+  read(path: string): Promise<Uint8Array | undefined>;
+  write(path: string, data: Uint8Array): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<boolean>;
+  list(dir: string): Promise<string[]>;
+  mkdir(dir: string): Promise<void>;
+}
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+
+function toPath(uri: string): string {
+  const p = uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
+  return decodeURI(p);
+}
+
+export class MemoryBackend implements FileBackend {
+  constructor(
+    readonly data = new Map<string, Uint8Array>(),
+    private readonly onChange?: () => void,
+  ) {}
+  async read(path: string) {
+    const v = this.data.get(path);
+    return v ? v.slice() : undefined;
+  }
+  async write(path: string, d: Uint8Array) {
+    this.data.set(path, d.slice());
+    this.onChange?.();
+  }
+  async rename(from: string, to: string) {
+    const v = this.data.get(from);
+    if (!v) throw new Error(`ENOENT: ${from}`);
+    this.data.delete(from);
+    this.data.set(to, v);
+    this.onChange?.();
+  }
+  async remove(path: string) {
+    const had = this.data.delete(path);
+    if (had) this.onChange?.();
+    return had;
+  }
+  async list(dir: string) {
+    const d = dir.endsWith('/') ? dir : dir + '/';
+    const names = new Set<string>();
+    for (const k of this.data.keys()) {
+      if (k.startsWith(d)) names.add(k.slice(d.length).split('/')[0]);
+    }
+    return [...names];
+  }
+  async mkdir() {}
+}
+
+function browserBackend(): MemoryBackend {
+  const key = `vm:${phoneTag()}:files`;
+  const data = new Map<string, Uint8Array>();
+  try {
+    const raw = window.localStorage.getItem(key);
+    if (raw) {
+      for (const [k, b64] of Object.entries(JSON.parse(raw) as Record<string, string>)) {
+        data.set(k, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+      }
+    }
+  } catch {
+    // a broken store reads as empty
+  }
+  const save = () => {
+    const obj: Record<string, string> = {};
+    for (const [k, v] of data) {
+      let s = '';
+      for (const b of v) s += String.fromCharCode(b);
+      obj[k] = btoa(s);
+    }
+    try {
+      window.localStorage.setItem(key, JSON.stringify(obj));
+    } catch {
+      // storage full: the in-memory copy still serves this session
+    }
+  };
+  return new MemoryBackend(data, save);
+}
+
+const backendSlot = persistent<FileBackend>('filesBackend', () =>
+  isBrowser ? browserBackend() : new MemoryBackend(),
+);
+
+/** Tests and the benchmark may put the real Node file system underneath. */
+export function setFileBackend(b: FileBackend): void {
+  backendSlot.set(b);
+}
+export function fileBackend(): FileBackend {
+  return backendSlot.get();
+}
+
+const kit = makeDriver('files');
+let tmpCounter = 0;
+/** Set by the driver: the next matching write stops after the temporary file. */
+let crashAfterTemp: ((path: string) => boolean) | null = null;
+
+// Per-path turns: each operation chains on the previous one of the same path.
+const turns = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(path: string, fn: () => Promise<T>): Promise<T> {
+  const prev = turns.get(path) ?? Promise.resolve();
+  const run = prev.then(fn, fn);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  turns.set(path, tail);
+  void tail.then(() => {
+    if (turns.get(path) === tail) turns.delete(path);
+  });
+  return run;
+}
+
+async function rawReadText(path: string, uri: string): Promise<string> {
+  await kit.gate('readText', [uri]);
+  const b = await fileBackend().read(path);
+  if (!b) throw new Error(`File not found: ${uri}`);
+  return dec.decode(b);
+}
+
+async function rawWrite(path: string, uri: string, data: Uint8Array): Promise<void> {
+  await kit.gate('writeText', [uri]);
+  const slash = path.lastIndexOf('/');
+  const tmp = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.tmp-${++tmpCounter}`;
+  const b = fileBackend();
+  await b.write(tmp, data);
+  if (crashAfterTemp?.(uri)) {
+    crashAfterTemp = null;
+    throw new Error(`process stopped while writing ${uri}`);
+  }
+  try {
+    await b.rename(tmp, path);
+  } catch (e) {
+    await b.remove(tmp).catch(() => false);
+    throw e;
+  }
+}
+
+async function rawRemove(path: string, uri: string, idempotent?: boolean): Promise<void> {
+  await kit.gate('remove', [uri]);
+  const had = await fileBackend().remove(path);
+  if (!had && !idempotent) throw new Error(`File not found: ${uri}`);
+}
+
+async function rawExists(path: string, uri: string): Promise<boolean> {
+  await kit.gate('exists', [uri]);
+  if ((await fileBackend().read(path)) !== undefined) return true;
+  return (await fileBackend().list(path)).length > 0;
+}
+
+export function readText(uri: string): Promise<string> {
+  const path = toPath(uri);
+  return inTurn(path, () => rawReadText(path, uri));
+}
+
+export function writeText(uri: string, text: string): Promise<void> {
+  const path = toPath(uri);
+  return inTurn(path, () => rawWrite(path, uri, enc.encode(text)));
+}
+
+export function writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
+  const path = toPath(uri);
+  return inTurn(path, () => rawWrite(path, uri, bytes));
+}
+
+export function readBytes(uri: string): Promise<Uint8Array> {
+  const path = toPath(uri);
+  return inTurn(path, async () => {
+    await kit.gate('readBytes', [uri]);
+    const b = await fileBackend().read(path);
+    if (!b) throw new Error(`File not found: ${uri}`);
+    return b;
+  });
+}
+
+export function exists(uri: string): Promise<boolean> {
+  const path = toPath(uri);
+  return inTurn(path, () => rawExists(path, uri));
+}
+
+export function remove(uri: string, opts?: { idempotent?: boolean }): Promise<void> {
+  const path = toPath(uri);
+  return inTurn(path, () => rawRemove(path, uri, opts?.idempotent));
+}
+
+export function move(from: string, to: string): Promise<void> {
+  const a = toPath(from);
+  const b = toPath(to);
+  return inTurn(a, () =>
+    inTurn(b, async () => {
+      await kit.gate('move', [from, to]);
+      await fileBackend().rename(a, b);
+    }),
+  );
+}
+
+export async function list(dirUri: string): Promise<string[]> {
+  await kit.gate('list', [dirUri]);
+  const names = await fileBackend().list(toPath(dirUri));
+  // half-written temporaries are not files of ours
+  return names.filter((n) => !/^\..*\.tmp-\d+$/.test(n));
+}
+
+export async function makeDir(uri: string, _opts?: { intermediates?: boolean }): Promise<void> {
+  await kit.gate('makeDir', [uri]);
+  await fileBackend().mkdir(toPath(uri));
+}
+
+export interface DownloadOptions {
+  headers?: Record<string, string>;
+}
+
+/** Rejects on a non-2xx answer and leaves no file behind. */
+export function download(url: string, toUri: string, opts?: DownloadOptions): Promise<{ status: number }> {
+  const path = toPath(toUri);
+  return inTurn(path, async () => {
+    await kit.gate('download', [url, toUri]);
+    const served = matchServed(url);
+    let status: number;
+    let bytes: Uint8Array;
+    if (served) {
+      status = served.status;
+      bytes = served.bytes;
+    } else {
+      const res = await fetch(url, { headers: opts?.headers });
+      status = res.status;
+      bytes = new Uint8Array(await res.arrayBuffer());
+    }
+    if (status < 200 || status > 299) throw Object.assign(new Error(`download_${status}`), { status });
+    await rawWrite(path, toUri, bytes);
+    return { status };
+  });
+}
+
+/** The path's operations, usable inside `withFile` without waiting for the turn it already holds. */
+export interface FileTurn {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+  exists(): Promise<boolean>;
+  remove(opts?: { idempotent?: boolean }): Promise<void>;
+}
+
+/** Runs `fn` in the path's turn, so a read-change-write cycle never interleaves with another. */
+export function withFile<T>(uri: string, fn: (f: FileTurn) => Promise<T>): Promise<T> {
+  const path = toPath(uri);
+  return inTurn(path, () =>
+    fn({
+      readText: () => rawReadText(path, uri),
+      writeText: (text) => rawWrite(path, uri, enc.encode(text)),
+      exists: () => rawExists(path, uri),
+      remove: (opts) => rawRemove(path, uri, opts?.idempotent),
+    }),
+  );
+}
+
+type Served = { pattern: RegExp | string; status: number; bytes: Uint8Array };
+let served: Served[] = [];
+function matchServed(url: string): Served | undefined {
+  return served.find((s) => (typeof s.pattern === 'string' ? url.includes(s.pattern) : s.pattern.test(url)));
+}
+
+const byPath = (pattern?: RegExp | string) =>
+  pattern === undefined
+    ? undefined
+    : (args: unknown[]) =>
+        args.some((a) => typeof a === 'string' && (typeof pattern === 'string' ? a.includes(pattern) : pattern.test(a)));
+
+export const filesDriver = {
+  get calls() {
+    return kit.calls;
+  },
+  failNext: (op: string, pathPattern?: RegExp | string, error?: unknown) => kit.failNext(op, error, byPath(pathPattern)),
+  failAlways: (op: string, pathPattern?: RegExp | string, error?: unknown) => kit.failAlways(op, error, byPath(pathPattern)),
+  hold: (op: string, pathPattern?: RegExp | string) => kit.hold(op, byPath(pathPattern)),
+  /** The next write to a matching path leaves only its temporary file, as if the process died. */
+  crashAfterTempWrite(pathPattern: RegExp | string): void {
+    crashAfterTemp = (uri) => (typeof pathPattern === 'string' ? uri.includes(pathPattern) : pathPattern.test(uri));
+  },
+  async seed(uri: string, content: string | Uint8Array): Promise<void> {
+    await fileBackend().write(toPath(uri), typeof content === 'string' ? enc.encode(content) : content);
+  },
+  async read(uri: string): Promise<string | null> {
+    const b = await fileBackend().read(toPath(uri));
+    return b ? dec.decode(b) : null;
+  },
+  serveDownload(urlPattern: RegExp | string, answer: Uint8Array | { status: number }): void {
+    served.push(
+      answer instanceof Uint8Array
+        ? { pattern: urlPattern, status: 200, bytes: answer }
+        : { pattern: urlPattern, status: answer.status, bytes: new Uint8Array() },
+    );
+  },
+  /** Clears the log and injected faults but keeps the files (a restart). */
+  restart(): void {
+    kit.__resetForTests();
+    crashAfterTemp = null;
+  },
+  __resetForTests(): void {
+    kit.__resetForTests();
+    crashAfterTemp = null;
+    served = [];
+    turns.clear();
+    setFileBackend(new MemoryBackend());
+  },
+};
+
+registerReset(() => filesDriver.__resetForTests());
