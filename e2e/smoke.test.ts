@@ -1,0 +1,21 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, startAppUnderTest, type AppUnderTest } from './harness';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.log('browser tests skipped: no Chromium found (install the Debian package "chromium")');
+
+describe.skipIf(!chromiumPath)('the app in a browser', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startAppUnderTest('smoke', chromiumPath!);
+  }, 120_000);
+  afterAll(async () => app?.close());
+
+  it('opens and renders the root', async () => {
+    const page = await app.phone();
+    await page.goto(app.url);
+    await page.waitForSelector('text=Velmora');
+    await app.shot(page, 'opened');
+    expect(await page.title()).toBe('Velmora');
+  }, 60_000);
+});
