@@ -1,4 +1,5 @@
-// Browser entry: registers the root component.
+// Browser entry: the app's load-time registrations run as App's modules load,
+// then the root component is registered.
 import { AppRegistry } from 'react-native';
 import App from './app/App';
 

@@ -1,10 +1,43 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+// The root component: providers, the navigator and the hosts drawn above it.
+import './startup';
+import React, { useEffect } from 'react';
+import { StatusBar } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { handleColdStartPush } from '../core/push';
+import { SessionProvider } from '../core/session';
+import { ActionMenuHost } from '../core/ui/ActionMenuHost';
+import { PromptHost } from '../core/ui/PromptHost';
+import { I18nProvider } from '../i18n/provider';
+import DialogHost from '../platform/DialogHost';
+import { navigationRef } from './navigationRef';
+import { RootNavigator } from './RootNavigator';
+import { runLaunchSteps } from './startup';
+import { TrackResumeRunner } from './TrackResumeRunner';
+
+const onNavigationReady = (): void => {
+  void handleColdStartPush().catch(() => {});
+};
 
 export default function App(): React.JSX.Element {
+  // runs after the providers' own first steps (children's effects run first)
+  useEffect(() => {
+    runLaunchSteps();
+  }, []);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="app.root">
-      <Text>Velmora</Text>
-    </View>
+    <SafeAreaProvider>
+      <SessionProvider>
+        <I18nProvider>
+          <TrackResumeRunner />
+          <NavigationContainer ref={navigationRef} onReady={onNavigationReady}>
+            <RootNavigator />
+          </NavigationContainer>
+          <PromptHost />
+          <ActionMenuHost />
+          <DialogHost />
+        </I18nProvider>
+      </SessionProvider>
+      <StatusBar barStyle="default" />
+    </SafeAreaProvider>
   );
 }

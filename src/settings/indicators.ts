@@ -1,0 +1,2 @@
+// Does nothing until its own module lands.
+export async function loadIndicatorSettings(): Promise<void> {}
