@@ -155,7 +155,7 @@ export interface Db {
   /** token → user id */
   tokens: Map<string, string>;
   /** e-mail → pending sign-in code */
-  codes: Map<string, { code: string; at: number }>;
+  codes: Map<string, { code: string; at: number; tries?: number }>;
   media: Map<string, Media>;
   crashes: unknown[];
   diagnostics: Array<{ userId: string | null; body: unknown }>;

@@ -1,0 +1,44 @@
+// Images stored on the service: raw bytes in, a URL on the service origin out.
+// Reading one needs a valid bearer token.
+import { randomBytes } from 'node:crypto';
+import { refuse, type Router } from '../router';
+import { caller, canHelp, rideById } from './common';
+
+export const MEDIA_MAX_BYTES = 8 * 1024 * 1024;
+const TYPES = new Set(['image/png', 'image/webp', 'image/jpeg']);
+
+export const media = {
+  register(router: Router): void {
+    router.post(
+      '/media',
+      (ctx) => {
+        const me = caller(ctx);
+        const type = String(ctx.req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+        if (!TYPES.has(type)) return refuse(415, 'bad_type');
+        if (ctx.raw.length === 0) return refuse(400, 'empty');
+        if (ctx.raw.length > MEDIA_MAX_BYTES) return refuse(413, 'too_large');
+        let rideId: string | null = null;
+        const ride = ctx.query.get('ride');
+        if (ride !== null) {
+          if (!/^\d{1,18}$/.test(ride)) return refuse(400, 'bad_ride');
+          rideById(ctx.db, ride);
+          if (!canHelp(ctx.db, ride, me.id)) return refuse(403, 'not_member');
+          rideId = ride;
+        }
+        // ids that cannot be guessed: a token alone does not open every image
+        const id = randomBytes(16).toString('hex');
+        ctx.db.media.set(id, { bytes: Buffer.from(ctx.raw), type, ownerId: me.id, rideId });
+        return { url: `${ctx.origin}/media/${id}` };
+      },
+      { rawBody: true },
+    );
+
+    router.get('/media/:id', (ctx) => {
+      const item = ctx.db.media.get(ctx.params.id);
+      if (!item) return refuse(404, 'no_media');
+      ctx.res.writeHead(200, { 'Content-Type': item.type, 'Content-Length': item.bytes.length });
+      ctx.res.end(item.bytes);
+      return undefined;
+    });
+  },
+};
