@@ -1,0 +1,505 @@
+// Reading and writing GPX and KML text. Files come from phones, watches, bike
+// computers and map tools, often not quite well-formed, so the reader is a
+// forgiving single-pass scanner of our own: it never expands entities beyond
+// the five predefined ones and numeric references, skips a DOCTYPE without
+// reading its declarations, runs in time linear in the text and refuses texts
+// over a stated size. Pure functions, no platform access.
+
+export interface ImportedPoint {
+  lat: number;
+  lng: number;
+  ele: number | null;
+}
+
+export interface ParsedTrack {
+  name: string;
+  points: ImportedPoint[];
+}
+
+export interface ExportPoint {
+  lat: number;
+  lng: number;
+  ele?: number | null;
+  /** epoch ms */
+  t?: number | null;
+}
+
+/** Largest track file read, in characters of text (and bytes as the picker reports them). */
+export const MAX_TRACK_FILE_CHARS = 25 * 1024 * 1024;
+const MAX_TRACK_FILE_TEXT = '25 MB';
+
+export class TrackFileTooLargeError extends Error {
+  constructor(size: number) {
+    super(`Track file too large: ${size} characters, the limit is ${MAX_TRACK_FILE_TEXT}`);
+    this.name = 'TrackFileTooLargeError';
+  }
+}
+
+export function checkSize(size: number): void {
+  if (size > MAX_TRACK_FILE_CHARS) throw new TrackFileTooLargeError(size);
+}
+
+// ---- the scanner -------------------------------------------------------------
+
+type Attr = [name: string, rawValue: string];
+
+interface Visitor {
+  /** `own`: the element is unprefixed or its prefix is bound to the GPX or KML namespace. */
+  start(local: string, own: boolean, attrs: Attr[], depth: number): void;
+  end(depth: number): void;
+  /** Raw text; CDATA content comes with `cdata` set and must not be decoded. */
+  text(raw: string, cdata: boolean): void;
+  /** Set by a visitor that has seen enough. */
+  done?: boolean;
+}
+
+const OWN_NS = /topografix\.com\/GPX\/|opengis\.net\/kml\/|earth\.google\.com\/kml\//i;
+
+const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+const isNameStart = (c: number) =>
+  (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x3a || c > 0x7f;
+const isNameChar = (c: number) => isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e;
+
+const ENTITY = /&(?:#x([0-9a-fA-F]{1,6})|#([0-9]{1,7})|(lt|gt|amp|apos|quot));/g;
+const NAMED: Record<string, string> = { lt: '<', gt: '>', amp: '&', apos: "'", quot: '"' };
+
+/** The five predefined entities and numeric references; anything else stays as written. */
+export function decodeEntities(raw: string): string {
+  if (raw.indexOf('&') < 0) return raw;
+  return raw.replace(ENTITY, (whole, hex: string | undefined, dec: string | undefined, named: string | undefined) => {
+    if (named) return NAMED[named];
+    const cp = hex ? parseInt(hex, 16) : parseInt(dec!, 10);
+    if (cp === 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return whole;
+    return String.fromCodePoint(cp);
+  });
+}
+
+/** Index just past a DOCTYPE starting at `lt`; its internal subset is skipped unread. */
+function skipDoctype(text: string, lt: number): number {
+  const n = text.length;
+  let i = lt + 9;
+  let subset = false;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 || c === 0x27) {
+      const q = text.indexOf(c === 0x22 ? '"' : "'", i + 1);
+      if (q < 0) return n;
+      i = q + 1;
+      continue;
+    }
+    if (subset && c === 0x3c && text.startsWith('<!--', i)) {
+      const e = text.indexOf('-->', i + 4);
+      if (e < 0) return n;
+      i = e + 3;
+      continue;
+    }
+    if (c === 0x5b) subset = true;
+    else if (c === 0x5d) subset = false;
+    else if (c === 0x3e && !subset) return i + 1;
+    i++;
+  }
+  return n;
+}
+
+/**
+ * Walks the text once, calling the visitor for element starts and ends and for
+ * text. Unclosed elements are closed where an end tag of an enclosing element
+ * stands or at the end of the text; a stray end tag is ignored.
+ */
+function walkXml(text: string, v: Visitor): void {
+  checkSize(text.length);
+  const n = text.length;
+  // element stack: qualified name and the prefixes it declared
+  const names: string[] = [];
+  const declared: (string[] | null)[] = [];
+  const open = new Map<string, number>();
+  const ns = new Map<string, string[]>();
+
+  const pop = () => {
+    const depth = names.length - 1;
+    const q = names.pop()!;
+    open.set(q, open.get(q)! - 1);
+    const d = declared.pop();
+    if (d) for (const p of d) ns.get(p)!.pop();
+    v.end(depth);
+  };
+
+  const push = (q: string, attrs: Attr[], selfClosing: boolean) => {
+    let decl: string[] | null = null;
+    for (const [a, val] of attrs) {
+      if (a.length > 6 && a.startsWith('xmlns:')) {
+        const p = a.slice(6);
+        const list = ns.get(p) ?? [];
+        list.push(decodeEntities(val));
+        ns.set(p, list);
+        (decl ??= []).push(p);
+      }
+    }
+    const colon = q.indexOf(':');
+    let own = true;
+    let local = q;
+    if (colon >= 0) {
+      local = q.slice(colon + 1);
+      const uri = ns.get(q.slice(0, colon));
+      own = !!uri && uri.length > 0 && OWN_NS.test(uri[uri.length - 1]);
+    }
+    names.push(q);
+    declared.push(decl);
+    open.set(q, (open.get(q) ?? 0) + 1);
+    v.start(local, own, attrs, names.length - 1);
+    if (selfClosing) pop();
+  };
+
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  while (i < n && !v.done) {
+    const lt = text.indexOf('<', i);
+    if (lt < 0) {
+      v.text(text.slice(i), false);
+      break;
+    }
+    if (lt > i) v.text(text.slice(i, lt), false);
+    const c = text.charCodeAt(lt + 1);
+    if (c === 0x21 /* ! */) {
+      if (text.startsWith('<!--', lt)) {
+        const e = text.indexOf('-->', lt + 4);
+        i = e < 0 ? n : e + 3;
+      } else if (text.startsWith('<![CDATA[', lt)) {
+        const e = text.indexOf(']]>', lt + 9);
+        v.text(text.slice(lt + 9, e < 0 ? n : e), true);
+        i = e < 0 ? n : e + 3;
+      } else if (text.slice(lt + 2, lt + 9).toUpperCase() === 'DOCTYPE') {
+        i = skipDoctype(text, lt);
+      } else {
+        const e = text.indexOf('>', lt + 2);
+        i = e < 0 ? n : e + 1;
+      }
+    } else if (c === 0x3f /* ? */) {
+      const e = text.indexOf('?>', lt + 2);
+      i = e < 0 ? n : e + 2;
+    } else if (c === 0x2f /* / */) {
+      const e = text.indexOf('>', lt + 2);
+      const q = text.slice(lt + 2, e < 0 ? n : e).trim();
+      i = e < 0 ? n : e + 1;
+      if ((open.get(q) ?? 0) > 0) {
+        while (names.length > 0 && names[names.length - 1] !== q) pop();
+        pop();
+      }
+    } else if (isNameStart(c)) {
+      let j = lt + 1;
+      while (j < n && isNameChar(text.charCodeAt(j))) j++;
+      const q = text.slice(lt + 1, j);
+      const attrs: Attr[] = [];
+      let selfClosing = false;
+      for (;;) {
+        while (j < n && isSpace(text.charCodeAt(j))) j++;
+        if (j >= n) break;
+        const d = text.charCodeAt(j);
+        if (d === 0x3e /* > */) {
+          j++;
+          break;
+        }
+        if (d === 0x2f /* / */) {
+          j++;
+          if (text.charCodeAt(j) === 0x3e) {
+            selfClosing = true;
+            j++;
+            break;
+          }
+          continue;
+        }
+        const a0 = j;
+        while (j < n) {
+          const e = text.charCodeAt(j);
+          if (isSpace(e) || e === 0x3d || e === 0x3e || e === 0x2f) break;
+          j++;
+        }
+        if (j === a0) {
+          j++; // a stray character: step over it
+          continue;
+        }
+        const a = text.slice(a0, j);
+        while (j < n && isSpace(text.charCodeAt(j))) j++;
+        if (text.charCodeAt(j) !== 0x3d /* = */) {
+          attrs.push([a, '']);
+          continue;
+        }
+        j++;
+        while (j < n && isSpace(text.charCodeAt(j))) j++;
+        const qc = text.charCodeAt(j);
+        if (qc === 0x22 || qc === 0x27) {
+          const e = text.indexOf(qc === 0x22 ? '"' : "'", j + 1);
+          attrs.push([a, text.slice(j + 1, e < 0 ? n : e)]);
+          j = e < 0 ? n : e + 1;
+        } else {
+          const v0 = j;
+          while (j < n && !isSpace(text.charCodeAt(j)) && text.charCodeAt(j) !== 0x3e) j++;
+          attrs.push([a, text.slice(v0, j)]);
+        }
+      }
+      i = j;
+      push(q, attrs, selfClosing);
+    } else {
+      // a lone "<" in text
+      v.text('<', false);
+      i = lt + 1;
+    }
+  }
+  while (names.length > 0 && !v.done) pop();
+}
+
+// ---- reading tracks --------------------------------------------------------------
+
+const NUMERIC = /^[-.0-9]+$/;
+
+/** A number written with digits, minus signs and points only; NaN otherwise. */
+function plainNumber(s: string): number {
+  const t = s.trim();
+  return NUMERIC.test(t) ? Number(t) : NaN;
+}
+
+// Latitudes past the poles and longitudes past the antimeridian are markers
+// some recorders write for pauses, never places; they would wreck the line.
+const onEarth = (lat: number, lng: number) =>
+  Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+
+const codePoints = (s: string) => Array.from(s);
+const cut80 = (s: string) => {
+  const cps = codePoints(s);
+  return cps.length > 80 ? cps.slice(0, 80).join('') : s;
+};
+
+/** Finds the first usable `name`; its text, or null when there is none. */
+class NameFinder {
+  value: string | null = null;
+  found = false;
+  private depth = -1;
+  private buf = '';
+  private bad = false;
+
+  start(local: string, own: boolean, depth: number): void {
+    if (this.found) return;
+    if (this.depth >= 0) {
+      this.bad = true; // an element inside the name
+      return;
+    }
+    if (own && local === 'name') {
+      this.depth = depth;
+      this.buf = '';
+      this.bad = false;
+    }
+  }
+
+  text(raw: string, cdata: boolean): void {
+    if (this.depth < 0 || this.bad) return;
+    this.buf += cdata ? raw : decodeEntities(raw);
+    if (this.buf.length > 400) this.bad = true; // far past 80 characters however it is counted
+  }
+
+  end(depth: number): void {
+    if (depth !== this.depth) return;
+    this.depth = -1;
+    if (this.bad) return;
+    const len = codePoints(this.buf).length;
+    if (len >= 1 && len <= 80) {
+      this.found = true;
+      this.value = this.buf.trim();
+    }
+  }
+}
+
+function nameFrom(found: string | null, fileName: string): string {
+  if (found) return cut80(found);
+  return cut80(fileName.replace(/\.(gpx|kml)$/i, ''));
+}
+
+function scanGpx(text: string, names?: NameFinder): ImportedPoint[] {
+  const points: ImportedPoint[] = [];
+  let pointDepth = -1;
+  let cur: ImportedPoint | null = null;
+  let eleSeen = false;
+  let eleDepth = -1;
+  let eleBuf = '';
+  walkXml(text, {
+    start(local, own, attrs, depth) {
+      names?.start(local, own, depth);
+      if (eleDepth >= 0) {
+        eleBuf = 'x'; // markup inside the height: not a number
+        return;
+      }
+      if (own && (local === 'trkpt' || local === 'rtept')) {
+        let lat: string | undefined;
+        let lon: string | undefined;
+        for (const [a, val] of attrs) {
+          if (a === 'lat' && lat === undefined) lat = val;
+          else if (a === 'lon' && lon === undefined) lon = val;
+        }
+        pointDepth = depth;
+        eleSeen = false;
+        cur = null;
+        if (lat === undefined || lon === undefined) return;
+        const la = plainNumber(lat);
+        const lo = plainNumber(lon);
+        if (!onEarth(la, lo)) return;
+        cur = { lat: la, lng: lo, ele: null };
+        points.push(cur);
+      } else if (own && local === 'ele' && cur && depth === pointDepth + 1 && !eleSeen) {
+        eleSeen = true;
+        eleDepth = depth;
+        eleBuf = '';
+      }
+    },
+    text(raw, cdata) {
+      names?.text(raw, cdata);
+      if (eleDepth >= 0) eleBuf += cdata ? raw : decodeEntities(raw);
+    },
+    end(depth) {
+      names?.end(depth);
+      if (depth === eleDepth) {
+        eleDepth = -1;
+        const e = plainNumber(eleBuf);
+        if (cur && Number.isFinite(e)) cur.ele = e;
+      } else if (depth === pointDepth) {
+        pointDepth = -1;
+        cur = null;
+      }
+    },
+  });
+  return points;
+}
+
+const isComma = (c: number) => c === 0x2c;
+
+/** Tuples "lng,lat[,ele]" separated by white space; spaces next to a comma belong to the tuple. */
+function readCoordinates(s: string, out: ImportedPoint[]): void {
+  let fields: string[] = [];
+  let cur: string | null = null;
+  let gap = false;
+  const flush = () => {
+    fields.push(cur ?? '');
+    cur = null;
+    const lng = fields[0].trim() === '' ? NaN : Number(fields[0]);
+    const lat = fields.length > 1 && fields[1].trim() !== '' ? Number(fields[1]) : NaN;
+    if (onEarth(lat, lng)) {
+      const e = fields.length > 2 && fields[2].trim() !== '' ? Number(fields[2]) : NaN;
+      out.push({ lat, lng, ele: Number.isFinite(e) ? e : null });
+    }
+    fields = [];
+  };
+  const n = s.length;
+  let i = 0;
+  while (i < n) {
+    const c = s.charCodeAt(i);
+    if (isSpace(c)) {
+      if (cur !== null) gap = true;
+      i++;
+    } else if (isComma(c)) {
+      gap = false;
+      fields.push(cur ?? '');
+      cur = null;
+      i++;
+    } else {
+      let j = i + 1;
+      while (j < n && !isSpace(s.charCodeAt(j)) && !isComma(s.charCodeAt(j))) j++;
+      if (gap) flush();
+      gap = false;
+      cur = s.slice(i, j);
+      i = j;
+    }
+  }
+  if (cur !== null || fields.length > 0) flush();
+}
+
+function scanKml(text: string, names?: NameFinder): ImportedPoint[] {
+  const points: ImportedPoint[] = [];
+  let coordDepth = -1;
+  let buf: string[] = [];
+  walkXml(text, {
+    start(local, own, _attrs, depth) {
+      names?.start(local, own, depth);
+      if (coordDepth < 0 && own && local === 'coordinates') {
+        coordDepth = depth;
+        buf = [];
+      }
+    },
+    text(raw, cdata) {
+      names?.text(raw, cdata);
+      if (coordDepth >= 0) buf.push(cdata ? raw : decodeEntities(raw));
+    },
+    end(depth) {
+      names?.end(depth);
+      if (depth === coordDepth) {
+        coordDepth = -1;
+        readCoordinates(buf.join(''), points);
+        buf = [];
+      }
+    },
+  });
+  return points;
+}
+
+/** Every `trkpt` and `rtept` in document order. */
+export function parseGpx(text: string): ImportedPoint[] {
+  return scanGpx(text);
+}
+
+/** Every tuple of every `coordinates` element, lines, points and shapes alike. */
+export function parseKml(text: string): ImportedPoint[] {
+  return scanKml(text);
+}
+
+/** The first `name` of 1 to 80 characters, else the file name without its ending. */
+export function trackName(text: string, fileName: string): string {
+  const names = new NameFinder();
+  walkXml(text, {
+    start: (local, own, _a, depth) => {
+      names.start(local, own, depth);
+    },
+    text: (raw, cdata) => names.text(raw, cdata),
+    end(depth) {
+      names.end(depth);
+      if (names.found) this.done = true;
+    },
+  });
+  return nameFrom(names.value, fileName);
+}
+
+const isKml = (text: string, fileName: string) => /\.kml$/i.test(fileName) || text.includes('<kml');
+
+export function parseTrackFile(text: string, fileName: string): ParsedTrack {
+  checkSize(text.length);
+  const names = new NameFinder();
+  const points = isKml(text, fileName) ? scanKml(text, names) : scanGpx(text, names);
+  return { name: nameFrom(names.value, fileName), points };
+}
+
+// ---- writing GPX -------------------------------------------------------------------
+
+const GPX_NS = 'http://www.topografix.com/GPX/1/1';
+
+const XML_ESCAPES: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' };
+const escapeXml = (s: string) => s.replace(/[<>&'"]/g, (c) => XML_ESCAPES[c]);
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export function buildGpx(name: string, points: ReadonlyArray<ExportPoint>): string {
+  const parts: string[] = [
+    `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Velmora" xmlns="${GPX_NS}">`,
+    `<trk><name>${escapeXml(name)}</name><trkseg>`,
+  ];
+  for (const p of points) {
+    // a point without a usable position would make the document invalid
+    if (!isNum(p.lat) || !isNum(p.lng)) continue;
+    let s = `<trkpt lat="${p.lat.toFixed(6)}" lon="${p.lng.toFixed(6)}">`;
+    if (isNum(p.ele)) s += `<ele>${p.ele.toFixed(1)}</ele>`;
+    if (isNum(p.t)) s += `<time>${new Date(p.t).toISOString()}</time>`;
+    parts.push(s + '</trkpt>');
+  }
+  parts.push('</trkseg></trk></gpx>');
+  return parts.join('');
+}
+
+/** The file name of a shared track: letters, digits, "_" and "-" only. */
+export function gpxFileName(name: string): string {
+  const base = (name || 'track').replace(/[^a-zA-Zа-яА-Я0-9_-]+/g, '_').slice(0, 40);
+  return /^_*$/.test(base) ? 'track' : base;
+}
