@@ -1,5 +1,140 @@
-// Does nothing until its own module lands.
-export function ActionMenuHost(): null {
-  return null;
+// The app-wide action menu: a title, actions and a cancel row, opened by one call.
+import React, { useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { COLORS, RADIUS } from './theme';
+
+export interface MenuAction {
+  label: string;
+  onPress?: () => void;
+  destructive?: boolean;
 }
+
+export interface ActionMenuRequest {
+  title: string;
+  message?: string;
+  actions: MenuAction[];
+  cancelLabel: string;
+}
+
+interface Shown {
+  req: ActionMenuRequest;
+  done: () => void;
+}
+
+let slot: ((s: Shown) => void) | null = null;
+
+/** Completes when the menu has closed, or at once when no host is in place. */
+export function showActionMenu(request: ActionMenuRequest): Promise<void> {
+  const show = slot;
+  if (!show) return Promise.resolve();
+  return new Promise((resolve) => show({ req: request, done: resolve }));
+}
+
+/** Opens the menu without waiting for it. */
+export function actionMenu(request: ActionMenuRequest): void {
+  void showActionMenu(request);
+}
+
+export function ActionMenuHost(): React.JSX.Element | null {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const current = useRef<Shown | null>(null);
+
+  useEffect(() => {
+    const show = (s: Shown) => {
+      const replaced = current.current;
+      current.current = s;
+      setShown(s);
+      replaced?.done();
+    };
+    slot = show;
+    return () => {
+      if (slot === show) slot = null;
+      const open = current.current;
+      current.current = null;
+      open?.done();
+    };
+  }, []);
+
+  const close = (): Shown | null => {
+    const s = current.current;
+    current.current = null;
+    setShown(null);
+    return s;
+  };
+
+  const pick = (a: MenuAction) => {
+    const s = close();
+    if (!s) return;
+    // hidden first, so the action may open another menu or a prompt in its place
+    try {
+      a.onPress?.();
+    } finally {
+      s.done();
+    }
+  };
+
+  const dismiss = () => close()?.done();
+
+  if (!shown) return null;
+  const { req } = shown;
+  return (
+    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={dismiss}>
+      <View style={{ flex: 1, justifyContent: 'center', padding: 20 }}>
+        <Pressable
+          testID="actionMenu.close"
+          onPress={dismiss}
+          style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.55)' }]}
+        />
+        <View
+          testID="actionMenu.card"
+          style={{
+            alignSelf: 'center',
+            width: '100%',
+            maxWidth: 420,
+            backgroundColor: COLORS.surf2,
+            borderColor: COLORS.line,
+            borderWidth: 1,
+            borderRadius: RADIUS.card,
+            paddingTop: 18,
+            overflow: 'hidden',
+          }}
+        >
+          <Text style={{ color: COLORS.txt, fontSize: 17, fontWeight: '700', paddingHorizontal: 18 }}>{req.title}</Text>
+          {req.message ? (
+            <Text style={{ color: COLORS.muted, fontSize: 14, marginTop: 6, paddingHorizontal: 18 }}>{req.message}</Text>
+          ) : null}
+          <View style={{ marginTop: 10 }}>
+            {req.actions.map((a, i) => (
+              <Pressable
+                key={`${a.label}-${i}`}
+                testID={`actionMenu.close-2-${a.label}-${i}`}
+                onPress={() => pick(a)}
+                style={({ pressed }) => ({
+                  paddingHorizontal: 18,
+                  paddingVertical: 14,
+                  backgroundColor: pressed ? 'rgba(255,255,255,0.06)' : 'transparent',
+                })}
+              >
+                <Text style={{ color: a.destructive ? COLORS.red : COLORS.txt, fontSize: 16 }}>{a.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+          <View style={{ height: StyleSheet.hairlineWidth, backgroundColor: COLORS.line }} />
+          <Pressable
+            testID="actionMenu.close-3"
+            onPress={dismiss}
+            style={({ pressed }) => ({
+              paddingVertical: 14,
+              alignItems: 'center',
+              backgroundColor: pressed ? 'rgba(255,255,255,0.06)' : 'transparent',
+            })}
+          >
+            <Text style={{ color: COLORS.faint, fontSize: 16, fontWeight: '600' }}>{req.cancelLabel}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
 export default ActionMenuHost;
