@@ -1,4 +1,7 @@
-// placeholder until its own module lands
+// Every translation table by locale code. A language joins the app by being
+// listed here; the lookup and the table check both read this map.
+import { en } from './en';
+import { ru } from './ru';
 import type { Table } from './types';
 
-export const TABLES: Partial<Record<string, Table>> = {};
+export const TABLES: Partial<Record<string, Table>> = { ru, en };

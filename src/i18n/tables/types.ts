@@ -1,4 +1,5 @@
-// placeholder until its own module lands
+// A plural form: one text per plural category; `other` is always there, the
+// others only where the language needs a different text.
 export interface PluralEntry {
   zero?: string;
   one?: string;
@@ -7,5 +8,8 @@ export interface PluralEntry {
   many?: string;
   other: string;
 }
+
 export type Entry = string | PluralEntry;
-export type Table = Record<string, Entry>;
+
+/** One language's texts: a flat map from key to entry. */
+export type Table = Readonly<Record<string, Entry>>;

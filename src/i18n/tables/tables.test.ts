@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { LOCALES } from '../lookup';
+import { MANIFEST } from '../manifest';
+import { TABLES } from './index';
+import type { Entry, PluralEntry, Table } from './types';
+
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+const CATEGORIES = ['one', 'few', 'many', 'other'];
+// Categories the platform knows but no table carries: zero and two never
+// occur, and these languages share one text where the rules would split.
+const NOT_CARRIED: Record<string, readonly string[]> = {
+  es: ['many'], fr: ['many'], pt: ['many'], it: ['many'], tr: ['one'],
+};
+const TWO_LINES = ['invite.zahodiVPoezdku1', 'invite.kodPoezdki1V', 'invite.pokaNeSKem'];
+const WITH_NAME = [
+  'track.zapisTreka', 'results.otpravitUchastnikuVPrilozhenii', 'results.proehal12V',
+  'invite.zahodiVPoezdku1', 'invite.kodPoezdki1V',
+];
+
+// Placeholders that receive a piece bringing its own separator stand right
+// after the word before them.
+const GLUED_SLOTS: [string, string][] = [
+  ['nav.nachinayDvizhenie1', 'p1'], ['nav.sezdSKolca1', 'p1'], ['nav.sezdNKolca', 'p2'],
+  ['nav.poverniNalevo1', 'p1'], ['nav.poverniNapravo1', 'p1'], ['nav.rezkoNalevo1', 'p1'],
+  ['nav.rezkoNapravo1', 'p1'], ['nav.derzhisLevee1', 'p1'], ['nav.derzhisPravee1', 'p1'],
+  ['nav.pryamo1', 'p1'], ['results.moyTrek12', 'p3'], ['invite.zahodiVPoezdku1', 'p3'],
+  ['gather.leaderNote', 'p1'], ['track.fromStart', 'p1'], ['track.fromFinish', 'p1'],
+  ['rides.1UdalitsyaUTebya', 'p2'], ['results.1KmZa2', 'p3'],
+];
+
+// Texts the app joins with nothing put between. `left` is a key whose text
+// comes first, `{ host, slot }` a key whose placeholder receives the piece, or
+// null for a name or figure; `gap` is the number of blanks at the join in the
+// Russian and English tables.
+type Left = string | { host: string; slot: string } | null;
+const JOINS: { left: Left; piece: string; gap: number }[] = [
+  { left: 'ride.membersCount', piece: 'ride.tySozdal', gap: 1 },
+  { left: null, piece: 'gather.organizator', gap: 1 },
+  { left: 'create.opisanie', piece: 'create.poZhelaniyu', gap: 1 },
+  { left: 'edit.opisanie', piece: 'edit.poZhelaniyu', gap: 1 },
+  { left: null, piece: 'offline.skachano1', gap: 1 },
+  { left: null, piece: 'my.ot1', gap: 1 },
+  { left: 'finish.tyZakonchishI', piece: 'finish.gruppaRaspustitsya', gap: 1 },
+  { left: 'finish.gruppaRaspustitsya', piece: 'finish.kazhdyyPoedetPoOdnomu', gap: 1 },
+  { left: 'finish.zakonchitsya', piece: 'finish.tolkoUTebya', gap: 1 },
+  { left: 'finish.tolkoUTebya', piece: 'finish.ostalnyeProdolzhatKatatsyaU', gap: 0 },
+  { left: { host: 'gather.leaderNote', slot: 'p1' }, piece: 'gather.zhdemEsche1V', gap: 1 },
+  { left: { host: 'track.fromStart', slot: 'p1' }, piece: 'track.blizhe', gap: 1 },
+  { left: { host: 'track.fromFinish', slot: 'p1' }, piece: 'track.blizhe', gap: 1 },
+  { left: { host: 'rides.1UdalitsyaUTebya', slot: 'p2' }, piece: 'rides.vmesteSTrekom', gap: 1 },
+  { left: { host: 'rides.1UdalitsyaUTebya', slot: 'p2' }, piece: 'rides.trekOstanetsya', gap: 0 },
+  { left: { host: 'results.1KmZa2', slot: 'p3' }, piece: 'results.nabor1M', gap: 0 },
+];
+
+const isPlural = (e: Entry): e is PluralEntry => typeof e === 'object';
+const textsOf = (e: Entry): string[] => (isPlural(e) ? Object.values(e) as string[] : [e]);
+const namesIn = (s: string): string[] => [...s.matchAll(PLACEHOLDER)].map((m) => m[1]);
+const sorted = (xs: Iterable<string>): string[] => [...new Set(xs)].sort();
+const textOf = (t: Table, key: string): string => {
+  const e = t[key];
+  return isPlural(e) ? e.other : e;
+};
+const leadingBlanks = (s: string): number => s.length - s.replace(/^ +/, '').length;
+const trailingBlanks = (s: string): number => s.length - s.replace(/ +$/, '').length;
+const beforeSlot = (t: Table, key: string, slot: string): string => {
+  const s = textOf(t, key);
+  return s.slice(0, s.indexOf(`{${slot}}`));
+};
+
+function carriedCategories(code: string): string[] {
+  const skip = NOT_CARRIED[code] ?? [];
+  return new Intl.PluralRules(code).resolvedOptions().pluralCategories
+    .filter((c) => c !== 'zero' && c !== 'two' && !skip.includes(c));
+}
+
+const present = Object.entries(TABLES).filter((e): e is [string, Table] => e[1] !== undefined);
+
+it('registers the reference and English tables, and only interface languages', () => {
+  expect(Object.keys(TABLES)).toEqual(expect.arrayContaining(['ru', 'en']));
+  for (const code of Object.keys(TABLES)) expect(LOCALES).toContain(code);
+});
+
+describe.each(present)('the %s table', (code, table) => {
+  const keys = Object.keys(table);
+
+  it('holds exactly the listed keys, each as a text or a plural form as listed', () => {
+    expect(keys.filter((k) => !(k in MANIFEST))).toEqual([]);
+    expect(Object.keys(MANIFEST).filter((k) => !Object.prototype.hasOwnProperty.call(table, k))).toEqual([]);
+    const wrongForm = keys.filter((k) => (isPlural(table[k]) ? 'plural' : 'text') !== MANIFEST[k].kind);
+    expect(wrongForm).toEqual([]);
+  });
+
+  it('carries the listed placeholders in every text, and braces only as placeholders', () => {
+    const wrong: string[] = [];
+    for (const k of keys) {
+      const want = sorted(MANIFEST[k].params);
+      const texts = textsOf(table[k]);
+      // a plural form carries {count} in every member; a text the set as a whole
+      const got = MANIFEST[k].kind === 'plural'
+        ? texts.every((s) => sorted(namesIn(s)).join() === want.join())
+        : sorted(texts.flatMap(namesIn)).join() === want.join();
+      const stray = texts.some((s) => /[{}]/.test(s.replace(PLACEHOLDER, '')));
+      if (!got || stray) wrong.push(k);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('gives plural forms the categories the language selects, and no others', () => {
+    const need = carriedCategories(code);
+    for (const k of keys.filter((key) => isPlural(table[key]))) {
+      const members = Object.keys(table[k]);
+      expect(members, k).toEqual(expect.arrayContaining([...need, 'other']));
+      for (const m of members) expect(CATEGORIES, `${k}.${m}`).toContain(m);
+    }
+  });
+
+  it('has no empty text', () => {
+    expect(keys.filter((k) => textsOf(table[k]).some((s) => s.trim() === ''))).toEqual([]);
+  });
+
+  it('keeps the two-line texts on two lines and the product name as it is', () => {
+    expect(table['auth.title']).toBe('Velmora');
+    for (const k of WITH_NAME) expect(textOf(table, k), k).toContain('Velmora');
+    for (const k of TWO_LINES) {
+      const lines = textOf(table, k).split('\n');
+      expect(lines, k).toHaveLength(2);
+      for (const line of lines) expect(line.trim(), k).not.toBe('');
+    }
+    expect(keys.filter((k) => textsOf(table[k]).some((s) => s.includes('\\n')))).toEqual([]);
+    expect(textOf(table, 'invite.zahodiVPoezdku1')).toContain('{p2}{p3}');
+  });
+
+  it('lets pieces joined into one line meet with a single separator', () => {
+    for (const [k, slot] of GLUED_SLOTS) {
+      expect(trailingBlanks(beforeSlot(table, k, slot)), `${k} {${slot}}`).toBe(0);
+    }
+    for (const { left, piece, gap } of JOINS) {
+      const before = left === null ? ''
+        : typeof left === 'string' ? textOf(table, left) : beforeSlot(table, left.host, left.slot);
+      const blanks = trailingBlanks(before) + leadingBlanks(textOf(table, piece));
+      const what = `${typeof left === 'object' && left ? left.host : left} + ${piece}`;
+      if (code === 'ru' || code === 'en') expect(blanks, what).toBe(gap);
+      else expect(blanks, what).toBeLessThanOrEqual(1);
+    }
+  });
+});
