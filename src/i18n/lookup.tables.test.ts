@@ -1,0 +1,79 @@
+// The lookup over the app's own tables.
+import { afterEach, describe, expect, it } from 'vitest';
+import { intlDriver } from '../platform/intl';
+import { hasKey, makeT, translate } from './lookup';
+import { SYS_KEYS, sysText } from './sysText';
+import { TABLES } from './tables';
+import type { PluralEntry } from './tables/types';
+
+afterEach(() => intlDriver.__resetForTests());
+
+const ruMembers = () => TABLES.ru!['ride.membersCount'] as PluralEntry;
+const enMembers = () => TABLES.en!['ride.membersCount'] as PluralEntry;
+const filled = (text: string | undefined, count: number) => text!.replace('{count}', String(count));
+
+describe.each([
+  ['platform rules', () => {}],
+  ['no platform rules', () => intlDriver.disable('plural')],
+])('ride.membersCount, %s', (_name, setup) => {
+  it.each([
+    [1, 'one'], [21, 'one'],
+    [2, 'few'], [24, 'few'],
+    [5, 'many'], [11, 'many'], [12, 'many'],
+  ] as const)('Russian %i → %s', (count, cat) => {
+    setup();
+    expect(translate('ru', 'ride.membersCount', { count })).toBe(filled(ruMembers()[cat], count));
+  });
+
+  it.each([
+    [1, 'one'], [0, 'other'], [2, 'other'], [21, 'other'],
+  ] as const)('English %i → %s', (count, cat) => {
+    setup();
+    expect(translate('en', 'ride.membersCount', { count })).toBe(filled(enMembers()[cat], count));
+  });
+});
+
+it('the product name reads the same in every language', () => {
+  for (const locale of ['ru', 'en', 'de', 'tr']) expect(translate(locale, 'auth.title')).toBe('Velmora');
+});
+
+it('a language without a table of its own reads English', () => {
+  expect(translate('de', 'ride.membersCount', { count: 1 })).toBe(filled(enMembers().one, 1));
+});
+
+const SYS_EN: Record<(typeof SYS_KEYS)[number], string> = {
+  'srv.sys.created': '{p1} created the ride',
+  'srv.sys.go': '{p1} hit GO — we ride!',
+  'srv.sys.joined': '{p1} joined',
+  'srv.sys.left': '{p1} left the ride',
+  'srv.sys.finished': '{p1} finished the ride',
+  'srv.sys.offline': '{p1} lost signal',
+  'srv.sys.online': '{p1} is back online',
+  'srv.sys.connLost': 'Connection lost',
+  'srv.sys.connBack': 'Connection restored',
+  'srv.sys.declined': '{p1} can’t make it',
+  'srv.sys.invited': '{p1} invited {p2}',
+  'srv.sys.disbanded': '{p1} finished the ride — the group has broken up',
+  'srv.sys.transferred': '{p1} is leading now',
+  'srv.sys.cancelled': '{p1} cancelled the ride',
+  'srv.sys.fall': '{p1} may have crashed',
+  'srv.sys.sos': '{p1} sent an SOS — help needed',
+  'srv.sys.sosOff': '{p1}: all clear, no help needed',
+  'srv.sys.timeSet': 'The leader moved the start to {p1}',
+  'srv.sys.timeOff': 'The leader removed the start time',
+  'srv.sys.spotSet': 'The leader changed the meeting point',
+  'srv.sys.spotOff': 'The leader removed the meeting point',
+  'srv.sys.details': 'The leader updated the details of “{p1}”',
+  'srv.sys.photoHere': '{p1} took a photo here',
+};
+
+describe('system chat lines', () => {
+  it.each(SYS_KEYS.map((k) => [k]))('%s is a key, shown in English as written', (key) => {
+    expect(hasKey(key)).toBe(true);
+    expect(sysText(makeT('en'), { sysKey: key, text: 'fallback' })).toBe(SYS_EN[key]);
+  });
+
+  it('an invitation line fills both riders', () => {
+    expect(sysText(makeT('en'), { sysKey: 'srv.sys.invited', sysParams: { p1: 'Ann', p2: 'Bo' } })).toBe('Ann invited Bo');
+  });
+});
