@@ -1,0 +1,44 @@
+// Push registration and per-user push preferences. The pushes themselves wait
+// in `db.pushOutbox` (queued through `queuePush`), since nothing delivers them here.
+import { refuse, type Router } from '../router';
+import type { NotifPrefsRecord } from '../db';
+import type { Service } from '../server';
+import { bodyObject, caller, text } from './common';
+
+const KEYS = ['ride', 'share', 'chat'] as const;
+
+export function prefsOf(prefs: NotifPrefsRecord | undefined): NotifPrefsRecord {
+  return { ride: prefs?.ride ?? true, share: prefs?.share ?? true, chat: prefs?.chat ?? true };
+}
+
+export function register(router: Router, _svc: Service): void {
+  router.post('/notifications/register', (ctx) => {
+    const me = caller(ctx);
+    const b = bodyObject(ctx);
+    const token = text(b.token, 'token', 512);
+    if (!token) refuse(400, 'bad_token');
+    if (b.platform !== 'android' && b.platform !== 'ios' && b.platform !== 'web') refuse(400, 'bad_platform');
+    let set = ctx.db.pushTokens.get(me.id);
+    if (!set) ctx.db.pushTokens.set(me.id, (set = new Set()));
+    set.add(token);
+    return { ok: true };
+  });
+
+  router.get('/notifications/prefs', (ctx) => {
+    const me = caller(ctx);
+    return { prefs: prefsOf(ctx.db.notifPrefs.get(me.id)) };
+  });
+
+  router.put('/notifications/prefs', (ctx) => {
+    const me = caller(ctx);
+    const b = bodyObject(ctx);
+    const keys = Object.keys(b);
+    if (keys.length === 0) refuse(400, 'empty');
+    for (const k of keys) {
+      if (!(KEYS as readonly string[]).includes(k) || typeof b[k] !== 'boolean') refuse(400, `bad_${k}`);
+    }
+    const prefs = { ...prefsOf(ctx.db.notifPrefs.get(me.id)), ...(b as Partial<NotifPrefsRecord>) };
+    ctx.db.notifPrefs.set(me.id, prefs);
+    return { prefs };
+  });
+}
