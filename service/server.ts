@@ -72,6 +72,14 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
   for (const mod of routeModules) mod.register(router, svc);
 
   const server = createServer(async (req, res) => {
+    // The browser build runs on another loopback origin; bearer tokens, no cookies.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const rawPath = (req.url ?? '/').split('?')[0];
