@@ -13,9 +13,11 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
 
   it('opens and renders the root', async () => {
     const page = await app.phone();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(app.url);
     await page.waitForSelector('text=Velmora');
     await app.shot(page, 'opened');
-    expect(await page.title()).toBe('Velmora');
+    expect(errors).toEqual([]);
   }, 60_000);
 });
