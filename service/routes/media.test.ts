@@ -14,7 +14,7 @@ afterAll(() => svc.close());
 function upload(bytes: Uint8Array, type: string, query = '', token: string | null = user.token) {
   const headers: Record<string, string> = { 'Content-Type': type };
   if (token) headers.Authorization = `Bearer ${token}`;
-  return fetch(`${svc.apiBase}/media${query}`, { method: "POST", headers, body: bytes as BodyInit });
+  return fetch(`${svc.apiBase}/media${query}`, { method: 'POST', headers, body: bytes as BodyInit });
 }
 
 describe('media', () => {
