@@ -262,10 +262,13 @@ function plainNumber(s: string): number {
 const onEarth = (lat: number, lng: number) =>
   Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 
-const codePoints = (s: string) => Array.from(s);
+// Lengths count UTF-16 units, as the service checks them; a cut never splits a
+// surrogate pair.
+const NAME_MAX = 80;
 const cut80 = (s: string) => {
-  const cps = codePoints(s);
-  return cps.length > 80 ? cps.slice(0, 80).join('') : s;
+  if (s.length <= NAME_MAX) return s;
+  const c = s.charCodeAt(NAME_MAX - 1);
+  return s.slice(0, c >= 0xd800 && c <= 0xdbff ? NAME_MAX - 1 : NAME_MAX);
 };
 
 /** Finds the first usable `name`; its text, or null when there is none. */
@@ -292,15 +295,14 @@ class NameFinder {
   text(raw: string, cdata: boolean): void {
     if (this.depth < 0 || this.bad) return;
     this.buf += cdata ? raw : decodeEntities(raw);
-    if (this.buf.length > 400) this.bad = true; // far past 80 characters however it is counted
+    if (this.buf.length > NAME_MAX) this.bad = true;
   }
 
   end(depth: number): void {
     if (depth !== this.depth) return;
     this.depth = -1;
     if (this.bad) return;
-    const len = codePoints(this.buf).length;
-    if (len >= 1 && len <= 80) {
+    if (this.buf.length >= 1 && this.buf.length <= NAME_MAX) {
       this.found = true;
       this.value = this.buf.trim();
     }

@@ -1,0 +1,395 @@
+// @vitest-environment jsdom
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { act, renderHook } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Service } from '../../service/server';
+import { signedInUser } from '../../service/testUsers';
+import { navigationRef } from '../app/navigationRef';
+import { __setEndpointsForTests } from '../core/config';
+import { __resetForTests as resetCredentials, setToken } from '../core/credentials';
+import { dialogsDriver } from '../platform/dialogs';
+import { documentPickerDriver } from '../platform/documentPicker';
+import { resetAllDrivers } from '../platform/driverKit';
+import { cacheDirectory, filesDriver } from '../platform/files';
+import { httpDriver } from '../platform/http';
+import { shareDriver } from '../platform/share';
+import { startTestService } from '../test/service';
+import {
+  buildGpx,
+  MAX_TRACK_FILE_CHARS,
+  parseGpx,
+  parseKml,
+  parseTrackFile,
+  shareGpx,
+  trackName,
+  TrackFileTooLargeError,
+  useGpxImport,
+  useTrackLauncher,
+  type ExportPoint,
+} from './gpx';
+
+type P = [lat: number, lng: number, ele: number | null];
+const pts = (list: P[]) => list.map(([lat, lng, ele]) => ({ lat, lng, ele }));
+
+// the repository root; the shared test data sits beside it
+const repo = resolve(import.meta.dirname, '../..');
+const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name), 'utf8');
+
+describe('reading track files', () => {
+  it.each<[string, string, P[]]>([
+    // BOM, CRLF, two segments, extensions, a commented-out point, a foreign element named trkpt
+    ['phone-two-segments.gpx', 'Morning loop', [[45.1, 7.2, 301.2], [45.1005, 7.2005, 305], [45.101, 7.201, null], [45.1015, 7.2015, -2.5]]],
+    // GPX 1.0 route: lon before lat, self-closed point, a point without lon, a height that is no plain number
+    ['planner-route-gpx10.gpx', 'Col & Lac – day 2', [[44.9, 6.1, 1298], [44.91, 6.11, null], [44.93, 6.13, null], [44.94, 6.14, 2285]]],
+    // prefixed elements, names and heights in CDATA, a waypoint that gives no point
+    ['prefixed-cdata.gpx', 'Ridge & valley', [[-33.5, 151.25, 12.5], [-33.501, 151.251, 13], [-33.502, 151.252, null]]],
+    // entities declared in a DOCTYPE stay unexpanded; markup inside CDATA and the DOCTYPE is no point
+    ['doctype-entities.gpx', '&lol3;', [[60.1, 24.9, 5], [60.2, 25, 6]]],
+    // the first name is a waypoint's: the rule takes any name element
+    ['waypoints-only.gpx', 'Hut', []],
+    ['cut-short.gpx', 'cut-short', [[1.5, 2.5, 10], [1.6, 2.6, 11], [1.7, 2.7, 1]]],
+    // folders, a line, a multi-geometry (spaces round commas), points; gx:Track and empty coordinates give none
+    ['folders-lines.kml', 'Alpine tour', [[45.1, 7.2, 300], [45.11, 7.21, 310], [45.12, 7.22, null], [45.2, 7.3, 400], [45.21, 7.31, 410], [45.22, 7.32, 420], [45.3, 7.4, 0]]],
+    // KML by its content, prefixed elements, a tuple that is no number
+    ['web-export-prefixed.xml', 'web-export-prefixed.xml', [[40.4, -3.7, null], [40.41, -3.71, null], [40.43, -3.73, 650]]],
+    ['notes.txt', 'notes.txt', []],
+  ])('%s gives its name and points', (file, name, points) => {
+    expect(parseTrackFile(fixture(file), file)).toEqual({ name, points: pts(points) });
+  });
+
+  it('takes track and route points in one list, in document order', () => {
+    const text = `<gpx><rte><rtept lat="1" lon="1"/></rte><trk><trkseg><trkpt lat="2" lon="2"><ele>5</ele></trkpt></trkseg></trk>
+      <rte><rtept lat="3" lon="3"><ele>7</ele></rtept></rte></gpx>`;
+    expect(parseGpx(text)).toEqual(pts([[1, 1, null], [2, 2, 5], [3, 3, 7]]));
+  });
+
+  it('drops positions off the globe, which some recorders write as pause markers', () => {
+    const text = '<gpx><trk><trkseg><trkpt lat="3" lon="14"/><trkpt lat="100" lon="0"/><trkpt lat="1" lon="181"/><trkpt lat="3" lon="14.1"/></trkseg></trk></gpx>';
+    expect(parseGpx(text)).toEqual(pts([[3, 14, null], [3, 14.1, null]]));
+    expect(parseKml('<kml><coordinates>0,95 190,1 14,3</coordinates></kml>')).toEqual(pts([[3, 14, null]]));
+  });
+
+  it.each([
+    ['route.KML', '<gpx><trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk></gpx>', 0],
+    ['export.txt', '<?xml version="1.0"?><kml><coordinates>2,1 3,4</coordinates></kml>', 2],
+    ['ride.gpx', '<gpx><trkpt lat="1" lon="2"/><trkpt lat="3" lon="4"/></gpx>', 2],
+  ])('%s is read by the right parser', (file, text, count) => {
+    expect(parseTrackFile(text, file).points).toHaveLength(count);
+  });
+
+  it('reads a KML tuple as longitude, latitude and an optional height', () => {
+    expect(parseKml('<kml><coordinates> 7.2,45.1,300\n\t7.3,45.2 </coordinates></kml>')).toEqual(pts([[45.1, 7.2, 300], [45.2, 7.3, null]]));
+  });
+
+  const long = 'x'.repeat(120);
+  it.each([
+    ['a first name over 80 characters is passed over', `<gpx><name>${long}</name><trk><name> Col </name></trk></gpx>`, 'f.gpx', 'Col'],
+    ['no name falls back to the file name', '<gpx/>', 'Alps.gpx', 'Alps'],
+    ['the ending goes in any letter case', '<kml/>', 'Alps.Tour.KML', 'Alps.Tour'],
+    ['a blank first name falls back to the file name', '<gpx><name>   </name><trk><name>Late</name></trk></gpx>', 'Blank.gpx', 'Blank'],
+    ['an empty name is passed over', '<gpx><name></name><name>Second</name></gpx>', 'f.gpx', 'Second'],
+    ['a name holding markup is passed over', '<gpx><name>a <b>bold</b> one</name><name>Plain</name></gpx>', 'f.gpx', 'Plain'],
+    ['entities are decoded', '<gpx><name>Tom &amp; Jerry &lt;3 &#x1F3CD;</name></gpx>', 'f.gpx', 'Tom & Jerry <3 \u{1F3CD}'],
+    ['a long file name is cut to 80', '<gpx/>', `${'y'.repeat(100)}.gpx`, 'y'.repeat(80)],
+    ['the cut never splits a character', '<gpx/>', `${'y'.repeat(79)}\u{1F3CD}z.gpx`, 'y'.repeat(79)],
+  ])('name: %s', (_what, text, file, name) => {
+    expect(trackName(text, file)).toBe(name);
+    expect(parseTrackFile(text, file).name).toBe(name);
+  });
+
+  it('refuses a text over the size limit with a clear error', () => {
+    const huge = '<gpx>' + ' '.repeat(MAX_TRACK_FILE_CHARS) + '</gpx>';
+    for (const read of [() => parseTrackFile(huge, 'big.gpx'), () => parseGpx(huge), () => parseKml(huge), () => trackName(huge, 'big.gpx')]) {
+      expect(read).toThrow(TrackFileTooLargeError);
+    }
+    expect(() => parseGpx(huge)).toThrow(/too large.*25 MB/);
+  });
+
+  // Inputs that make naive scanners or regular expressions quadratic; each must finish at once.
+  const N = 200_000;
+  it.each([
+    ['deep unclosed nesting with stray end tags', '<gpx>' + '<a>'.repeat(N) + '</b>'.repeat(N) + '</gpx>'],
+    ['an open comment', '<gpx><!--' + '-'.repeat(N * 5)],
+    ['an open CDATA section', '<gpx><name><![CDATA[' + ']'.repeat(N * 5)],
+    ['an open attribute value', '<gpx><trkpt lat="' + '1'.repeat(N * 5)],
+    ['a long run of blanks between tuples', '<kml><coordinates>1,2' + ' '.repeat(N * 5) + 'x</coordinates></kml>'],
+    ['many lone less-than signs', '<gpx>' + '< '.repeat(N * 2) + '</gpx>'],
+    ['many start tags of names', '<gpx>' + '<name>'.repeat(N) + '</gpx>'],
+  ])('%s is read in linear time', (_what, text) => {
+    const t0 = performance.now();
+    parseTrackFile(text, text.startsWith('<kml') ? 'a.kml' : 'a.gpx');
+    expect(performance.now() - t0).toBeLessThan(2000);
+  });
+});
+
+// Real files from other tools, kept outside the repository with their notices.
+const realDir = resolve(repo, '../shared/testdata/tracks');
+const haveReal = existsSync(realDir);
+if (!haveReal && process.env.CI !== 'true') console.log(`skipping real-world track files: ${realDir} not found`);
+
+describe.runIf(haveReal || process.env.CI === 'true')('real-world track files', () => {
+  it.each<[string, string, number, P | null, P | null]>([
+    ['folders-points-cyrillic.kml', 'Доступный город_2011.kmz', 4, [55.0539668224114, 82.9629155940818, 0], [55.0381527777778, 82.8982888888889, 0]],
+    ['garmin-connect-one-point.gpx', 'roadbiking test track', 1, [43.12346, 8.74548, 218.399993896484375], [43.12346, 8.74548, 218.399993896484375]],
+    ['gomap-one-line.gpx', 'gomap-one-line', 124, [43.34136204004472, 77.01072761695505, 679.8561394287109], [43.34093306657675, 77.00966555715026, 680.6007344144964]],
+    ['google-location-history.kml', 'Location history from 2015-08-01 to 2015-08-08', 0, null, null],
+    ['gpxpy-gpx10-route.gpx', 'gpxpy-gpx10-route', 120, [44.907783722, 6.05487864642, 1298], [44.8925016607, 6.08030526333, 2285]],
+    ['gpxstudio-two-segments.gpx', 'with_segments', 77, [50.790867, 4.404968, 109], [50.776129, 4.418383, 129.5]],
+    ['gpxstudio-waypoints-only.gpx', 'new', 0, null, null],
+    ['gxtrack-only.kml', 'gxtrack-only', 0, null, null],
+    ['mapsource-three-tracks.gpx', 'Tag 1', 117, [48.2805591, 8.1783223, 258.7319336], [48.301688, 8.0555662, 172.2132568]],
+    ['opencpn-route.gpx', 'Around Orcas', 16, [48.701544636, -122.794704192, null], [48.70739255, -122.806125345, null]],
+    ['opentracks-gx-multitrack.kml', 'opentracks-gx-multitrack', 0, null, null],
+    ['opentracks-osmand-ext.gpx', 'SharingTrack', 3, [35.302442, 33.355246, 360], [35.285033, 33.388053, 542.8]],
+    ['opentracks-pause-resume.gpx', '2021-01-07 22:51', 4, [3, 14, 10], [3, 14.003, 10]],
+    ['osmand-route-and-track.gpx', 'Mon 26 Jun 2023', 78, [51.8981366, 19.6027134, null], [51.9014795, 19.6762745, null]],
+    ['point-cdata-description.kml', 'point-cdata-description', 1, [37.42228990140251, -122.0822035425683, 0], [37.42228990140251, -122.0822035425683, 0]],
+    ['polygon-linearring.kml', 'Building 41', 19, [37.42227033155257, -122.0857412771483, 17], [37.42227033155257, -122.0857412771483, 17]],
+    ['ridewithgps-empty-ele.gpx', '04/24/22', 3, [45.45435, -121.933136, null], [45.45435, -121.933136, null]],
+    ['route-unicode-unclosed.gpx', 'Some Üφήが1 route', 2, [48.20984622935899, 16.376023292541507, 184.4], [48.209503040543545, 16.381065845489506, 186.9]],
+    ['strava-activity-comment.gpx', "120' moderate and hard", 3, [42.941059, 0.963041, 721.2], [42.936951, 0.962304, 592.2]],
+    ['strava-route.gpx', 'Afternoon Run', 113, [47.61881, -122.33706000000001, 25.28], [47.62445, -122.33731000000002, 9.81]],
+    ['therion-spaces-in-tuples.kml', 'Therion KML export', 4, [46.21242731936, 6.4763021843845, 1542], [46.21260178211, 6.4765312071225, 1531.84]],
+    ['toursprung-cdata.gpx', '#2RR @ BiciNuragica 2015: da Selargius a Silius', 4, [39.26581, 9.13899, 16], [39.26652, 9.1387, 16]],
+  ])('%s', (file, name, count, first, last) => {
+    const got = parseTrackFile(readFileSync(join(realDir, file), 'utf8'), file);
+    expect(got.name).toBe(name);
+    expect(got.points).toHaveLength(count);
+    if (first) expect(got.points[0]).toEqual(pts([first])[0]);
+    if (last) expect(got.points[count - 1]).toEqual(pts([last])[0]);
+  });
+});
+
+describe('writing GPX', () => {
+  it('writes the document exactly, with fixed decimals and escaped name', () => {
+    const out = buildGpx(`A<b>&'"`, [
+      { lat: 45.1, lng: 7.2, ele: 301.26, t: Date.UTC(2026, 5, 1, 6, 0, 0, 5) },
+      { lat: -0.5, lng: -179.25 },
+      { lat: 1, lng: 2, t: 0 },
+    ]);
+    expect(out).toBe(
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+        '<gpx version="1.1" creator="Velmora" xmlns="http://www.topografix.com/GPX/1/1">' +
+        '<trk><name>A&lt;b&gt;&amp;&apos;&quot;</name><trkseg>' +
+        '<trkpt lat="45.100000" lon="7.200000"><ele>301.3</ele><time>2026-06-01T06:00:00.005Z</time></trkpt>' +
+        '<trkpt lat="-0.500000" lon="-179.250000"></trkpt>' +
+        '<trkpt lat="1.000000" lon="2.000000"><time>1970-01-01T00:00:00.000Z</time></trkpt>' +
+        '</trkseg></trk></gpx>',
+    );
+  });
+
+  it('leaves out values that are no numbers instead of writing an invalid document', () => {
+    const out = buildGpx('x', [{ lat: 1, lng: 2, ele: NaN, t: Number.NaN }, { lat: NaN, lng: 2 }, { lat: 1, lng: 2, ele: null, t: null }]);
+    expect(out).toContain('<trkseg><trkpt lat="1.000000" lon="2.000000"></trkpt><trkpt lat="1.000000" lon="2.000000"></trkpt></trkseg>');
+  });
+
+  const sample: ExportPoint[] = Array.from({ length: 50 }, (_, i) => ({
+    lat: 45 + i * 0.0001234567,
+    lng: -7 - i * 0.0007654321,
+    ele: i % 7 === 0 ? undefined : 300 + i * 1.37,
+    t: i % 5 === 0 ? undefined : Date.UTC(2026, 0, 1) + i * 1000,
+  }));
+
+  it('reads back as the same points and name', () => {
+    const name = `Évora & "Serra" <loop> 'n'`;
+    const text = buildGpx(name, sample);
+    expect(trackName(text, 'x.gpx')).toBe(name);
+    expect(parseGpx(text)).toEqual(
+      sample.map((p) => ({ lat: Number(p.lat.toFixed(6)), lng: Number(p.lng.toFixed(6)), ele: p.ele == null ? null : Number(p.ele.toFixed(1)) })),
+    );
+  });
+
+  const xsd = resolve(repo, '../shared/testdata/gpx-1.1.xsd');
+  const lint = spawnSync('xmllint', ['--version']);
+  const schemaReady = existsSync(xsd) && !lint.error;
+  if (!schemaReady && process.env.CI !== 'true') console.log('skipping the GPX 1.1 schema check: xmllint or gpx-1.1.xsd not found');
+
+  it.runIf(schemaReady || process.env.CI === 'true')('is valid GPX 1.1 by the schema', () => {
+    if (!existsSync(xsd)) throw new Error(`GPX 1.1 schema not found at ${xsd}`);
+    if (lint.error) throw new Error('xmllint not found (Debian package libxml2-utils)');
+    const dir = mkdtempSync(join(tmpdir(), 'gpx-'));
+    try {
+      const docs = {
+        'full.gpx': buildGpx(`Утро: в горы! <&'">`, sample),
+        'empty.gpx': buildGpx('', []),
+        'edges.gpx': buildGpx('e', [{ lat: -90, lng: -180, ele: -431.26 }, { lat: 90, lng: 179.9999994, t: Date.UTC(2030, 11, 31, 23, 59, 59, 999) }]),
+      };
+      for (const [file, text] of Object.entries(docs)) {
+        writeFileSync(join(dir, file), text);
+        const r = spawnSync('xmllint', ['--noout', '--nonet', '--schema', xsd, join(dir, file)], { encoding: 'utf8' });
+        expect(r.stderr, file).toContain('validates');
+        expect(r.status, `${file}: ${r.stderr}`).toBe(0);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('shareGpx', () => {
+  beforeEach(() => resetAllDrivers());
+
+  it.each([
+    ['Утро: в горы!', 'Утро_в_горы_'],
+    ['!!!', 'track'],
+    ['', 'track'],
+    ['ёлка и Ёж', '_лка_и_ж'],
+    ['../../etc/passwd', '_etc_passwd'],
+    ['Ride_2026-06-01 #3', 'Ride_2026-06-01_3'],
+    ['a'.repeat(50), 'a'.repeat(40)],
+  ])('%j is shared as a file with a safe name', async (name, base) => {
+    const points = [{ lat: 1, lng: 2 }, { lat: 1.001, lng: 2.001, ele: 5 }];
+    await shareGpx(name, points);
+    const uri = `${cacheDirectory}${base}.gpx`;
+    expect(shareDriver.shared()).toEqual([{ kind: 'file', uri, mimeType: 'application/gpx+xml', dialogTitle: undefined }]);
+    expect(await filesDriver.read(uri)).toBe(buildGpx(name, points));
+  });
+
+  it('replaces an older file of the same name', async () => {
+    await shareGpx('Loop', [{ lat: 1, lng: 1 }]);
+    await shareGpx('Loop', [{ lat: 2, lng: 2 }]);
+    expect(await filesDriver.read(`${cacheDirectory}Loop.gpx`)).toContain('lat="2.000000"');
+  });
+
+  it.each([
+    ['the write', () => filesDriver.failNext('writeText', 'Loop.gpx')],
+    ['the share sheet', () => shareDriver.failNext('shareFile')],
+  ])('a failure of %s reaches the caller', async (_what, fail) => {
+    fail();
+    await expect(shareGpx('Loop', [{ lat: 1, lng: 1 }])).rejects.toThrow();
+  });
+});
+
+describe('useGpxImport', () => {
+  let svc: Service;
+  let token: string;
+
+  beforeAll(async () => {
+    svc = await startTestService();
+    token = (await signedInUser(svc, 'importer@example.com')).token;
+  });
+  afterAll(() => svc.close());
+
+  beforeEach(async () => {
+    resetAllDrivers();
+    resetCredentials();
+    __setEndpointsForTests(svc.apiBase, svc.wsUrl);
+    await setToken(token);
+  });
+
+  const twoPoints = '<gpx><trk><name>Evening</name><trkseg><trkpt lat="45.1" lon="7.2"><ele>300</ele></trkpt><trkpt lat="45.2" lon="7.3"/></trkseg></trk></gpx>';
+
+  function mount() {
+    const onImported = vi.fn();
+    const hook = renderHook(() => useGpxImport(onImported));
+    const run = () => act(() => hook.result.current.importGpx());
+    return { hook, onImported, run };
+  }
+  const imports = () => httpDriver.requests().filter((r) => r.url.endsWith('/tracks/import'));
+
+  it('sends the picked track to the library and says so', async () => {
+    const { run, onImported } = mount();
+    documentPickerDriver.nextPick({ name: 'evening.gpx', text: twoPoints });
+    await run();
+    expect(documentPickerDriver.requests()).toEqual([
+      { type: ['application/gpx+xml', 'application/vnd.google-earth.kml+xml', '*/*'], copyToCacheDirectory: true },
+    ]);
+    expect(imports()[0].body).toEqual({
+      name: 'Evening',
+      points: [{ lat: 45.1, lng: 7.2, ele: 300 }, { lat: 45.2, lng: 7.3, ele: null }],
+    });
+    expect(dialogsDriver.current()).toMatchObject({ title: 'Track “Evening” added', message: undefined });
+    expect(onImported).toHaveBeenCalledTimes(1);
+    const stored = [...svc.db.tracks.values()].filter((t) => t.kind === 'import');
+    expect(stored.map((t) => [t.name, t.points.size])).toEqual([['Evening', 2]]);
+  });
+
+  it('names a file without a name "track"', async () => {
+    const { run } = mount();
+    documentPickerDriver.nextPick({ text: '<gpx><trkpt lat="1" lon="1"/><trkpt lat="2" lon="2"/></gpx>' });
+    await run();
+    expect((imports()[0].body as { name: string }).name).toBe('track');
+  });
+
+  it.each([
+    ['a cancel', () => documentPickerDriver.nextCancel()],
+    ['a pick without a file', () => documentPickerDriver.nextEmpty()],
+  ])('%s ends quietly', async (_what, pick) => {
+    const { run, hook, onImported } = mount();
+    pick();
+    await run();
+    expect(dialogsDriver.current()).toBeNull();
+    expect(imports()).toHaveLength(0);
+    expect(hook.result.current.importing).toBe(false);
+    expect(onImported).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['one point', 'one.gpx', '<gpx><trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk></gpx>'],
+    ['waypoints only', 'waypoints-only.gpx', fixture('waypoints-only.gpx')],
+    ['a file that is no track', 'notes.txt', fixture('notes.txt')],
+  ])('%s shows that the file holds no track points', async (_what, name, text) => {
+    const { run, onImported } = mount();
+    documentPickerDriver.nextPick({ name, text });
+    await run();
+    expect(dialogsDriver.current()).toMatchObject({ title: 'Could not read the file', message: 'No track points in the file' });
+    expect(imports()).toHaveLength(0);
+    expect(onImported).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the service refuses', () => svc.failNext('/tracks/import', 500)],
+    ['there is no connection', () => httpDriver.failNext({ network: true })],
+    ['the file cannot be read', () => filesDriver.failNext('readText', 'DocumentPicker')],
+    ['the picker fails', () => documentPickerDriver.failNext('getDocument')],
+  ])('when %s it shows the failure alone', async (_what, fail) => {
+    const { run, hook, onImported } = mount();
+    documentPickerDriver.nextPick({ name: 'evening.gpx', text: twoPoints });
+    fail();
+    await run();
+    expect(dialogsDriver.current()).toMatchObject({ title: 'Could not read the file', message: undefined });
+    expect(hook.result.current.importing).toBe(false);
+    expect(onImported).not.toHaveBeenCalled();
+  });
+
+  it('refuses a file over the size limit before reading it', async () => {
+    const { run } = mount();
+    documentPickerDriver.nextPick({ name: 'huge.gpx', text: twoPoints, size: MAX_TRACK_FILE_CHARS + 1 });
+    await run();
+    expect(dialogsDriver.current()?.title).toBe('Could not read the file');
+    expect(filesDriver.calls.filter((c) => c.op === 'readText')).toHaveLength(0);
+    expect(imports()).toHaveLength(0);
+  });
+
+  it('is importing from the pick until the answer', async () => {
+    const { hook } = mount();
+    documentPickerDriver.nextPick({ name: 'evening.gpx', text: twoPoints });
+    const release = httpDriver.hold('request');
+    let done!: Promise<void>;
+    act(() => {
+      done = hook.result.current.importGpx();
+    });
+    await vi.waitFor(() => expect(hook.result.current.importing).toBe(true));
+    release();
+    await act(() => done);
+    expect(hook.result.current.importing).toBe(false);
+    expect(dialogsDriver.current()?.title).toBe('Track “Evening” added');
+  });
+});
+
+describe('useTrackLauncher', () => {
+  it('opens the track preview once navigation is ready, and does nothing before', () => {
+    const navigate = vi.spyOn(navigationRef, 'navigate').mockImplementation(() => {});
+    const ready = vi.spyOn(navigationRef, 'isReady').mockReturnValue(false);
+    const { result } = renderHook(() => useTrackLauncher());
+    result.current.launch('41');
+    expect(navigate).not.toHaveBeenCalled();
+    ready.mockReturnValue(true);
+    result.current.launch('42');
+    expect(navigate).toHaveBeenCalledWith('TrackPreview', { trackId: '42' });
+    vi.restoreAllMocks();
+  });
+});
