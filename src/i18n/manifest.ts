@@ -764,4 +764,7 @@ export const MANIFEST: Readonly<Record<string, KeySpec>> = {
   'streetnav.pickOnMap': text(),
   'streetnav.go': text(),
   'streetnav.empty': text(),
+  'scene.confirmTitle': text(),
+  'scene.confirmMessage': text(),
+  'scene.confirmYes': text(),
 };

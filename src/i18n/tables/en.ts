@@ -755,4 +755,7 @@ export const en: Table = {
   'streetnav.pickOnMap': 'Pick on the map',
   'streetnav.go': 'Go here',
   'streetnav.empty': 'No saved city points. Pick one on the map.',
+  'scene.confirmTitle': 'Staged scene',
+  'scene.confirmMessage': 'Sign in to the staged scene? This replaces the current session.',
+  'scene.confirmYes': 'Sign in',
 };

@@ -756,4 +756,7 @@ export const ru: Table = {
   'streetnav.pickOnMap': 'Выбрать на карте',
   'streetnav.go': 'Ехать сюда',
   'streetnav.empty': 'Нет сохранённых городских точек. Выбери на карте.',
+  'scene.confirmTitle': 'Демонстрационная сцена',
+  'scene.confirmMessage': 'Войти в демонстрационную сцену? Текущий сеанс будет заменён.',
+  'scene.confirmYes': 'Войти',
 };
