@@ -337,7 +337,13 @@ export interface MemberEmergencyAnswer {
 type Id = string | number;
 
 // Ids come from pushes, links, mesh packets and route params: each stays one segment.
-const seg = (id: Id): string => encodeURIComponent(String(id));
+// A URL reads a segment of "." or ".." (even percent-encoded) as a step up the
+// path, so "/me/blocks/.." would reach "/me": such a segment is sent with its
+// dots encoded twice, which the service reads as a malformed id.
+function seg(id: Id): string {
+  const s = encodeURIComponent(String(id));
+  return s === '.' || s === '..' ? s.replace(/\./g, '%252E') : s;
+}
 
 /** A plain decimal, never exponent notation. */
 function dec(n: number): string {
