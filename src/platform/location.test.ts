@@ -57,6 +57,10 @@ describe('location', () => {
     await expect(getCurrentPosition({ accuracy: 'balanced' })).rejects.toThrow();
     locationDriver.setCurrent({ latitude: 5, longitude: 6, timestamp: 1 });
     expect((await getCurrentPosition({ accuracy: 'low' })).coords.latitude).toBe(5);
+    // "no fix" holds even when a last known position exists
+    locationDriver.setCurrent(null);
+    await expect(getCurrentPosition({ accuracy: 'balanced' })).rejects.toThrow();
+    expect(await getLastKnownPosition()).not.toBeNull();
   });
 
   it('keeps background updates started across a restart of the app, and runs batches through the task', async () => {

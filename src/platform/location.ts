@@ -81,7 +81,8 @@ function defaultPerms(): Record<PermKind, PermSetting> {
 
 let perms = defaultPerms();
 let lastKnown: Fix | null = null;
-let current: Fix | Error | null = null;
+/** undefined: the phone's own answer (the browser's, else the last known); null: no fix. */
+let current: Fix | Error | null | undefined;
 let watchOpts: WatchOptions[] = [];
 
 // Started updates are held by the system, so they outlive a restart of the app.
@@ -181,7 +182,7 @@ export async function getCurrentPosition(opts: { accuracy: Accuracy }): Promise<
     lastKnown = current;
     return current;
   }
-  const geo = geolocation();
+  const geo = current === undefined ? geolocation() : null;
   if (geo) {
     const f = await new Promise<Fix>((resolve, reject) =>
       geo.getCurrentPosition(
@@ -193,7 +194,7 @@ export async function getCurrentPosition(opts: { accuracy: Accuracy }): Promise<
     lastKnown = f;
     return f;
   }
-  if (lastKnown) return lastKnown;
+  if (current === undefined && lastKnown) return lastKnown;
   throw new Error('Current location is unavailable');
 }
 
@@ -297,7 +298,7 @@ export const locationDriver = {
     headings.clear();
     perms = defaultPerms();
     lastKnown = null;
-    current = null;
+    current = undefined;
     watchOpts = [];
     updatesSlot.set({ started: false, task: null, options: null });
   },
