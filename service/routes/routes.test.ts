@@ -1,0 +1,192 @@
+// Semantics of the stand-in the phones rely on, over plain HTTP.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startService, type Service } from '../server';
+import { signedInUser, type TestUser } from '../testUsers';
+import { addMessage } from './common';
+import { raiseSos, resolveSos } from './sos';
+
+let svc: Service;
+let a: TestUser;
+let b: TestUser;
+let c: TestUser;
+let rideId: string;
+let frames: Array<{ rideId: string; frame: Record<string, unknown> }> = [];
+
+async function call(user: TestUser | null, method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (user) headers.Authorization = `Bearer ${user.token}`;
+  const res = await fetch(svc.apiBase + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: res.status, json: await res.json() };
+}
+
+const point = (seq: number) => ({ seq, lat: 50 + seq / 1000, lng: 10, t: 1000 * seq });
+
+async function newRide(owner: TestUser, ...riders: TestUser[]): Promise<string> {
+  const r = await call(owner, 'POST', '/rides', { start: true });
+  for (const u of riders) await call(u, 'POST', `/rides/by-code/${r.json.ride.invite_code}/join`);
+  return r.json.ride.id;
+}
+
+beforeAll(async () => {
+  svc = await startService({ port: 0, quiet: true });
+  a = await signedInUser(svc, 'a@svc.test');
+  b = await signedInUser(svc, 'b@svc.test');
+  c = await signedInUser(svc, 'c@svc.test');
+  svc.db.rideFanOut.push((id, frame) => frames.push({ rideId: id, frame }));
+});
+
+afterAll(async () => {
+  await svc?.close();
+});
+
+beforeEach(async () => {
+  frames = [];
+  rideId = await newRide(a, b);
+});
+
+describe('tracks', () => {
+  it('keeps each seq once across overlapping, repeated and out-of-order batches', async () => {
+    const t1 = (await call(a, 'POST', '/tracks', { rideId })).json.track.id;
+    const t2 = (await call(a, 'POST', '/tracks', { rideId: Number(rideId) })).json.track.id;
+    expect(t2).toBe(t1);
+    await call(a, 'POST', `/tracks/${t1}/points`, { points: [point(3), point(4), point(5)] });
+    await call(a, 'POST', `/tracks/${t1}/points`, { points: [point(0), point(1), point(2), point(3)] });
+    // the same seq again with other values keeps the first copy
+    await call(a, 'POST', `/tracks/${t1}/points`, { points: [{ ...point(4), lat: 1 }] });
+    const got = await call(b, 'GET', `/tracks/${t1}`);
+    expect(got.json.points.map((p: { seq: number }) => p.seq)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(got.json.points[4].lat).toBe(50.004);
+  });
+
+  it('refuses a whole batch with one bad point, storing none of it', async () => {
+    const t = (await call(a, 'POST', '/tracks', { rideId })).json.track.id;
+    const r = await call(a, 'POST', `/tracks/${t}/points`, { points: [point(0), { seq: 1, lat: 'x', lng: 0, t: 1 }] });
+    expect(r.status).toBe(400);
+    expect(svc.db.tracks.get(t)?.points.size).toBe(0);
+  });
+
+  it('puts relayed points into the origin’s own track for that ride', async () => {
+    const own = (await call(b, 'POST', '/tracks', { rideId })).json.track.id;
+    await call(b, 'POST', `/tracks/${own}/points`, { points: [point(0), point(1)] });
+    const r = await call(a, 'POST', '/tracks/relay', { rideId, originUserId: b.id, points: [point(1), point(2)] });
+    expect(r.json.upto).toBe(2);
+    expect([...svc.db.tracks.get(own)!.points.keys()]).toEqual([0, 1, 2]);
+  });
+});
+
+describe('flight log', () => {
+  it('answers the highest stored seq and ignores repeats', async () => {
+    const ev = (seq: number) => ({ seq, t: seq, ev: 'fix' });
+    expect((await call(a, 'POST', '/flight', { rideId, events: [ev(0), ev(1), ev(2)] })).json.upto).toBe(2);
+    expect((await call(a, 'POST', '/flight', { rideId, events: [ev(2), ev(3)] })).json.upto).toBe(3);
+    expect((await call(a, 'POST', '/flight', { rideId, events: [] })).json.upto).toBe(3);
+    // another rider's log of the same ride is separate
+    expect((await call(b, 'POST', '/flight', { rideId, events: [] })).json.upto).toBe(-1);
+  });
+});
+
+describe('rides', () => {
+  it('a rider finishes alone; the leader’s finish ends the ride', async () => {
+    await call(b, 'POST', `/rides/${rideId}/finish`);
+    let ride = (await call(a, 'GET', `/rides/${rideId}`)).json;
+    expect(ride.ride.status).toBe('active');
+    expect(ride.members.find((m: { id: string }) => m.id === b.id).finished).toBe(true);
+    await call(a, 'POST', `/rides/${rideId}/finish`);
+    await call(a, 'POST', `/rides/${rideId}/finish`);
+    ride = (await call(a, 'GET', `/rides/${rideId}`)).json;
+    expect(ride.ride).toMatchObject({ status: 'finished', disbanded: false });
+    expect(svc.db.messages.get(rideId)!.filter((m) => m.sysKey === 'srv.sys.finished')).toHaveLength(2);
+  });
+
+  it('hand-over: the new leader owns the ride and the old one can finish alone', async () => {
+    const t = await call(a, 'POST', `/rides/${rideId}/transfer`, { toUserId: b.id });
+    expect(t.json.ride.role).toBe('rider');
+    expect((await call(b, 'POST', `/rides/${rideId}/start`)).status).toBe(200);
+    await call(a, 'POST', `/rides/${rideId}/finish`);
+    expect(svc.db.rides.get(rideId)?.status).toBe('active');
+    expect((await call(a, 'POST', `/rides/${rideId}/cancel`)).status).toBe(403);
+  });
+
+  it('a decline takes the rider out of the ride and tells the sockets', async () => {
+    await call(b, 'POST', `/rides/${rideId}/rsvp`, { status: 'declined' });
+    expect(frames).toContainEqual({ rideId, frame: { type: 'left', userId: b.id } });
+    expect((await call(b, 'GET', `/tracks/ride/${rideId}`)).status).toBe(403);
+    const mine = (await call(b, 'GET', '/rides')).json.rides.find((r: { id: string }) => r.id === rideId);
+    expect(mine.rsvp).toBe('declined');
+    expect((await call(a, 'POST', `/rides/${rideId}/rsvp`, { status: 'declined' })).status).toBe(409);
+  });
+
+  it('a finished or cancelled ride cannot be joined by its code', async () => {
+    const code = svc.db.rides.get(rideId)!.invite_code;
+    await call(a, 'POST', `/rides/${rideId}/finish`);
+    expect((await call(c, 'POST', `/rides/by-code/${code}/join`)).status).toBe(409);
+    expect((await call(c, 'POST', '/rides/by-code/0000000/join')).status).toBe(400);
+    expect((await call(c, 'POST', '/rides/by-code/999999/join')).status).toBe(404);
+  });
+
+  it('a rider’s own title stays the rider’s', async () => {
+    await call(b, 'POST', `/rides/${rideId}/rename`, { name: 'My loop' });
+    expect((await call(b, 'GET', `/rides/${rideId}`)).json.ride).toMatchObject({ name: 'My loop', custom_name: 'My loop' });
+    expect((await call(a, 'GET', `/rides/${rideId}`)).json.ride.custom_name).toBeNull();
+  });
+});
+
+describe('chat', () => {
+  it('stores a message once per author and cid and gives growing ids', () => {
+    const first = addMessage(svc.db, rideId, { userId: b.id, kind: 'text', text: 'hi', cid: 'x1' });
+    const again = addMessage(svc.db, rideId, { userId: b.id, kind: 'text', text: 'hi', cid: 'x1' });
+    const other = addMessage(svc.db, rideId, { userId: a.id, kind: 'text', text: 'hi', cid: 'x1' });
+    expect(again).toEqual({ message: first.message, fresh: false });
+    expect(Number(other.message.id)).toBeGreaterThan(Number(first.message.id));
+    expect(frames.filter((f) => f.frame.type === 'chat' && (f.frame.message as { cid: string }).cid === 'x1')).toHaveLength(2);
+  });
+
+  it('REST chat pushes to members who have chat pushes on and did not mute', async () => {
+    const third = await signedInUser(svc, 'third@svc.test');
+    const id = await newRide(a, b, c, third);
+    await call(c, 'PUT', '/notifications/prefs', { chat: false });
+    await call(third, 'POST', `/rides/${id}/mute`, { muted: true });
+    svc.db.pushOutbox.clear();
+    await call(a, 'POST', `/rides/${id}/chat`, { text: 'go' });
+    expect(svc.db.pushOutbox.get(b.id)).toEqual([expect.objectContaining({ type: 'chat', id })]);
+    expect(svc.db.pushOutbox.get(c.id)).toBeUndefined();
+    expect(svc.db.pushOutbox.get(third.id)).toBeUndefined();
+    expect(svc.db.pushOutbox.get(a.id)).toBeUndefined();
+    await call(c, 'PUT', '/notifications/prefs', { chat: true });
+  });
+});
+
+describe('presence and SOS', () => {
+  it('REST presence replaces the record and goes to the ride’s sockets', async () => {
+    await call(b, 'POST', `/rides/${rideId}/presence`, { lat: 50, lng: 10, speed: 20, accuracy: 4, viewing: false });
+    const peers = frames.find((f) => f.frame.type === 'presence')!.frame.peers as Array<Record<string, unknown>>;
+    expect(peers).toEqual([expect.objectContaining({ userId: b.id, lat: 50, lng: 10, speed: 20, gpsAccuracy: 4, online: true, name: 'b', responder: false })]);
+    expect(typeof peers[0].ts).toBe('number');
+  });
+
+  it('an SOS pushes to the others even with ride pushes off, and responders may help but see no more', async () => {
+    await call(a, 'PUT', '/notifications/prefs', { ride: false });
+    svc.db.pushOutbox.clear();
+    const event = { eventId: `${b.id}-1-5`, userId: b.id, kind: 'sos' as const, lat: 50, lng: 10, speed: 0, altitude: 200, accuracy: 5, battery: 40, at: 1, resolved: false };
+    expect(raiseSos(svc.db, rideId, event)).toBe(true);
+    expect(raiseSos(svc.db, rideId, event)).toBe(false);
+    expect(svc.db.pushOutbox.get(a.id)).toEqual([expect.objectContaining({ type: 'sos', id: rideId, fromUserId: b.id })]);
+
+    await call(b, 'POST', `/rides/${rideId}/sos/companions`, { companionIds: [c.id] });
+    const incoming = (await call(c, 'GET', '/sos/incoming')).json.sos;
+    expect(incoming).toEqual([expect.objectContaining({ rideId, injuredUserId: b.id, lat: 50, lng: 10 })]);
+    const view = (await call(c, 'GET', `/rides/${rideId}/members/${b.id}/emergency`)).json;
+    expect(view.sos).toEqual({ lat: 50, lng: 10, speed: 0, altitude: 200, accuracy: 5, battery: 40 });
+    expect((await call(c, 'POST', `/rides/${rideId}/chat`, { text: 'coming' })).status).toBe(200);
+    expect((await call(c, 'GET', `/tracks/ride/${rideId}`)).status).toBe(403);
+    expect((await call(c, 'POST', `/rides/${rideId}/presence`, { lat: 1, lng: 1, speed: 0 })).status).toBe(403);
+
+    resolveSos(svc.db, rideId, event.eventId);
+    expect((await call(c, 'GET', '/sos/incoming')).json.sos).toEqual([]);
+    await call(a, 'PUT', '/notifications/prefs', { ride: true });
+  });
+
+  it('a rider never alerted cannot say they are coming', async () => {
+    expect((await call(c, 'POST', `/rides/${rideId}/sos/coming`, { injuredUserId: b.id })).status).toBe(403);
+  });
+});
