@@ -13,6 +13,8 @@ export type { MapCamera };
 /** A vertex of a line: [longitude, latitude]. */
 export type LngLat = [number, number];
 export type Line = LngLat[];
+/** What callers hand in as a line: pairs of [longitude, latitude]. */
+type LineIn = ReadonlyArray<readonly [number, number] | number[]>;
 
 export interface AnalysedPoint {
   lat: number;
@@ -55,10 +57,10 @@ const MERGE_M = 25;
 
 const wrap180 = (a: number) => ((((a + 180) % 360) + 360) % 360) - 180;
 
-export function trackTurns(line: ReadonlyArray<readonly [number, number]>): TrackTurn[] {
+export function trackTurns(line: LineIn): TrackTurn[] {
   if (line.length < 3) return [];
   // thin out the jitter of points recorded close together
-  const kept: Array<readonly [number, number]> = [line[0]];
+  const kept: Array<LineIn[number]> = [line[0]];
   for (let i = 1; i < line.length - 1; i++) {
     const last = kept[kept.length - 1];
     if (distM(last[1], last[0], line[i][1], line[i][0]) >= THIN_M) kept.push(line[i]);
@@ -221,7 +223,7 @@ export function elevationChart(points: ReadonlyArray<AnalysedPoint>, width: numb
 
 // ---- camera and texts ------------------------------------------------------------------------
 
-export function fitCamera(coords: ReadonlyArray<readonly [number, number]>): MapCamera {
+export function fitCamera(coords: LineIn): MapCamera {
   if (coords.length === 0) return homeView();
   let minLng = Infinity;
   let maxLng = -Infinity;
