@@ -79,7 +79,9 @@ export class Router {
 
   /** Splits on the raw path, so an encoded "/" stays inside one segment. */
   match(method: string, rawPath: string): { route: Route; params: Record<string, string> } | 'method' | null {
-    const segs = rawPath.split('/').filter(Boolean);
+    // an empty segment ("/rides//messages", "/rides/") names no resource
+    const segs = rawPath.split('/').slice(1);
+    if (segs.some((x) => x === '')) return null;
     let pathMatched = false;
     for (const route of this.routes) {
       if (route.parts.length !== segs.length) continue;

@@ -173,6 +173,18 @@ describe('gates', () => {
     expect(outcome(filterFix(s, at(sec, 500, 0, 10)))).toBe(want);
   });
 
+  it.each([
+    [8, 8],
+    [25, 5],
+    [33, 5],
+  ])('keeps every fix of a rider at %i m/s with %i m accuracy, and still drops a teleport', (v, acc) => {
+    const s = createFilterState();
+    let dropped = 0;
+    for (let i = 0; i <= 60; i++) if (!filterFix(s, at(i, i * v, 0, acc, v))) dropped++;
+    expect(dropped).toBe(0);
+    expect(filterFix(s, at(61, 60 * v + 400, 0, acc, v))).toBeUndefined();
+  });
+
   it('keeps lastTs through dropped fixes, so 6 s of them open both gates', () => {
     const s = standing();
     for (let t = 1; t <= 6; t++) expect(filterFix(s, at(t, 2, 0, 200))).toBeUndefined();

@@ -17,6 +17,9 @@ export interface FilterState {
   frozenLng: number;
   /** km/h; 0 while stopped */
   smSpeed: number;
+  /** the last fix that was not dropped, as it came */
+  rawLat: number;
+  rawLng: number;
 }
 
 export interface RawFix {
@@ -58,6 +61,8 @@ export function createFilterState(): FilterState {
     frozenLat: 0,
     frozenLng: 0,
     smSpeed: 0,
+    rawLat: 0,
+    rawLng: 0,
   };
 }
 
@@ -97,12 +102,19 @@ export function filterFix(s: FilterState, fix: RawFix): FilteredFix | undefined 
     s.lastTs = fix.ts;
     s.moving = false;
     s.smSpeed = 0;
+    s.rawLat = fix.lat;
+    s.rawLng = fix.lng;
     return { lat: fix.lat, lng: fix.lng, moving: false, speed: 0 };
   }
 
   const dt = Math.max(0.001, (fix.ts - s.lastTs) / 1000);
   const d = distM(s.lat, s.lng, fix.lat, fix.lng);
-  if (!gap && d / dt > MAX_JUMP_MS) return undefined;
+  // The smoothed position lags behind a fast rider by tens of metres, so the
+  // jump is also measured from the last accepted fix: a teleport is far from both.
+  const jump = Math.min(d, distM(s.rawLat, s.rawLng, fix.lat, fix.lng));
+  if (!gap && jump / dt > MAX_JUMP_MS) return undefined;
+  s.rawLat = fix.lat;
+  s.rawLng = fix.lng;
 
   const hasDeviceSpeed = fix.speedMs !== undefined && fix.speedMs >= 0;
   const v = hasDeviceSpeed ? (fix.speedMs as number) : d / dt;
