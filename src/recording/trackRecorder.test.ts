@@ -318,3 +318,77 @@ describe('rides and background location', () => {
     expect(rec.rideIdOfTrackFile('track-%E0%A4%A.json')).toBeNull();
   });
 });
+
+describe('a write that fails or is cut short', () => {
+  // a ride of 40 fixes, one a second: a write every 2 s and one at the end
+  const fixes = Array.from({ length: 40 }, (_, i) => ({ m: i * 6, altitude: 500 + (i % 7) * 2 }));
+
+  /** The `k`-th write of ride A's file is hit; after a crash every later write fails too. */
+  function nthTrackWrite(k: number) {
+    let n = 0;
+    let dead = false;
+    const pattern = {
+      test: (s: string) => {
+        if (!s.includes('track-A.json') || ++n !== k) return false;
+        dead = true;
+        return true;
+      },
+    } as unknown as RegExp;
+    const afterDeath = { test: () => dead } as unknown as RegExp;
+    return { pattern, afterDeath, reached: () => n >= k };
+  }
+
+  it.each(['crash', 'fail'] as const)('at every write (%s) leaves a file that loads and loses no written point', async (mode) => {
+    let hits = 0;
+    for (let k = 1; ; k++) {
+      vi.clearAllTimers();
+      resetAllDrivers();
+      vi.resetModules();
+      const r = await import('./trackRecorder');
+      // the reloaded recorder writes through the reloaded file module
+      const fd = (await import('../platform/files')).filesDriver;
+      const hit = nthTrackWrite(k);
+      if (mode === 'crash') {
+        fd.crashAfterTempWrite(hit.pattern);
+        fd.failAlways('writeText', hit.afterDeath);
+      } else {
+        fd.failNext('writeText', hit.pattern);
+      }
+
+      await r.beginRide('A');
+      let lastDone: string | null = null;
+      for (const f of fixes) {
+        r.ingest(north(f.m, { altitude: f.altitude }));
+        await vi.advanceTimersByTimeAsync(1000);
+        if (mode === 'crash' && hit.reached()) break;
+        lastDone = await filesDriver.read(FILE_A);
+      }
+      if (mode === 'fail' || !hit.reached()) {
+        // a last point that only the final write of the ride carries
+        r.ingest(north(fixes.length * 6));
+        await r.endRide();
+      }
+      if (!hit.reached()) break;
+      hits++;
+
+      const died = mode === 'crash';
+      if (died) {
+        // the process is gone: only what reached the disk counts
+        vi.clearAllTimers();
+        expect(await filesDriver.read(FILE_A)).toBe(lastDone);
+      } else {
+        expect(JSON.parse((await filesDriver.read(FILE_A))!).points).toHaveLength(fixes.length + 1);
+      }
+      fd.restart();
+      vi.resetModules();
+      const after = await import('./trackRecorder');
+      await after.beginRide('A');
+      const want = died ? (lastDone ? JSON.parse(lastDone) : { points: [], seq: 0 }) : { points: r.snapshot().points, seq: fixes.length + 1 };
+      expect(after.snapshot().points).toEqual(want.points);
+      expect(after.ingest(north(10000))!.seq).toBe(want.seq);
+      await after.endRide();
+    }
+    // every write of the ride was hit once: 20 timed writes and the last one
+    expect(hits).toBeGreaterThanOrEqual(20);
+  });
+});

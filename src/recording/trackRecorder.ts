@@ -136,13 +136,15 @@ function fileText(): string {
   return JSON.stringify(f);
 }
 
-async function writeNow(id: string, text: string): Promise<void> {
+async function writeNow(id: string, text: string): Promise<boolean> {
   try {
     await writeText(trackFileUri(id), text);
+    return true;
   } catch {
     // the previous file stays; try again shortly so the points in memory
     // don't wait for the next change to reach the disk
     if (rideId === id) scheduleWrite();
+    return false;
   }
 }
 
@@ -162,10 +164,15 @@ function cancelWrite(): void {
 }
 
 /** Writes the file now. */
-export function flushToDisk(): Promise<void> {
+export async function flushToDisk(): Promise<void> {
   cancelWrite();
-  if (!rideId) return Promise.resolve();
-  return writeNow(rideId, fileText());
+  if (!rideId) return;
+  await writeNow(rideId, fileText());
+}
+
+/** The last write of a recording that is left: nothing would write it again later, so one more try. */
+async function finalWrite(id: string, text: string): Promise<boolean> {
+  return (await writeNow(id, text)) || writeNow(id, text);
 }
 
 async function loadFile(id: string): Promise<TrackFile | null> {
@@ -243,10 +250,10 @@ export async function beginRide(id: string): Promise<void> {
     return;
   }
   const prev = rideId;
-  let prevWrite: Promise<void> = Promise.resolve();
+  let prevWrite: Promise<boolean> = Promise.resolve(true);
   if (prev) {
     cancelWrite();
-    prevWrite = writeNow(prev, fileText());
+    prevWrite = finalWrite(prev, fileText());
   }
   resetRecording(id);
   if (loaded) {
@@ -271,7 +278,7 @@ export async function endRide(id?: string): Promise<void> {
   if (id !== undefined && id !== rideId) return;
   if (!rideId) return;
   cancelWrite();
-  const done = writeNow(rideId, fileText());
+  const done = finalWrite(rideId, fileText());
   rideId = '';
   serverTrackId = null;
   bgBirth = null;
