@@ -77,5 +77,18 @@ export const auth = {
     );
 
     router.get('/auth/config', () => ({ config: { magic: true, google: false, apple: false } }), { auth: 'none' });
+
+    // Social sign-in is off in this build and its identity tokens cannot be
+    // verified here, so the stand-in refuses every one rather than trust it.
+    for (const path of ['/auth/google/native', '/auth/apple/native']) {
+      router.post(
+        path,
+        (ctx) => {
+          if (typeof ctx.body?.idToken !== 'string' || !ctx.body.idToken) refuse(400, 'bad_id_token');
+          refuse(401, 'id_token_not_verified');
+        },
+        { auth: 'none' },
+      );
+    }
   },
 };

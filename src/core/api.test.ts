@@ -849,7 +849,7 @@ describe('api against the stand-in service', () => {
     await row.check(answer);
   });
 
-  // social sign-in is off in this build: the stand-in has no such routes
+  // social sign-in is off in this build: the stand-in cannot verify its tokens and refuses them
   it.each([
     ['googleNative', () => api.googleNative('id-tok'), '/auth/google/native', { idToken: 'id-tok' }],
     ['appleNative without a name', () => api.appleNative('id-tok', ''), '/auth/apple/native', { idToken: 'id-tok' }],
@@ -858,7 +858,7 @@ describe('api against the stand-in service', () => {
     await as(null);
     httpDriver.__resetForTests();
     const e = await run().catch((x: unknown) => x);
-    expect(httpStatus(e)).toBe(404);
+    expect(httpStatus(e)).toBe(401);
     expect(httpDriver.requests()[0]).toMatchObject({ method: 'POST', path: '/vm/api' + path, body });
   });
 });
