@@ -13,13 +13,14 @@ import {
   type AnalysedPoint,
   type LngLat,
 } from '../src/recording/analysis';
+import type { BenchPhase } from './run';
 import { simRide } from './simRide';
 
 const POINTS = 100_000;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-export async function benchGpx(log: (line: string) => void = console.log): Promise<void> {
+async function benchGpx(log: (line: string) => void = console.log): Promise<void> {
   const rows: Array<[string, number, string]> = [];
   let heapPeak = 0;
   const step = <T>(name: string, fn: () => T, note: (r: T) => string = () => ''): T => {
@@ -57,7 +58,9 @@ export async function benchGpx(log: (line: string) => void = console.log): Promi
   step('elevationChart', () => elevationChart(points, 360, 160), (r) => `${r?.line.length ?? 0} characters of path`);
   step('fitCamera', () => fitCamera(line), (r) => `zoom ${r.zoom}`);
 
-  log(`gpx: ${POINTS} points`);
+  log(`${POINTS} points`);
   for (const [name, ms, note] of rows) log(`  ${name.padEnd(20)} ${ms.toFixed(1).padStart(8)} ms  ${note}`);
-  log(`  peak heap ${mb(heapPeak)}, peak resident ${mb(process.resourceUsage().maxRSS * 1024)}`);
+  log(`  highest heap after a step ${mb(heapPeak)}, peak resident ${mb(process.resourceUsage().maxRSS * 1024)}`);
 }
+
+export const phase: BenchPhase = { name: 'gpx', run: () => benchGpx() };
