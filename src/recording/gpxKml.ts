@@ -30,7 +30,7 @@ const MAX_TRACK_FILE_TEXT = '25 MB';
 
 export class TrackFileTooLargeError extends Error {
   constructor(size: number) {
-    super(`Track file too large: ${size} characters, the limit is ${MAX_TRACK_FILE_TEXT}`);
+    super(`Track file too large: ${size} characters or bytes, the limit is ${MAX_TRACK_FILE_TEXT}`);
     this.name = 'TrackFileTooLargeError';
   }
 }
