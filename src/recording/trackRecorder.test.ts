@@ -72,6 +72,33 @@ describe('recording points', () => {
     expect(Object.keys(file.buffer[0])).toEqual(keys);
   });
 
+  it('writes the file as plain JSON of its state, also after acknowledgements and a resume', async () => {
+    const canonical = async () => {
+      await rec.flushToDisk();
+      const text = (await filesDriver.read(FILE_A))!;
+      expect(text).toBe(JSON.stringify(JSON.parse(text)));
+      return JSON.parse(text) as rec.TrackFile;
+    };
+    await rec.beginRide('A');
+    rec.ingest(north(0, { altitude: 501, speed: 12 }));
+    rec.ingest(north(7.123456789, { altitude: null, speed: -1 }));
+    rec.ingest(north(20, { altitude: 499, speed: 0 }));
+    expect((await canonical()).buffer.map((p) => p.seq)).toEqual([0, 1, 2]);
+    rec.ackUpload(0);
+    const f = await canonical();
+    expect(f.buffer.map((p) => p.seq)).toEqual([1, 2]);
+    expect(f.points).toEqual(rec.snapshot().points);
+    expect(f.dist).toBe(rec.recordedMeters());
+    await rec.endRide();
+    await rec.beginRide('A');
+    rec.ingest(north(40));
+    rec.ackUpload(1);
+    const g = await canonical();
+    expect(g.points).toHaveLength(4);
+    expect(g.buffer.map((p) => p.seq)).toEqual([2, 3]);
+    expect(g.seq).toBe(4);
+  });
+
   it('takes the barometer height at recording time', async () => {
     await rec.beginRide('A');
     await vi.advanceTimersByTimeAsync(0);

@@ -71,6 +71,12 @@ let points: Array<[number, number]> = [];
 let dist = 0;
 let startedAt: number | null = null;
 let buffer: TrackPoint[] = [];
+// The file is rewritten whole every 2 s for the whole ride, so the long parts
+// are kept ready as JSON text: the line as one growing text, the buffer as the
+// text of each point. A write then joins them instead of serialising ten
+// hours of points again.
+let lineText = '';
+let bufText: string[] = [];
 let seq = 0;
 let elev: ElevationState = newElevState();
 
@@ -131,9 +137,10 @@ export function parseTrackFile(text: string): TrackFile | null {
   };
 }
 
+/** The `TrackFile` of the current state, as JSON.stringify would give it. */
 function fileText(): string {
-  const f: TrackFile = { points, dist, startedAt, buffer, seq, elev };
-  return JSON.stringify(f);
+  const j = JSON.stringify;
+  return `{"points":[${lineText}],"dist":${j(dist)},"startedAt":${j(startedAt)},"buffer":[${bufText.join(',')}],"seq":${j(seq)},"elev":${j(elev)}}`;
 }
 
 async function writeNow(id: string, text: string): Promise<boolean> {
@@ -209,6 +216,7 @@ export function ingest(fix: IngestFix): TrackPoint | null {
   if (d < SKIP_M) return null;
   if (last && d < JUMP_M) dist += d;
   points.push([lng, lat]);
+  lineText += `${lineText ? ',' : ''}[${JSON.stringify(lng)},${JSON.stringify(lat)}]`;
   const now = Date.now();
   const t = Math.round(isNum(fix.ts) ? fix.ts : now);
   if (startedAt === null) startedAt = t;
@@ -218,6 +226,7 @@ export function ingest(fix: IngestFix): TrackPoint | null {
   if (isNum(baro)) p.baro = baro;
   if (isNum(fix.speed) && fix.speed >= 0) p.speed = fix.speed;
   buffer.push(p);
+  bufText.push(JSON.stringify(p));
   accElev(elev, p.baro, p.ele, now < warmUntil);
   scheduleWrite();
   notify();
@@ -230,6 +239,8 @@ function resetRecording(id: string): void {
   rideId = id;
   points = [];
   buffer = [];
+  lineText = '';
+  bufText = [];
   dist = 0;
   startedAt = null;
   seq = 0;
@@ -258,9 +269,11 @@ export async function beginRide(id: string): Promise<void> {
   resetRecording(id);
   if (loaded) {
     points = loaded.points;
+    lineText = JSON.stringify(points).slice(1, -1);
     dist = loaded.dist;
     startedAt = loaded.startedAt;
     buffer = loaded.buffer;
+    bufText = buffer.map((p) => JSON.stringify(p));
     seq = loaded.seq;
     elev = loaded.elev;
     warmUntil = 0;
@@ -325,7 +338,10 @@ export function peekUpload(n = UPLOAD_BATCH): TrackPoint[] {
 function dropUpTo(upto: number): number {
   let i = 0;
   while (i < buffer.length && buffer[i].seq <= upto) i++;
-  if (i > 0) buffer = buffer.slice(i);
+  if (i > 0) {
+    buffer = buffer.slice(i);
+    bufText = bufText.slice(i);
+  }
   return i;
 }
 
