@@ -5,6 +5,8 @@ import { locationDriver } from '../platform/location';
 import { sensorsDriver } from '../platform/sensors';
 import { tasksDriver } from '../platform/tasks';
 import { tr } from '../i18n/lookup';
+import { runtimeDriver } from '../platform/runtime';
+import * as flight from './flightRecorder';
 import * as position from './position';
 import * as rec from './trackRecorder';
 
@@ -316,6 +318,30 @@ describe('rides and background location', () => {
     await rec.stopBackgroundNow('A');
     expect(rec.bgHolds()).toBe(0);
     expect(locationDriver.updates().started).toBe(false);
+  });
+
+  it.each([
+    ['the stop succeeds', null, { started: 1, ok: 1 }, 'crashguard: trk.bgStop started=true ok=1'],
+    [
+      'the stop fails',
+      'stopLocationUpdates',
+      { started: 1, ok: 0, err: 'location.stopLocationUpdates failed' },
+      'crashguard: trk.bgStop started=true ok=0 err=location.stopLocationUpdates failed',
+    ],
+    ['the question fails', 'hasStartedLocationUpdates', { started: 'err', ok: 1 }, 'crashguard: trk.bgStop started=null ok=1'],
+  ])('reports leaked holds and how the stop went when %s', async (_l, failOp, stopData, line) => {
+    flight.__resetForTests();
+    await flight.startFlight('A', 'test');
+    await rec.ensureBg();
+    await rec.ensureBg();
+    if (failOp) locationDriver.failNext(failOp);
+    await rec.stopBackgroundNow('A');
+    const events = flight.flightBuffer().events;
+    expect(events.find((e) => e.ev === 'trk.bgLeak')?.data).toEqual({ held: 2, ride: 'A' });
+    expect(events.find((e) => e.ev === 'trk.bgStop')?.data).toEqual(stopData);
+    expect(runtimeDriver.lines()).toContain(line);
+    expect(rec.bgHolds()).toBe(0);
+    await flight.stopFlight();
   });
 
   it('keeps a fix that arrives while the next ride loads with the ride it belongs to', async () => {
