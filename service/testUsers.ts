@@ -1,7 +1,4 @@
-// Signed-in users for tests: through the service's own e-mail code routes,
-// or, where a service has none, by seeding its tables.
-import { randomBytes } from 'node:crypto';
-import { nextId } from './db';
+// Signed-in users for tests, through the service's own e-mail code routes.
 import type { Service } from './server';
 
 export interface TestUser {
@@ -26,31 +23,10 @@ async function post(svc: Service, path: string, body: unknown): Promise<{ status
   return { status: res.status, json };
 }
 
-function seed(svc: Service, email: string): TestUser {
-  const db = svc.db;
-  let id = db.usersByEmail.get(email);
-  if (!id) {
-    id = nextId(db);
-    db.users.set(id, {
-      id,
-      email,
-      name: email.split('@')[0],
-      avatar_url: null,
-      locale: null,
-      created_at: new Date().toISOString(),
-    });
-    db.usersByEmail.set(email, id);
-  }
-  const token = randomBytes(24).toString('hex');
-  db.tokens.set(token, id);
-  return { id, token, email };
-}
-
 /** Signs a user in (creating it on first use) and returns its id and a fresh token. */
 export async function signedInUser(svc: Service, email: string): Promise<TestUser> {
   const addr = email.trim().toLowerCase();
   const asked = await post(svc, '/auth/magic/request', { email: addr, locale: 'en' });
-  if (asked.status === 404) return seed(svc, addr);
   if (asked.status !== 200) throw new Error(`magic request: ${asked.status}`);
   const code = svc.lastCode(addr);
   if (!code) throw new Error('no sign-in code');

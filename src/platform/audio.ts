@@ -1,7 +1,7 @@
 // Audio playback: one player per sound asset, and the app-wide audio mode.
 // In a real browser an HTMLAudioElement plays the file; elsewhere a silent
 // stand-in keeps the player state so tests can see what played.
-import { Emitter, isBrowser, makeDriver, type Remover, registerReset } from './driverKit';
+import { Emitter, isBrowser, makeDriver, type Remover, registerReset, driverHandles } from './driverKit';
 
 export type SoundAsset = 'nav_far' | 'nav_near' | 'arrive' | 'proximity' | 'go' | 'tick' | 'sos';
 
@@ -240,12 +240,7 @@ function playersOf(asset: SoundAsset): AssetPlayer[] {
 }
 
 export const audioDriver = {
-  get calls() {
-    return kit.calls;
-  },
-  failNext: kit.failNext,
-  failAlways: kit.failAlways,
-  hold: kit.hold,
+  ...driverHandles(kit),
   /** With auto-load off, players stay unloaded until `markLoaded`. */
   setAutoLoad(on: boolean): void {
     autoLoad = on;

@@ -1,5 +1,5 @@
 // Device information: the Android API level, the maker and the device locale.
-import { isBrowser, makeDriver, registerReset } from './driverKit';
+import { isBrowser, makeDriver, registerReset, driverHandles } from './driverKit';
 
 interface DeviceInfo {
   androidApiLevel: number;
@@ -45,12 +45,7 @@ export const device = {
 };
 
 export const deviceDriver = {
-  get calls() {
-    return kit.calls;
-  },
-  failNext: kit.failNext,
-  failAlways: kit.failAlways,
-  hold: kit.hold,
+  ...driverHandles(kit),
   set(patch: Partial<DeviceInfo>): void {
     info = { ...info, ...patch };
   },

@@ -1,7 +1,7 @@
 // Alert dialogs. The web's Alert does nothing, so alerts are held here and
 // drawn by a host mounted at the root (DialogHost). One shows at a time;
 // later ones wait their turn.
-import { makeDriver, registerReset } from './driverKit';
+import { makeDriver, registerReset, driverHandles } from './driverKit';
 
 export type ButtonStyle = 'default' | 'cancel' | 'destructive';
 
@@ -71,12 +71,7 @@ export function backPressed(): boolean {
 }
 
 export const dialogsDriver = {
-  get calls() {
-    return kit.calls;
-  },
-  failNext: kit.failNext,
-  failAlways: kit.failAlways,
-  hold: kit.hold,
+  ...driverHandles(kit),
   current(): { title: string; message?: string; buttons: string[] } | null {
     const a = currentAlert();
     return a ? { title: a.title, message: a.message, buttons: a.buttons.map((b) => b.text) } : null;

@@ -1,7 +1,7 @@
 // Document picker: the rider chooses a file on the phone and gets a readable
 // copy of it. Tests queue the next pick or a cancel through the driver; in the
 // browser, with nothing queued, a file input opens.
-import { makeDriver, isBrowser, registerReset } from './driverKit';
+import { makeDriver, isBrowser, registerReset, driverHandles } from './driverKit';
 import { cacheDirectory, writeBytes } from './files';
 
 export interface PickedDocument {
@@ -94,12 +94,7 @@ function browserPick(opts: GetDocumentOptions): Promise<DocumentPick> {
 }
 
 export const documentPickerDriver = {
-  get calls() {
-    return kit.calls;
-  },
-  failNext: kit.failNext,
-  failAlways: kit.failAlways,
-  hold: kit.hold,
+  ...driverHandles(kit),
   /** The next `getDocument` returns this file, written into the cache folder. */
   nextPick(pick: QueuedPick): PickedDocument {
     const uri = copyUri(pick.name);

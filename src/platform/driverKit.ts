@@ -172,3 +172,8 @@ export function registerReset(fn: () => void): void {
 export function resetAllDrivers(): void {
   for (const fn of resets) fn();
 }
+
+/** The handles every driver offers, for spreading into a facility's driver object. */
+export function driverHandles(kit: DriverKit): Pick<Driver, 'calls' | 'failNext' | 'failAlways' | 'hold'> {
+  return { calls: kit.calls, failNext: kit.failNext, failAlways: kit.failAlways, hold: kit.hold };
+}

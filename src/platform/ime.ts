@@ -1,6 +1,6 @@
 // The app's own optional keyboard module. `VmIme` is null when the build has
 // no such module; callers then do nothing and report nothing.
-import { makeDriver, registerReset } from './driverKit';
+import { makeDriver, registerReset, driverHandles } from './driverKit';
 
 export interface ImeBinding {
   /** Raises the soft keyboard for the focused field; may answer with a note. */
@@ -23,12 +23,7 @@ const standIn: ImeBinding = {
 export let VmIme: ImeBinding | null = standIn;
 
 export const imeDriver = {
-  get calls() {
-    return kit.calls;
-  },
-  failNext: kit.failNext,
-  failAlways: kit.failAlways,
-  hold: kit.hold,
+  ...driverHandles(kit),
   setPresent(present: boolean): void {
     VmIme = present ? standIn : null;
   },

@@ -1,7 +1,7 @@
 // The runtime's internationalisation services: plural rules, number, date and
 // time formatting. A driver can switch a feature off, as on a runtime built
 // without that data, so the callers' fallbacks can be exercised.
-import { makeDriver, registerReset } from './driverKit';
+import { makeDriver, registerReset, driverHandles } from './driverKit';
 
 export type PluralCategory = 'zero' | 'one' | 'two' | 'few' | 'many' | 'other';
 export type IntlFeature = 'plural' | 'number' | 'date' | 'hourCycle';
@@ -96,12 +96,7 @@ export function timeParts(locale: string, date: Date, opts: { hour12: boolean })
 }
 
 export const intlDriver = {
-  get calls() {
-    return kit.calls;
-  },
-  failNext: kit.failNext,
-  failAlways: kit.failAlways,
-  hold: kit.hold,
+  ...driverHandles(kit),
   /** Behave like a runtime without this feature until reset or `enable`. */
   disable(feature: IntlFeature): void {
     disabled.add(feature);

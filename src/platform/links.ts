@@ -1,6 +1,6 @@
 // Outside links: the link that launched the app, links received while it
 // runs, and opening links (dialler, map search, the app's system settings).
-import { Emitter, isBrowser, makeDriver, type Remover, registerReset } from './driverKit';
+import { Emitter, isBrowser, makeDriver, type Remover, registerReset, driverHandles } from './driverKit';
 
 const kit = makeDriver('links');
 const incoming = new Emitter<[string]>();
@@ -42,12 +42,7 @@ export async function openSettings(): Promise<void> {
 }
 
 export const linksDriver = {
-  get calls() {
-    return kit.calls;
-  },
-  failNext: kit.failNext,
-  failAlways: kit.failAlways,
-  hold: kit.hold,
+  ...driverHandles(kit),
   setInitialURL(url: string | null): void {
     initialURL = url;
   },

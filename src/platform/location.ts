@@ -3,7 +3,7 @@
 // background location updates (whose batches arrive through `tasks`).
 // In the browser the position watch and the current fix also come from
 // navigator.geolocation; everything else is simulated.
-import { Emitter, isBrowser, makeDriver, persistent, registerReset, type Remover } from './driverKit';
+import { Emitter, isBrowser, makeDriver, persistent, registerReset, type Remover, driverHandles } from './driverKit';
 import { tasksDriver } from './tasks';
 
 export interface Coords {
@@ -243,12 +243,7 @@ function emitFix(fix: PartialFix | Fix): void {
 export const BG_TASK_DEFAULT = 'vm-track-location';
 
 export const locationDriver = {
-  get calls() {
-    return kit.calls;
-  },
-  failNext: kit.failNext,
-  failAlways: kit.failAlways,
-  hold: kit.hold,
+  ...driverHandles(kit),
   /** The answer to reads, and (optionally) what a request turns it into. */
   setPermission(kind: PermKind, now: Perm | PermStatus, opts?: { onRequest?: Perm | PermStatus }): void {
     const p = typeof now === 'string' ? perm(now) : { ...now };

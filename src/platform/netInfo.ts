@@ -1,6 +1,6 @@
 // Network state of the phone: connection type, reachability and the cellular
 // generation. Simulated in Node; in the browser it follows navigator.onLine.
-import { Emitter, isBrowser, makeDriver, registerReset, type Remover } from './driverKit';
+import { Emitter, isBrowser, makeDriver, registerReset, type Remover, driverHandles } from './driverKit';
 
 export type CellularGeneration = '2g' | '3g' | '4g' | '5g' | null;
 
@@ -49,12 +49,7 @@ export function addEventListener(fn: (s: NetState) => void): Remover {
 export const NetInfo = { fetch, addEventListener };
 
 export const netInfoDriver = {
-  get calls() {
-    return kit.calls;
-  },
-  failNext: kit.failNext,
-  failAlways: kit.failAlways,
-  hold: kit.hold,
+  ...driverHandles(kit),
   /** Changes the network and notifies the listeners (later, as their own task). */
   set(partial: Partial<NetState>): void {
     replace({ ...state, ...partial });

@@ -1,7 +1,7 @@
 // The script runtime's global error handler, its hook for unhandled promise
 // rejections, and the device log. In the browser the window's `error` and
 // `unhandledrejection` events feed them; Node never binds process handlers.
-import { isBrowser, makeDriver, registerReset } from './driverKit';
+import { isBrowser, makeDriver, registerReset, driverHandles } from './driverKit';
 
 export type GlobalErrorHandler = (error: unknown, isFatal?: boolean) => void;
 
@@ -68,12 +68,7 @@ if (isBrowser) {
 }
 
 export const runtimeDriver = {
-  get calls() {
-    return kit.calls;
-  },
-  failNext: kit.failNext,
-  failAlways: kit.failAlways,
-  hold: kit.hold,
+  ...driverHandles(kit),
   /** Raises an uncaught error; tells whether the runtime's own handling still ran. */
   throwUncaught(error: unknown, fatal = false): { platformHandled: boolean } {
     const before = platformHandled.length;

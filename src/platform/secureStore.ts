@@ -1,7 +1,7 @@
 // Device key-value store for small secrets and settings. In the browser it is
 // backed by localStorage under a per-phone prefix; elsewhere by a map that
 // survives a simulated restart (module reload).
-import { isBrowser, makeDriver, persistent, phoneTag, registerReset } from './driverKit';
+import { isBrowser, makeDriver, persistent, phoneTag, registerReset, driverHandles } from './driverKit';
 
 export type Accessibility = 'afterFirstUnlock';
 export interface SetOptions {
@@ -60,12 +60,7 @@ export async function deleteItem(key: string): Promise<void> {
 }
 
 export const secureStoreDriver = {
-  get calls() {
-    return kit.calls;
-  },
-  failNext: kit.failNext,
-  failAlways: kit.failAlways,
-  hold: kit.hold,
+  ...driverHandles(kit),
   seed(key: string, value: string, accessible?: Accessibility): void {
     writeEntry(key, { value, accessible });
   },

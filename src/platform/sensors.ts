@@ -1,7 +1,7 @@
 // Motion and environment sensors: whether a magnetometer exists, the
 // barometer and device motion. Simulated everywhere; the browser has no
 // barometer.
-import { Emitter, isBrowser, makeDriver, registerReset, type Remover } from './driverKit';
+import { Emitter, isBrowser, makeDriver, registerReset, type Remover, driverHandles } from './driverKit';
 
 export type SensorName = 'magnetometer' | 'barometer' | 'deviceMotion';
 
@@ -81,12 +81,7 @@ export const deviceMotion = {
 };
 
 export const sensorsDriver = {
-  get calls() {
-    return kit.calls;
-  },
-  failNext: kit.failNext,
-  failAlways: kit.failAlways,
-  hold: kit.hold,
+  ...driverHandles(kit),
   setAvailable(sensor: SensorName, on: boolean): void {
     available[sensor] = on;
   },

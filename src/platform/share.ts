@@ -1,7 +1,7 @@
 // Share sheet: hands a text or a file to another app. The in-process version
 // keeps a log of what was shared; in the browser a file is offered as a
 // download and a text goes to the browser's own share sheet when it has one.
-import { isBrowser, makeDriver, registerReset } from './driverKit';
+import { isBrowser, makeDriver, registerReset, driverHandles } from './driverKit';
 import { exists, readBytes } from './files';
 
 export interface ShareFileOptions {
@@ -48,12 +48,7 @@ async function browserDownload(uri: string, mimeType?: string): Promise<void> {
 }
 
 export const shareDriver = {
-  get calls() {
-    return kit.calls;
-  },
-  failNext: kit.failNext,
-  failAlways: kit.failAlways,
-  hold: kit.hold,
+  ...driverHandles(kit),
   /** Everything shared so far, oldest first. */
   shared(): SharedItem[] {
     return log.slice();

@@ -1,7 +1,7 @@
 // Background tasks of the phone: a task is defined by name when its module
 // loads, and the system (here: the driver) runs it with a delivery while the
 // app may be in the background, even in a process started just for that.
-import { makeDriver, registerReset } from './driverKit';
+import { makeDriver, registerReset, driverHandles } from './driverKit';
 import { appStateDriver, AppState, type AppStateValue } from './appState';
 
 export interface TaskBody<D = unknown> {
@@ -32,12 +32,7 @@ async function run(name: string, body: TaskBody): Promise<void> {
 }
 
 export const tasksDriver = {
-  get calls() {
-    return kit.calls;
-  },
-  failNext: kit.failNext,
-  failAlways: kit.failAlways,
-  hold: kit.hold,
+  ...driverHandles(kit),
   /** Runs the task with one delivery and waits for it; throws for an undefined task. */
   runTask(name: string, body: TaskBody): Promise<void> {
     return run(name, body);
