@@ -1,37 +1,53 @@
-// Minimal root navigator until the full one lands: with a token a placeholder
-// signed-in screen, without one a placeholder sign-in screen.
+// The app's one stack of screens. Without a session token it holds only the
+// sign-in screen; with one, the signed-in screens with the home list first.
+// Each screen draws its own top bar.
 import React from 'react';
 import { Text, View } from 'react-native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { LoginScreen } from '../core/LoginScreen';
 import { useSession } from '../core/session';
+import { COLORS } from '../core/ui/theme';
+import { useT } from '../i18n/lookup';
+import { NO_BACK_SWIPE, SIGNED_IN_ROUTES, type RootParamList, type SignedInRoute } from './routes';
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootParamList>();
 
+/** Stands in for the home list until its screen lands. */
 function RidesPlaceholder(): React.JSX.Element {
+  const t = useT();
   return (
-    <View style={{ flex: 1 }} testID="rides.placeholder">
-      <Text>Velmora</Text>
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.bg0 }} testID="rides.placeholder">
+      <Text style={{ color: COLORS.txt, fontSize: 24, fontWeight: '700' }}>{t('auth.title')}</Text>
     </View>
   );
 }
 
-function LoginPlaceholder(): React.JSX.Element {
-  return (
-    <View style={{ flex: 1 }} testID="login.placeholder">
-      <Text>Velmora</Text>
-    </View>
-  );
+/**
+ * The screen of each signed-in route, in stack order; a route without one is
+ * not offered yet. Each screen's module puts itself here when it lands.
+ */
+const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
+  Rides: RidesPlaceholder,
+};
+
+const NO_SWIPE: NativeStackNavigationOptions = { gestureEnabled: false, fullScreenGestureEnabled: false };
+
+export function signedInScreens(): Array<{ name: SignedInRoute; component: React.ComponentType<any>; options?: NativeStackNavigationOptions }> {
+  return SIGNED_IN_ROUTES.flatMap((name) => {
+    const component = SCREENS[name];
+    return component ? [{ name, component, ...(NO_BACK_SWIPE.has(name) ? { options: NO_SWIPE } : {}) }] : [];
+  });
 }
 
-export function RootNavigator(): React.JSX.Element | null {
-  const { token, loading } = useSession();
-  if (loading) return null;
+export function RootNavigator(): React.JSX.Element {
+  // the stack follows the token alone: until the stored one is read, that is the sign-in screen
+  const { token } = useSession();
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
+    <Stack.Navigator screenOptions={{ headerShown: false, fullScreenGestureEnabled: true }}>
       {token ? (
-        <Stack.Screen name="Rides" component={RidesPlaceholder} />
+        signedInScreens().map((s) => <Stack.Screen key={s.name} name={s.name} component={s.component} options={s.options} />)
       ) : (
-        <Stack.Screen name="Login" component={LoginPlaceholder} />
+        <Stack.Screen name="Login" component={LoginScreen} options={{ title: 'Velmora' }} />
       )}
     </Stack.Navigator>
   );
