@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
-let navigate: ReturnType<typeof vi.spyOn>;
+let navigate: { mock: { calls: unknown[][] }; mockClear(): void };
 beforeEach(() => {
   // one installation for the whole file: the files and the store stay between passes
   resetCredentials();
@@ -49,7 +49,7 @@ async function pass(): Promise<string[]> {
   // the stored token is unknown to the service, so each registration ends in a note; the hint decision follows it
   await waitFor(() => expect(regNotes()).toBeGreaterThan(before));
   await new Promise((r) => setTimeout(r, 50));
-  const hints = navigate.mock.calls.map((c) => String(c[0])).filter((n) => n === 'AllowAlways' || n === 'OemHint');
+  const hints = navigate.mock.calls.map((c) => String(c[0])).filter((n: string) => n === 'AllowAlways' || n === 'OemHint');
   cleanup();
   navigate.mockClear();
   resetCredentials();
