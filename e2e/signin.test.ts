@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, startAppUnderTest, type AppUnderTest } from './harness';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.log('browser tests skipped: no Chromium found (install the Debian package "chromium")');
+
+const id = (name: string): string => `[data-testid="${name}"]`;
+
+describe.skipIf(!chromiumPath)('sign-in in a browser', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startAppUnderTest('signin', chromiumPath!);
+  }, 120_000);
+  afterAll(async () => app?.close());
+
+  it('a new rider signs in with the mailed code and stays signed in after a reload', async () => {
+    const page = await app.phone();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const email = 'new.rider@example.com';
+
+    await page.goto(app.url);
+    await page.waitForSelector(id('login.emailInput'));
+    await app.shot(page, 'sign-in');
+
+    await page.fill(id('login.emailInput'), email);
+    await app.shot(page, 'address-typed');
+    await page.click(id('login.sendCode'));
+    await page.waitForSelector(id('login.codeInput'));
+    await app.shot(page, 'code-step');
+
+    const code = app.svc.lastCode(email);
+    expect(code).toMatch(/^\d{6}$/);
+    await page.fill(id('login.codeInput'), code!);
+    await app.shot(page, 'code-typed');
+    await page.click(id('login.verify'));
+    await page.waitForSelector(id('rides.placeholder'));
+    await app.shot(page, 'signed-in');
+    expect(await page.locator(id('login.emailInput')).count()).toBe(0);
+
+    await page.reload();
+    await page.waitForSelector(id('rides.placeholder'));
+    await app.shot(page, 'after-reload');
+    expect(await page.locator(id('login.emailInput')).count()).toBe(0);
+    expect(errors).toEqual([]);
+  }, 90_000);
+});
