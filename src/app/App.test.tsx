@@ -36,7 +36,7 @@ describe('root tree', () => {
 
   it('offers only the sign-in screen without a token', async () => {
     render(<App />);
-    await screen.findByTestId('login.placeholder');
+    await screen.findByTestId('login.emailInput');
     expect(screen.queryByTestId('rides.placeholder')).toBeNull();
   });
 
