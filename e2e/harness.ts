@@ -27,7 +27,7 @@ export function findChromium(): string | null {
 function buildApp(apiBase: string, wsUrl: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'vm-e2e-build-'));
   return new Promise((res, rej) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: ROOT,
       env: { ...process.env, VITE_API_BASE: apiBase, VITE_WS_URL: wsUrl, NODE_ENV: 'production' },
       stdio: ['ignore', 'ignore', 'pipe'],
