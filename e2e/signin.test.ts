@@ -22,6 +22,7 @@ describe.skipIf(!chromiumPath)('sign-in in a browser', () => {
     await page.goto(app.url);
     await page.waitForSelector(id('login.emailInput'));
     await app.shot(page, 'sign-in');
+    expect(await page.title()).toBe('Velmora');
 
     await page.fill(id('login.emailInput'), email);
     await app.shot(page, 'address-typed');
