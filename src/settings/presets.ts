@@ -60,18 +60,27 @@ async function readFromStore(): Promise<PresetState> {
   return state;
 }
 
-async function readRecord(): Promise<PresetState> {
-  if (record && !readFailed) return record;
-  try {
-    const fresh = await readFromStore();
-    // a change made meanwhile in memory is kept on top of what was stored
-    record = record && readFailed ? mergeOver(fresh, record) : fresh;
-    readFailed = false;
-  } catch (e) {
-    record ??= empty();
-    readFailed = e instanceof Unreadable;
-  }
-  return record;
+// one read at a time: a second reader that finished later would put back what
+// was stored before a change made in between
+let reading: Promise<PresetState> | null = null;
+
+function readRecord(): Promise<PresetState> {
+  if (record && !readFailed) return Promise.resolve(record);
+  reading ??= (async () => {
+    try {
+      const fresh = await readFromStore();
+      // a change made meanwhile in memory is kept on top of what was stored
+      record = record && readFailed ? mergeOver(fresh, record) : fresh;
+      readFailed = false;
+    } catch (e) {
+      record ??= empty();
+      readFailed = e instanceof Unreadable;
+    } finally {
+      reading = null;
+    }
+    return record;
+  })();
+  return reading;
 }
 
 function mergeOver(stored: PresetState, mem: PresetState): PresetState {
@@ -162,6 +171,7 @@ export function usePresets(): string[] {
 export function __resetForTests(): void {
   record = null;
   readFailed = false;
+  reading = null;
   lastList = null;
   listeners.clear();
 }

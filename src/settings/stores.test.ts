@@ -94,6 +94,22 @@ describe('quick phrases', () => {
     expect(stored(PRESETS_KEY)).toEqual({ custom: ['Mine'], removed: [] });
   });
 
+  it('a change made while another first read is still out is not undone by that read', async () => {
+    secureStoreDriver.seed(PRESETS_KEY, JSON.stringify({ custom: ['Mine'], removed: [] }));
+    const releaseWrite = secureStoreDriver.hold('setItem');
+    const adding = addPreset('X'); // its read goes through, its write waits
+    const releaseRead = secureStoreDriver.hold('getItem');
+    const listing = presetList(); // a second screen opening meanwhile
+    await new Promise((r) => setTimeout(r, 5));
+    releaseRead();
+    await new Promise((r) => setTimeout(r, 5));
+    releaseWrite();
+    await Promise.all([adding, listing]);
+    expect(await presetList()).toEqual([...BUILT_IN_EN, 'Mine', 'X']);
+    await addPreset('Y');
+    expect(stored(PRESETS_KEY)).toEqual({ custom: ['Mine', 'X', 'Y'], removed: [] });
+  });
+
   it('a broken stored record gives the empty one, which a change may replace', async () => {
     secureStoreDriver.seed(PRESETS_KEY, '{not json');
     expect(await presetList()).toEqual(BUILT_IN_EN);
