@@ -299,23 +299,31 @@ export function addMessage(db: Db, rideId: string, m: NewMessage): { message: St
   return { message, fresh: true };
 }
 
+// English fallbacks, the same as the app's English table
 const SYS_TEXT: Record<string, string> = {
   created: '{p1} created the ride',
-  go: '{p1} started the ride',
+  go: '{p1} hit GO — we ride!',
   joined: '{p1} joined',
   left: '{p1} left the ride',
   finished: '{p1} finished the ride',
-  declined: '{p1} declined',
-  disbanded: '{p1} finished the ride — the group has broken up',
-  cancelled: '{p1} cancelled the ride',
-  sos: '{p1} needs help',
+  offline: '{p1} lost signal',
+  online: '{p1} is back online',
+  connLost: 'Connection lost',
+  connBack: 'Connection restored',
+  declined: '{p1} can’t make it',
   invited: '{p1} invited {p2}',
-  transferred: '{p1} now leads the ride',
-  timeSet: 'Start time set: {p1}',
-  timeOff: 'Start time removed',
-  spotSet: 'Meeting point set',
-  spotOff: 'Meeting point removed',
-  details: 'Ride details changed: {p1}',
+  disbanded: '{p1} finished the ride — the group has broken up',
+  transferred: '{p1} is leading now',
+  cancelled: '{p1} cancelled the ride',
+  fall: '{p1} may have crashed',
+  sos: '{p1} sent an SOS — help needed',
+  sosOff: '{p1}: all clear, no help needed',
+  timeSet: 'The leader moved the start to {p1}',
+  timeOff: 'The leader removed the start time',
+  spotSet: 'The leader changed the meeting point',
+  spotOff: 'The leader removed the meeting point',
+  details: 'The leader updated the details of “{p1}”',
+  photoHere: '{p1} took a photo here',
 };
 
 /** A system line; `text` is an English fallback. */

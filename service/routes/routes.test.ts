@@ -2,7 +2,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type Service } from '../server';
 import { signedInUser, type TestUser } from '../testUsers';
-import { addMessage } from './common';
+import { translate } from '../../src/i18n/lookup';
+import { SYS_KEYS } from '../../src/i18n/sysText';
+import { addMessage, systemLine } from './common';
 import { raiseSos, resolveSos } from './sos';
 
 let svc: Service;
@@ -153,6 +155,14 @@ describe('chat', () => {
     expect(svc.db.pushOutbox.get(third.id)).toBeUndefined();
     expect(svc.db.pushOutbox.get(a.id)).toBeUndefined();
     await call(c, 'PUT', '/notifications/prefs', { chat: true });
+  });
+
+  // a phone without the key shows `text`: it must read as the English line does
+  it.each(SYS_KEYS.map((k) => [k]))('the fallback text of %s is the English line', (key) => {
+    const params = { p1: 'Ann', p2: 'Bob' };
+    const line = systemLine(svc.db, rideId, key.slice('srv.sys.'.length), params);
+    expect(line.sysKey).toBe(key);
+    expect(line.text).toBe(translate('en', key, params));
   });
 });
 
