@@ -17,6 +17,8 @@ export function KeyboardAvoider({ style, offset = 0, children, testID }: Keyboar
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', (e) => setHeight(e.endCoordinates.height));
     const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    // a keyboard raised between the first drawing and these listeners is not missed
+    setHeight(Keyboard.height());
     return () => {
       shown.remove();
       hidden.remove();

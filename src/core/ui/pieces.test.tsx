@@ -106,6 +106,20 @@ describe('keyboard aids', () => {
     await waitFor(() => expect(getComputedStyle(el).paddingBottom).toBe('0px'));
   });
 
+  it('KeyboardAvoider pads for a keyboard raised by its content as it mounts', async () => {
+    // a child's effect runs before the avoider's own listener is in place
+    function RaisesKeyboard() {
+      React.useEffect(() => keyboardDriver.show(200), []);
+      return null;
+    }
+    render(
+      <KeyboardAvoider testID="kav">
+        <RaisesKeyboard />
+      </KeyboardAvoider>,
+    );
+    await waitFor(() => expect(getComputedStyle(screen.getByTestId('kav')).paddingBottom).toBe('200px'));
+  });
+
   function Field({ active }: { active: boolean }) {
     const ref = useRef<TextInput>(null);
     useAutoKeyboard(ref, active);
