@@ -32,7 +32,17 @@ export interface Driver {
   __resetForTests(): void;
 }
 
+/** The stand-ins also run in the browser build: their logs keep only the newest entries. */
+export const LOG_CAP = 2000;
+
+export function keepNewest<T>(list: T[], item: T, cap = LOG_CAP): void {
+  list.push(item);
+  if (list.length > cap) list.splice(0, list.length - cap);
+}
+
 export interface DriverKit extends Driver {
+  /** Logs a call without gating it. */
+  record(op: string, args: unknown[]): void;
   /** Called by the facility at the start of every operation. */
   gate(op: string, args: unknown[]): Promise<void>;
   /** Synchronous variant for calls that do not return a promise (no hold). */
@@ -90,15 +100,18 @@ export function makeDriver(facility: string): DriverKit {
       failures = new Map();
       holds = new Map();
     },
+    record(op, args) {
+      keepNewest(calls, { op, args });
+    },
     async gate(op, args) {
-      calls.push({ op, args });
+      keepNewest(calls, { op, args });
       const pending = (holds.get(op) ?? []).filter((h) => !h.match || h.match(args));
       for (const h of pending) await h.promise;
       const f = takeFailure(op, args);
       if (f) throw errorFor(op, f);
     },
     gateSync(op, args) {
-      calls.push({ op, args });
+      keepNewest(calls, { op, args });
       const f = takeFailure(op, args);
       if (f) throw errorFor(op, f);
     },

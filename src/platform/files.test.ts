@@ -30,6 +30,19 @@ describe('files', () => {
     expect(JSON.parse(await files.readText(uri))).toEqual([1, 2, 3]);
   });
 
+  it('moves onto itself and in opposite directions at once without waiting forever', async () => {
+    const a = files.documentDirectory + 'a.json';
+    const b = files.documentDirectory + 'b.json';
+    await files.writeText(a, 'A');
+    await files.move(a, a);
+    expect(await files.readText(a)).toBe('A');
+    await files.writeText(b, 'B');
+    // a over b, then the result back over a
+    await Promise.all([files.move(a, b), files.move(b, a)]);
+    expect(await files.readText(a)).toBe('A');
+    expect(await files.exists(b)).toBe(false);
+  });
+
   it('keeps the old file when a write dies between temporary file and rename', async () => {
     await files.writeText(uri, 'old');
     filesDriver.crashAfterTempWrite('q.json');

@@ -199,12 +199,18 @@ export function remove(uri: string, opts?: { idempotent?: boolean }): Promise<vo
 export function move(from: string, to: string): Promise<void> {
   const a = toPath(from);
   const b = toPath(to);
-  return inTurn(a, () =>
-    inTurn(b, async () => {
-      await kit.gate('move', [from, to]);
-      await fileBackend().rename(a, b);
-    }),
-  );
+  const op = async () => {
+    await kit.gate('move', [from, to]);
+    if (a === b) {
+      if ((await fileBackend().read(a)) === undefined) throw new Error(`File not found: ${from}`);
+      return;
+    }
+    await fileBackend().rename(a, b);
+  };
+  if (a === b) return inTurn(a, op);
+  // both turns, always taken in the same order, so two opposite moves cannot wait on each other
+  const [first, second] = a < b ? [a, b] : [b, a];
+  return inTurn(first, () => inTurn(second, op));
 }
 
 export async function list(dirUri: string): Promise<string[]> {

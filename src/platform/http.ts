@@ -1,6 +1,6 @@
 // HTTP client of the phone. A non-2xx answer resolves; only a missing answer
 // rejects. No timeout and no retry of its own.
-import { makeDriver, registerReset } from './driverKit';
+import { makeDriver, registerReset, keepNewest } from './driverKit';
 import { readBytes } from './files';
 
 export interface HttpRequest {
@@ -58,7 +58,7 @@ function record(method: string, url: string, headers: Record<string, string>, bo
     }
   }
   const r = { method, url, path, headers: { ...headers }, body: parsed };
-  seen.push(r);
+  keepNewest(seen, r);
   return r;
 }
 

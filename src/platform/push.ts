@@ -80,7 +80,7 @@ export async function getDevicePushToken(): Promise<{ type: string; data: unknow
 
 /** Decides how a push that arrives in the foreground is presented; set once at load. */
 export function setNotificationHandler(fn: () => Promise<Presentation> | Presentation): void {
-  kit.calls.push({ op: 'setNotificationHandler', args: [] });
+  kit.record('setNotificationHandler', []);
   handler = fn;
 }
 

@@ -1,7 +1,7 @@
 // The script runtime's global error handler, its hook for unhandled promise
 // rejections, and the device log. In the browser the window's `error` and
 // `unhandledrejection` events feed them; Node never binds process handlers.
-import { isBrowser, makeDriver, registerReset, driverHandles } from './driverKit';
+import { isBrowser, makeDriver, registerReset, driverHandles, keepNewest } from './driverKit';
 
 export type GlobalErrorHandler = (error: unknown, isFatal?: boolean) => void;
 
@@ -43,7 +43,7 @@ export function trackRejections(opts: RejectionTracking): boolean {
 }
 
 export function log(line: string): void {
-  lines.push(line);
+  keepNewest(lines, line);
   if (isBrowser) console.info(line);
 }
 

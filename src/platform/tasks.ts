@@ -16,7 +16,7 @@ const handlers = new Map<string, TaskHandler<any>>();
 
 /** Called at module load; defining a name again replaces its handler. */
 export function defineTask<D = unknown>(name: string, handler: TaskHandler<D>): void {
-  kit.calls.push({ op: 'defineTask', args: [name] });
+  kit.record('defineTask', [name]);
   handlers.set(name, handler as TaskHandler<any>);
 }
 
