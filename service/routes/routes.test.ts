@@ -187,6 +187,9 @@ describe('presence and SOS', () => {
     expect(incoming).toEqual([expect.objectContaining({ rideId, injuredUserId: b.id, lat: 50, lng: 10 })]);
     const view = (await call(c, 'GET', `/rides/${rideId}/members/${b.id}/emergency`)).json;
     expect(view.sos).toEqual({ lat: 50, lng: 10, speed: 0, altitude: 200, accuracy: 5, battery: 40 });
+    // the other members' information stays closed to a rider called in to help
+    expect((await call(c, 'GET', `/rides/${rideId}/members/${a.id}/emergency`)).status).toBe(403);
+    expect((await call(b, 'GET', `/rides/${rideId}/members/${a.id}/emergency`)).status).toBe(200);
     expect((await call(c, 'POST', `/rides/${rideId}/chat`, { text: 'coming' })).status).toBe(200);
     expect((await call(c, 'GET', `/tracks/ride/${rideId}`)).status).toBe(403);
     expect((await call(c, 'POST', `/rides/${rideId}/presence`, { lat: 1, lng: 1, speed: 0 })).status).toBe(403);
