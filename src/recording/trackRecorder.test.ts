@@ -357,6 +357,17 @@ describe('rides and background location', () => {
     expect(rec.isEmpty()).toBe(true);
   });
 
+  it('reads a file that is there once more before starting the ride empty', async () => {
+    await rec.beginRide('A');
+    rec.ingest(north(0));
+    rec.ingest(north(10));
+    await rec.endRide();
+    filesDriver.failNext('readText', 'track-A');
+    await rec.beginRide('A');
+    expect(rec.stats().recorded).toBe(2);
+    expect(rec.ingest(north(20))!.seq).toBe(2);
+  });
+
   it('encodes the ride id in the file name and reads it back', async () => {
     const id = '../../etc/x y';
     await rec.beginRide(id);

@@ -5,7 +5,7 @@
 // ride is begun again.
 import { distM } from '../core/geo';
 import type { TrackPoint } from '../core/api';
-import { documentDirectory, readText, writeText } from '../platform/files';
+import { documentDirectory, exists, readText, writeText } from '../platform/files';
 import { accElev, elevOf, newElevState, type ElevationState, type ElevationTotals } from './elevation';
 import { baroAltitude, getPressure as baroPressure, startBaro, stopBaro } from './position';
 import { fr } from './flightRecorder';
@@ -183,10 +183,19 @@ async function finalWrite(id: string, text: string): Promise<boolean> {
 }
 
 async function loadFile(id: string): Promise<TrackFile | null> {
+  const uri = trackFileUri(id);
   try {
-    return parseTrackFile(await readText(trackFileUri(id)));
+    return parseTrackFile(await readText(uri));
   } catch {
-    return null;
+    // The recording that starts empty rewrites this file within 2 s, so a
+    // file that is there but failed to read gets one more try before its
+    // points are given up.
+    try {
+      if (!(await exists(uri))) return null;
+      return parseTrackFile(await readText(uri));
+    } catch {
+      return null;
+    }
   }
 }
 
