@@ -357,6 +357,21 @@ describe('rides and background location', () => {
     expect(rec.isEmpty()).toBe(true);
   });
 
+  it.each([['its own id', 'A'], ['no id', undefined]])(
+    'an end (%s) while the ride still loads leaves nothing recorded and no hold',
+    async (_l, endId) => {
+      const release = filesDriver.hold('readText', 'track-A');
+      const beginning = rec.beginRide('A');
+      await vi.advanceTimersByTimeAsync(0);
+      await rec.endRide(endId);
+      release();
+      await beginning;
+      expect(rec.activeRideId()).toBe('');
+      expect(rec.bgHolds()).toBe(0);
+      expect(locationDriver.updates().started).toBe(false);
+    },
+  );
+
   it('reads a file that is there once more before starting the ride empty', async () => {
     await rec.beginRide('A');
     rec.ingest(north(0));

@@ -90,6 +90,8 @@ let relayed = 0;
 let holds = 0;
 let writeTimer: ReturnType<typeof setTimeout> | null = null;
 const subscribers = new Set<() => void>();
+/** The rides whose files `beginRide` is loading, each marked when it is ended meanwhile. */
+const beginning = new Set<{ id: string; ended: boolean }>();
 // Start and stop of the background updates run one after another, so a quick
 // hold and release can never leave the updates running with no holder.
 let bgOps: Promise<void> = Promise.resolve();
@@ -264,7 +266,13 @@ export async function beginRide(id: string): Promise<void> {
   }
   // Read first and switch in one step afterwards: a fix that arrives while
   // the file loads still belongs to the ride recorded until then.
+  const ticket = { id, ended: false };
+  beginning.add(ticket);
   const loaded = await loadFile(id);
+  beginning.delete(ticket);
+  // ended before it had begun: recording it now would keep it (and the
+  // background location) running with nobody to end it
+  if (ticket.ended) return;
   if (rideId === id) {
     notify();
     return;
@@ -297,6 +305,7 @@ export async function beginRide(id: string): Promise<void> {
 
 /** Ends the recording; the track stays readable in memory until the next ride begins. */
 export async function endRide(id?: string): Promise<void> {
+  for (const b of beginning) if (id === undefined || id === b.id) b.ended = true;
   if (id !== undefined && id !== rideId) return;
   if (!rideId) return;
   cancelWrite();
@@ -491,5 +500,6 @@ export function __resetForTests(): void {
   relayed = 0;
   holds = 0;
   subscribers.clear();
+  beginning.clear();
   bgOps = Promise.resolve();
 }
