@@ -20,7 +20,8 @@ export const PLACES: ReadonlyArray<{ label: string; lat: number; lng: number }> 
 const R = 6371008.8;
 const rad = Math.PI / 180;
 
-function distM(aLat: number, aLng: number, bLat: number, bLng: number): number {
+/** Great-circle distance in metres. */
+export function distM(aLat: number, aLng: number, bLat: number, bLng: number): number {
   const dLat = (bLat - aLat) * rad;
   const dLng = (bLng - aLng) * rad;
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLng / 2) ** 2;

@@ -25,15 +25,7 @@ import {
   text,
   userName,
 } from './common';
-
-const R = 6371008.8;
-function haversine(a: StoredPoint, b: StoredPoint): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+import { distM } from './geo';
 
 export function sortedPoints(track: Track): StoredPoint[] {
   return [...track.points.values()].sort((a, b) => a.seq - b.seq);
@@ -58,7 +50,7 @@ export function trackStats(track: Track): TrackStats {
   let prevEle: number | null = null;
   for (let i = 0; i < pts.length; i++) {
     const p = pts[i];
-    if (i > 0) dist += haversine(pts[i - 1], p);
+    if (i > 0) dist += distM(pts[i - 1].lat, pts[i - 1].lng, p.lat, p.lng);
     if (p.speed !== null) maxSpeed = maxSpeed === null ? p.speed : Math.max(maxSpeed, p.speed);
     if (p.ele !== null) {
       maxAlt = maxAlt === null ? p.ele : Math.max(maxAlt, p.ele);
