@@ -83,6 +83,17 @@ describe('finished rides', () => {
     expect(await listFinished()).toEqual([]);
   });
 
+  it('never writes an empty list from a read that failed over the stored one', async () => {
+    await saveFinished(ride('a', 10));
+    filesDriver.failNext('readText', 'finished-rides');
+    await saveFinished(ride('b', 20));
+    expect((await listFinished()).map((s) => s.id)).toEqual(['b', 'a']);
+    filesDriver.failAlways('readText', 'finished-rides');
+    await expect(saveFinished(ride('c', 30))).resolves.toBeUndefined();
+    filesDriver.restart();
+    expect((await listFinished()).map((s) => s.id)).toEqual(['b', 'a']);
+  });
+
   it('keeps the previous file when a write fails', async () => {
     await saveFinished(ride('a', 10));
     filesDriver.failNext('writeText', 'finished-rides');

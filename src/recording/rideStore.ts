@@ -37,11 +37,16 @@ function parseArray(text: string): unknown[] {
   }
 }
 
+/** The file's text, null when there is none; throws while a file that is there cannot be read. */
 async function readIn(f: FileTurn): Promise<string | null> {
   try {
     return await f.readText();
   } catch {
-    return null;
+    // The change writes the whole list back: an empty list taken from a
+    // passing read error would erase every stored entry. So read once more,
+    // and while it still fails write nothing over the file.
+    if (!(await f.exists())) return null;
+    return await f.readText();
   }
 }
 
