@@ -36,7 +36,7 @@ function bearing(aLat: number, aLng: number, bLat: number, bLng: number): number
 
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
 
-/** A straight line cut into a few legs, as a road router would answer it. */
+/** A straight line (cut into a few legs for the map), as a road router would answer it. */
 export function straightRoute(fromLat: number, fromLng: number, toLat: number, toLng: number) {
   const legs = 3;
   const geometry: Array<[number, number]> = [];
@@ -46,12 +46,11 @@ export function straightRoute(fromLat: number, fromLng: number, toLat: number, t
   }
   const distance = distM(fromLat, fromLng, toLat, toLng);
   const b = bearing(fromLat, fromLng, toLat, toLng);
-  const steps: Array<Record<string, unknown>> = [{ lat: fromLat, lng: fromLng, type: 'depart', name: 'Start', bearingBefore: 0, bearingAfter: b }];
-  for (let i = 1; i < legs; i++) {
-    const [sLng, sLat] = geometry[i];
-    steps.push({ lat: sLat, lng: sLng, type: 'continue', modifier: 'straight', name: `Road ${i}`, bearingBefore: b, bearingAfter: b });
-  }
-  steps.push({ lat: toLat, lng: toLng, type: 'arrive', name: 'Destination', bearingBefore: b, bearingAfter: 0 });
+  // a straight road has no turn to announce: depart, then arrive
+  const steps: Array<Record<string, unknown>> = [
+    { lat: fromLat, lng: fromLng, type: 'depart', name: 'Start', bearingBefore: 0, bearingAfter: b },
+    { lat: toLat, lng: toLng, type: 'arrive', name: 'Destination', bearingBefore: b, bearingAfter: 0 },
+  ];
   return {
     distance_m: Math.round(distance),
     // 40 km/h on average
