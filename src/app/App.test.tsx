@@ -1,25 +1,16 @@
 // @vitest-environment jsdom
 import React from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Service } from '../../service/server';
-import { startTestService } from '../test/service';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withTestService } from '../test/service';
 import { alert } from '../platform/dialogs';
-import { resetAllDrivers } from '../platform/driverKit';
 import { secureStoreDriver } from '../platform/secureStore';
-import { __resetForTests as resetCredentials } from '../core/credentials';
 import App from './App';
 import { __resetForTests as resetStartup } from './startup';
 
-let svc: Service;
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(() => svc.close());
+const svc = withTestService();
 
 beforeEach(() => {
-  resetAllDrivers();
-  resetCredentials();
   resetStartup();
 });
 afterEach(cleanup);

@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInUser } from '../../service/testUsers';
-import type { Service } from '../../service/server';
-import { startTestService } from '../test/service';
+import { withTestService } from '../test/service';
 import { __setEndpointsForTests } from '../core/config';
-import { __resetForTests as resetCredentials, setToken } from '../core/credentials';
-import { resetAllDrivers } from '../platform/driverKit';
+import { setToken } from '../core/credentials';
 import { filesDriver } from '../platform/files';
 import { httpDriver } from '../platform/http';
 import { runtimeDriver } from '../platform/runtime';
@@ -19,16 +17,9 @@ import {
   type CrashReport,
 } from './crash';
 
-let svc: Service;
-
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(() => svc.close());
+const svc = withTestService();
 
 beforeEach(() => {
-  resetAllDrivers();
-  resetCredentials();
   resetCrash();
   svc.db.crashes.length = 0;
   __setEndpointsForTests(svc.apiBase, svc.wsUrl);

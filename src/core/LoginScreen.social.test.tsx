@@ -2,13 +2,10 @@
 // The social buttons, in a build with the switch on.
 import React from 'react';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Service } from '../../service/server';
-import { startTestService } from '../test/service';
-import { resetAllDrivers } from '../platform/driverKit';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withTestService } from '../test/service';
 import { httpDriver } from '../platform/http';
 import { AppleSignInError, socialSignInDriver } from '../platform/socialSignIn';
-import { __resetForTests as resetCredentials } from './credentials';
 import { LoginScreen } from './LoginScreen';
 import { SessionProvider } from './session';
 
@@ -19,14 +16,8 @@ vi.mock('../app/crash', async (orig) => ({
   reportCrash: vi.fn(async (_kind: string, note: string) => void crashes.push(note)),
 }));
 
-let svc: Service;
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(() => svc.close());
+withTestService();
 beforeEach(() => {
-  resetAllDrivers();
-  resetCredentials();
   crashes.length = 0;
 });
 afterEach(cleanup);

@@ -1,24 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Service } from '../../service/server';
-import { startTestService } from '../test/service';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { withTestService } from '../test/service';
 import { deviceDriver } from '../platform/device';
 import { resetAllDrivers } from '../platform/driverKit';
 import { filesDriver } from '../platform/files';
 import { locationDriver } from '../platform/location';
 import { PERMISSIONS, permissionsDriver } from '../platform/permissions';
 import { pushDriver } from '../platform/push';
-import { __resetForTests as resetCredentials } from './credentials';
 import { ensureAllPermissions, OEM_HINT_MARKER, shouldShowOemHint } from './permissions';
 
-let svc: Service;
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(() => svc.close());
+const svc = withTestService();
 
 beforeEach(() => {
-  resetAllDrivers();
-  resetCredentials();
   svc.db.diagnostics.length = 0;
 });
 

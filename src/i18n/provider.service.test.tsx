@@ -2,26 +2,18 @@
 // The language provider against the stand-in service.
 import React from 'react';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { signedInUser } from '../../service/testUsers';
-import type { Service } from '../../service/server';
-import { __resetForTests as resetCredentials, setToken } from '../core/credentials';
-import { resetAllDrivers } from '../platform/driverKit';
+import { setToken } from '../core/credentials';
 import { deviceDriver } from '../platform/device';
 import { secureStoreDriver } from '../platform/secureStore';
-import { startTestService } from '../test/service';
+import { withTestService } from '../test/service';
 import { __resetForTests as resetLookup, type Locale } from './lookup';
 import { I18nProvider, useI18n } from './provider';
 
-let svc: Service;
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(() => svc.close());
+const svc = withTestService();
 
 beforeEach(() => {
-  resetAllDrivers();
-  resetCredentials();
   resetLookup();
 });
 afterEach(cleanup);
