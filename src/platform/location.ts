@@ -95,27 +95,21 @@ const updatesSlot = persistent<Updates>('locationUpdates', () => ({ started: fal
 
 const copyPerm = (p: Perm): Perm => ({ ...p });
 
-export async function getForegroundPermissions(): Promise<Perm> {
-  await kit.gate('getForegroundPermissions', []);
-  return copyPerm(perms.fg.now);
+async function readPerm(op: string, kind: PermKind): Promise<Perm> {
+  await kit.gate(op, []);
+  return copyPerm(perms[kind].now);
 }
 
-export async function requestForegroundPermissions(): Promise<Perm> {
-  await kit.gate('requestForegroundPermissions', []);
-  perms.fg.now = copyPerm(perms.fg.onRequest);
-  return copyPerm(perms.fg.now);
+async function askPerm(op: string, kind: PermKind): Promise<Perm> {
+  await kit.gate(op, []);
+  perms[kind].now = copyPerm(perms[kind].onRequest);
+  return copyPerm(perms[kind].now);
 }
 
-export async function getBackgroundPermissions(): Promise<Perm> {
-  await kit.gate('getBackgroundPermissions', []);
-  return copyPerm(perms.bg.now);
-}
-
-export async function requestBackgroundPermissions(): Promise<Perm> {
-  await kit.gate('requestBackgroundPermissions', []);
-  perms.bg.now = copyPerm(perms.bg.onRequest);
-  return copyPerm(perms.bg.now);
-}
+export const getForegroundPermissions = (): Promise<Perm> => readPerm('getForegroundPermissions', 'fg');
+export const requestForegroundPermissions = (): Promise<Perm> => askPerm('requestForegroundPermissions', 'fg');
+export const getBackgroundPermissions = (): Promise<Perm> => readPerm('getBackgroundPermissions', 'bg');
+export const requestBackgroundPermissions = (): Promise<Perm> => askPerm('requestBackgroundPermissions', 'bg');
 
 function fromBrowser(p: GeolocationPosition): Fix {
   const c = p.coords;
