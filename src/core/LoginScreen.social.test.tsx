@@ -4,7 +4,7 @@ import React from 'react';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withTestService } from '../test/service';
-import { httpDriver } from '../platform/http';
+import { httpDriver, secretMark } from '../platform/http';
 import { AppleSignInError, socialSignInDriver } from '../platform/socialSignIn';
 import { LoginScreen } from './LoginScreen';
 import { SessionProvider } from './session';
@@ -85,7 +85,7 @@ describe('social sign-in with the switch on', () => {
     fireEvent.click(screen.getByTestId('login.appleSignIn'));
     await waitFor(() => expect(posts('/auth/apple/native')).toHaveLength(2));
     const bodies = posts('/auth/apple/native').map((r) => (typeof r.body === 'string' ? JSON.parse(r.body) : r.body));
-    expect(bodies[0]).toMatchObject({ idToken: 'ap-1', name: 'Ann Lee' });
+    expect(bodies[0]).toMatchObject({ idToken: secretMark('ap-1'), name: 'Ann Lee' });
     expect(bodies[1]).not.toHaveProperty('name');
   });
 });
