@@ -151,10 +151,11 @@ function byCode(ctx: Ctx, misses: RateWindow): Ride {
   const me = caller(ctx);
   if (misses.full(me.id)) return refuse(429, 'too_many_codes');
   const code = ctx.params.code;
-  const ride = /^\d{1,6}$/.test(code) ? [...ctx.db.rides.values()].find((r) => r.invite_code === code) : undefined;
+  const wellFormed = /^\d{1,6}$/.test(code);
+  const ride = wellFormed ? [...ctx.db.rides.values()].find((r) => r.invite_code === code) : undefined;
   if (!ride) {
     misses.hit(me.id);
-    return /^\d{1,6}$/.test(code) ? refuse(404, 'no_ride') : refuse(400, 'bad_code');
+    return wellFormed ? refuse(404, 'no_ride') : refuse(400, 'bad_code');
   }
   return ride;
 }

@@ -88,9 +88,9 @@ const GX_NS = /google\.com\/kml\/ext\//i;
 // name for every element, quadratic in a file with a long one.
 const nsOf = (uri: string): Ns => (OWN_NS.test(uri) ? 'own' : GX_NS.test(uri) ? 'gx' : 'other');
 
+const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
 /** The end of the text cuts a value that runs up to it. */
 const endsInValue = (s: string) => s.length > 0 && !isSpace(s.charCodeAt(s.length - 1));
-const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
 const isNameStart = (c: number) =>
   (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x3a || c > 0x7f;
 const isNameChar = (c: number) => isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e;
@@ -165,8 +165,7 @@ function walkXml(text: string, v: Visitor): void {
       if (a.length > 6 && a.startsWith('xmlns:')) {
         const p = a.slice(6);
         const list = ns.get(p) ?? [];
-        const uri = decodeEntities(val);
-        list.push(uri === '' ? 'other' : nsOf(uri));
+        list.push(nsOf(decodeEntities(val)));
         ns.set(p, list);
         (decl ??= []).push(p);
       }
