@@ -162,7 +162,7 @@ export function ProfileScreen(): React.JSX.Element {
           <View style={styles.fieldText}>
             <Text style={styles.fieldLabel}>{t('profile.imya').toUpperCase()}</Text>
             <Text style={styles.fieldValue} numberOfLines={1} testID="profile.name">
-              {user?.name ? user.name : dash}
+              {user?.name?.trim() ? user.name : dash}
             </Text>
           </View>
           <Icon name="pencil" color={COLORS.muted} size={18} />

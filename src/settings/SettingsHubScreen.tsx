@@ -117,7 +117,7 @@ export function SettingsHubScreen(): React.JSX.Element {
         <Avatar testID="settingsHub.avatar" url={user?.avatar_url} name={user?.name} size={52} failed={avatarFailed} onError={() => setAvatarFailed(true)} />
         <View style={styles.accountText}>
           <Text style={styles.name} numberOfLines={1} testID="settingsHub.name">
-            {user?.name ? user.name : '—'}
+            {user?.name?.trim() ? user.name : '—'}
           </Text>
           <Text style={styles.email} numberOfLines={1} testID="settingsHub.email">
             {user?.email ? user.email : t('settings.profilIFoto')}
