@@ -52,7 +52,7 @@ export function NavSettingsScreen(): React.JSX.Element {
             right={
               <View style={styles.stepper}>
                 <Pressable testID="navSettings.bump" accessibilityRole="button" onPress={() => bump(r.key, -1)} style={({ pressed }) => [styles.btn, pressed && frameStyles.pressed]}>
-                  <Text style={styles.btnText}>−</Text>
+                  <Icon name="minus" color={COLORS.txt} size={16} />
                 </Pressable>
                 <Text style={styles.value} testID="navSettings.value">
                   {String(values[r.key])}
@@ -74,7 +74,6 @@ export function NavSettingsScreen(): React.JSX.Element {
 const styles = StyleSheet.create({
   stepper: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   btn: { ...circle(32), backgroundColor: COLORS.surf2, alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: COLORS.lineStrong },
-  btnText: { color: COLORS.txt, fontSize: 18, fontWeight: '700', lineHeight: 20 },
   value: { minWidth: 50, textAlign: 'center', color: COLORS.txt, fontSize: 16, fontWeight: '800' },
   unit: { color: COLORS.muted, fontSize: 12, fontWeight: '500' },
 });

@@ -27,6 +27,7 @@ export type IconName =
   | 'play'
   | 'userPlus'
   | 'plus'
+  | 'minus'
   | 'trash'
   | 'compass'
   | 'timer'
@@ -69,6 +70,7 @@ const SHAPES: Record<IconName, Part[]> = {
   play: [p('M8 5l11 7-11 7z')],
   userPlus: [c(10, 8, 3.5), p('M4 20a6 6 0 0 1 12 0'), p('M19 8v6M16 11h6')],
   plus: [p('M12 5v14M5 12h14')],
+  minus: [p('M5 12h14')],
   trash: [p('M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13'), p('M10 11v6M14 11v6')],
   compass: [c(12, 12, 9), p('M15.5 8.5l-2 5-5 2 2-5z')],
   timer: [c(12, 13, 8), p('M12 9v4l2.5 2M10 3h4')],
