@@ -63,6 +63,8 @@ function offline(match: (path: string, method: string) => boolean): { back(): vo
 describe('settings hub', () => {
   it('shows the account, opens every landed screen and comes back, without asking for the profile again', async () => {
     await startSignedIn({ name: 'Mara Voss', email: 'mara@riders.test' });
+    // the language provider reads the profile once at start
+    await waitFor(() => expect(meRequests()).toHaveLength(1));
     const before = meRequests().length;
     await openHub();
     await waitFor(() => expect(text('settingsHub.name')).toBe('Mara Voss'));
@@ -238,7 +240,7 @@ describe('profile', () => {
 
     const net = offline((p, m) => m === 'PATCH' && p.endsWith('/me'));
     await rename('  Mara V.  ');
-    expect(text('profile.name')).toBe('Mara V.');
+    await waitFor(() => expect(text('profile.name')).toBe('Mara V.'));
     await waitFor(async () => expect(await pendingRenames()).toEqual([{ kind: 'profile', id: 'me', name: 'Mara V.' }]));
     expect(svc.db.users.get(u.id)!.name).toBe('Mara');
     await goBackFrom('profile');
@@ -297,14 +299,14 @@ describe('profile', () => {
     expect(dialogsDriver.current()?.message).toBe('Check your connection and try again.');
     act(() => dialogsDriver.press(0));
     expect(svc.db.users.get(u.id)!.avatar_url).toBeNull();
-    expect(screen.queryByTestId('profile.uploading')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('profile.uploading')).toBeNull());
 
     imagePickerDriver.nextPick();
     fireEvent.click(screen.getByTestId('profile.pickAvatar'));
     await waitFor(() => expect(svc.db.users.get(u.id)!.avatar_url).toMatch(/\/media\/[0-9a-f]{32}$/));
     expect(uploads().at(-1)!.headers['Content-Type']).toBe('image/png');
     await screen.findByTestId('profile.avatar.image');
-    expect(screen.queryByTestId('profile.uploading')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('profile.uploading')).toBeNull());
   });
 });
 

@@ -230,6 +230,7 @@ describe('quick phrases', () => {
     expect(screen.getByTestId('chatPhrases.empty').textContent).toBe('It will show up in the fan.');
 
     await addPhrase('Свой текст');
+    await waitFor(() => expect(stored('chat_presets_v2')).toMatchObject({ custom: ['Свой текст'] }));
     await restart();
     await open('ChatPhrases', 'chatPhrases');
     await waitFor(() => expect(phrases()).toEqual(['Свой текст']));
