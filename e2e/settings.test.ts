@@ -211,6 +211,14 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
     await page.waitForLoadState('networkidle');
     expect(nameSends.slice(sendsWhileOffline)).toEqual([{ name: 'Mara on the trail' }]);
 
+    // an avatar that cannot be loaded gives way to the initial
+    user.avatar_url = `${app.svc.origin}/media/${'0'.repeat(32)}`;
+    await page.click(id('settingsHub.back'));
+    await visible(page, 'rides.openSettings');
+    await page.click(id('rides.openSettings'));
+    await expect.poll(() => page.textContent(id('settingsHub.name'))).toBe('Mara on the trail');
+    await expect.poll(() => page.locator(id('settingsHub.avatar.stub')).textContent()).toBe('M');
+
     // sign-out lands on the sign-in screen, also after a reload
     await page.click(id('settingsHub.logout'));
     await visible(page, 'dialog.title');

@@ -39,6 +39,8 @@ export const DATA_ROWS: readonly HubRow[] = [
   { route: 'Emergency', icon: 'heartPulse', title: 'settings.ekstrennyeDannye', subtitle: 'settings.kontaktGruppaKroviNa', alarm: true },
 ];
 
+const NO_ROUTES: readonly string[] = [];
+
 /** The footer line; the product name and the build are not translated. */
 export const buildLine = (): string => `Velmora · v${APP_VERSION} · ${BUILD_AT}`;
 
@@ -46,7 +48,7 @@ export function SettingsHubScreen(): React.JSX.Element {
   const t = useT();
   const navigation = useNavigation<NativeStackNavigationProp<RootParamList>>();
   // a screen that has not landed yet has no route, and its row stays away
-  const routeNames = useNavigationState((s) => s?.routeNames ?? []) as string[];
+  const routeNames = useNavigationState((s) => s?.routeNames ?? NO_ROUTES) as readonly string[];
   const { signOut } = useSession();
   const [user, setUser] = useState<UserProfile | null>(null);
   const [avatarFailed, setAvatarFailed] = useState(false);
