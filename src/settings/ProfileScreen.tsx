@@ -157,7 +157,7 @@ export function ProfileScreen(): React.JSX.Element {
         </Pressable>
       </View>
 
-      <Card>
+      <Card plain>
         <Pressable testID="profile.editName" accessibilityRole="button" onPress={() => void editName()} style={({ pressed }) => [styles.field, pressed && frameStyles.pressed]}>
           <View style={styles.fieldText}>
             <Text style={styles.fieldLabel}>{t('profile.imya').toUpperCase()}</Text>

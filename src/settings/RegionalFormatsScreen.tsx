@@ -21,7 +21,7 @@ export function RegionalFormatsScreen(): React.JSX.Element {
   const prefs = useRegionPrefs();
   return (
     <SettingsFrame prefix="regionalFormats" title={t('region.zagolovok')}>
-      <Section title={t('region.formatVremeni')}>
+      <Section plain title={t('region.formatVremeni')}>
         {TIME.map((o) => (
           <ChoiceRow
             key={o.value}
@@ -32,7 +32,7 @@ export function RegionalFormatsScreen(): React.JSX.Element {
           />
         ))}
       </Section>
-      <Section title={t('region.edinicy')}>
+      <Section plain title={t('region.edinicy')}>
         {UNITS.map((o) => (
           <ChoiceRow
             key={o.value}

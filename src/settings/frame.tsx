@@ -57,23 +57,32 @@ export function SettingsFrame({ prefix, title, backSlop, lead, children }: Setti
   );
 }
 
-export function Section({ title, children }: { title: string; children?: React.ReactNode }): React.JSX.Element {
+export function Section({ title, plain, children }: { title: string; plain?: boolean; children?: React.ReactNode }): React.JSX.Element {
   return (
     <View style={styles.section}>
       <Text style={styles.sectionTitle}>{title.toUpperCase()}</Text>
-      <Card>{children}</Card>
+      <Card plain={plain}>{children}</Card>
     </View>
   );
 }
 
-/** A card of rows with a thin line above every row after the first; `alarm` gives the red-tinted edge. */
-export function Card({ children, alarm, style }: { children?: React.ReactNode; alarm?: boolean; style?: StyleProp<ViewStyle> }): React.JSX.Element {
+export interface CardProps {
+  children?: React.ReactNode;
+  /** The red-tinted edge of the always-on alarm rows. */
+  alarm?: boolean;
+  /** Rows without an icon tile: the lines between them start at the text. */
+  plain?: boolean;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A card of rows with a thin line above every row after the first. */
+export function Card({ children, alarm, plain, style }: CardProps): React.JSX.Element {
   const rows = React.Children.toArray(children).filter(Boolean);
   return (
     <View style={[styles.card, alarm && styles.alarmCard, style]}>
       {rows.map((row, i) => (
         <React.Fragment key={i}>
-          {i > 0 ? <View style={styles.divider} /> : null}
+          {i > 0 ? <View style={[styles.divider, plain && styles.plainDivider]} /> : null}
           {row}
         </React.Fragment>
       ))}
@@ -180,6 +189,7 @@ export const frameStyles = StyleSheet.create({
   card: { backgroundColor: COLORS.surf, borderRadius: RADIUS.card, borderWidth: 1, borderColor: COLORS.line, overflow: 'hidden' },
   alarmCard: { borderColor: RED_EDGE },
   divider: { height: StyleSheet.hairlineWidth || 1, backgroundColor: COLORS.line, marginLeft: 62 },
+  plainDivider: { marginLeft: 14 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 12, gap: 12, minHeight: 56 },
   pressed: { opacity: 0.6 },
   tile: { width: 34, height: 34, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
