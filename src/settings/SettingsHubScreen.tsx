@@ -7,10 +7,12 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { APP_VERSION, BUILD_AT } from '../app/buildInfo';
 import type { RootParamList, SignedInRoute } from '../app/routes';
 import { api, type UserProfile } from '../core/api';
+import { forgetUserId } from '../core/credentials';
 import { useSession } from '../core/session';
 import { COLORS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { alert } from '../platform/dialogs';
+import { cacheRides, clearRename, pendingRenames } from '../recording/rideStore';
 import { Avatar } from './Avatar';
 import { Icon, type IconName } from './icons';
 import { Row, Section, SettingsFrame, frameStyles } from './frame';
@@ -40,6 +42,18 @@ export const DATA_ROWS: readonly HubRow[] = [
 ];
 
 const NO_ROUTES: readonly string[] = [];
+
+/**
+ * What the phone keeps of an account that is gone: its queued renames (which
+ * would reach the next account), its cached rides and its user id. The unsent
+ * tracks stay, as after a sign-out.
+ */
+async function forgetAccount(): Promise<void> {
+  const queued = await pendingRenames().catch(() => []);
+  for (const e of queued) await clearRename(e.kind, e.id).catch(() => {});
+  await cacheRides([]);
+  await forgetUserId().catch(() => {});
+}
 
 /** The footer line; the product name and the build are not translated. */
 export const buildLine = (): string => `Velmora · v${APP_VERSION} · ${BUILD_AT}`;
@@ -82,6 +96,7 @@ export function SettingsHubScreen(): React.JSX.Element {
       alert(t('common.error'));
       return;
     }
+    await forgetAccount();
     await signOut().catch(() => {});
   };
 

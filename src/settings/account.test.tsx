@@ -12,7 +12,9 @@ import { dialogsDriver } from '../platform/dialogs';
 import { httpDriver } from '../platform/http';
 import { imagePickerDriver } from '../platform/imagePicker';
 import { secureStoreDriver } from '../platform/secureStore';
-import { pendingRenames } from '../recording/rideStore';
+import { cacheRides, pendingRenames, queueRename, readCachedRides } from '../recording/rideStore';
+import type { RideRecord } from '../core/api';
+import { documentDirectory, filesDriver } from '../platform/files';
 import { withTestService } from '../test/service';
 import { signedInUser, type TestUser } from '../../service/testUsers';
 import { buildLine } from './SettingsHubScreen';
@@ -158,11 +160,20 @@ describe('settings hub', () => {
     expect(svc.db.users.has(u.id)).toBe(true);
 
     net.back();
+    // what the phone holds of this account: a queued rename, cached rides, the user id, an unsent track
+    await queueRename('profile', 'me', 'Not for the next rider');
+    await cacheRides([{ id: '9' } as RideRecord]);
+    secureStoreDriver.seed('vm_user_id', u.id);
+    await filesDriver.seed(`${documentDirectory}pending-track-sync.json`, '[{"rideId":"9"}]');
     fireEvent.click(screen.getByTestId('settingsHub.deleteAccount'));
     act(() => dialogsDriver.press('Delete'));
     await screen.findByTestId('login.emailInput');
     expect(svc.db.users.has(u.id)).toBe(false);
     expect(secureStoreDriver.read('vm_session_token')).toBeNull();
+    expect(await pendingRenames()).toEqual([]);
+    expect(await readCachedRides()).toEqual([]);
+    expect(secureStoreDriver.read('vm_user_id')).toBeNull();
+    expect(await filesDriver.read(`${documentDirectory}pending-track-sync.json`)).toBe('[{"rideId":"9"}]');
   });
 
   it('the footer is the same in every language', () => {
