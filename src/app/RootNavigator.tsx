@@ -2,7 +2,7 @@
 // sign-in screen; with one, the signed-in screens with the home list first.
 // Each screen draws its own top bar.
 import React from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { LoginScreen } from '../core/LoginScreen';
 import { useSession } from '../core/session';
@@ -10,13 +10,13 @@ import { COLORS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { ChatPhrasesScreen } from '../settings/ChatPhrasesScreen';
 import { AllowAlwaysScreen, OemHintScreen } from '../settings/HintScreens';
-import { Icon } from '../settings/icons';
 import { IndicationSettingsScreen } from '../settings/IndicationSettingsScreen';
 import { LanguageScreen } from '../settings/LanguageScreen';
 import { NavSettingsScreen } from '../settings/NavSettingsScreen';
 import { NotificationSettingsScreen } from '../settings/NotificationSettingsScreen';
 import { ProfileScreen } from '../settings/ProfileScreen';
 import { RegionalFormatsScreen } from '../settings/RegionalFormatsScreen';
+import { SettingsGear } from '../settings/SettingsGear';
 import { SettingsHubScreen } from '../settings/SettingsHubScreen';
 import { SoundSettingsScreen } from '../settings/SoundSettingsScreen';
 import { NO_BACK_SWIPE, SIGNED_IN_ROUTES, type RootParamList, type SignedInRoute } from './routes';
@@ -24,20 +24,11 @@ import { NO_BACK_SWIPE, SIGNED_IN_ROUTES, type RootParamList, type SignedInRoute
 const Stack = createNativeStackNavigator<RootParamList>();
 
 /** Stands in for the home list until its screen lands. */
-function RidesPlaceholder({ navigation }: { navigation: { navigate(route: 'Settings'): void } }): React.JSX.Element {
+function RidesPlaceholder(): React.JSX.Element {
   const t = useT();
   return (
     <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.bg0 }} testID="rides.placeholder">
-      {/* the home list's own gear button, so the settings are reachable before it lands */}
-      <Pressable
-        testID="rides.openSettings"
-        accessibilityRole="button"
-        hitSlop={8}
-        onPress={() => navigation.navigate('Settings')}
-        style={{ position: 'absolute', top: 16, right: 16, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
-      >
-        <Icon name="gear" color={COLORS.txt} size={24} />
-      </Pressable>
+      <SettingsGear style={{ position: 'absolute', top: 16, right: 16 }} />
       <Text style={{ color: COLORS.txt, fontSize: 24, fontWeight: '700' }}>{t('auth.title')}</Text>
     </View>
   );
