@@ -94,3 +94,14 @@ describe('diagnostics', () => {
     expect(svc.db.diagnostics.at(-1)).toEqual({ userId: user.id, body: { phase: 'build', note: 'n' } });
   });
 });
+
+it('goes with the account of its owner', async () => {
+  const owner = await signedInUser(svc, 'media-owner@example.com');
+  const mine = (await (await upload(new Uint8Array([1]), 'image/jpeg', '', owner.token)).json()) as { url: string };
+  const other = (await (await upload(new Uint8Array([2]), 'image/jpeg')).json()) as { url: string };
+  const del = await fetch(`${svc.apiBase}/me`, { method: 'DELETE', headers: { Authorization: `Bearer ${owner.token}` } });
+  expect(del.status).toBe(200);
+  const auth = { headers: { Authorization: `Bearer ${user.token}` } };
+  expect((await fetch(mine.url, auth)).status).toBe(404);
+  expect((await fetch(other.url, auth)).status).toBe(200);
+});

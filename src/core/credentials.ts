@@ -64,6 +64,12 @@ export function rememberUserId(id: string | null | undefined): void {
   setItem(USER_ID_KEY, id, ACCESS).catch(() => {});
 }
 
+/** Forgets the stored user id, for an account that no longer exists. */
+export async function forgetUserId(): Promise<void> {
+  userIdCache = null;
+  await deleteItem(USER_ID_KEY);
+}
+
 /** Re-stores both values with the after-first-unlock policy; run once per launch. */
 export async function migrateLocked(): Promise<void> {
   try {
