@@ -13,6 +13,7 @@ import {
   type AnalysedPoint,
   type LngLat,
 } from '../src/recording/analysis';
+import { ADVERSARIAL_TRACK_TEXTS, adversarialFileName } from '../src/recording/fixtures/adversarial';
 import type { BenchPhase } from './run';
 import { simRide } from './simRide';
 
@@ -66,6 +67,7 @@ async function benchGpx(log: (line: string) => void = console.log): Promise<void
   if (parsed.points.length !== POINTS) throw new Error(`read back ${parsed.points.length} of ${POINTS} points`);
   const prefixed = prefixedGpx(2 * 1024 * 1024);
   step('parseTrackFile, prefixed', () => parseTrackFile(prefixed, 'prefixed.gpx'), (r) => `${mb(prefixed.length)}, ${r.points.length} points (aim: under 200 ms)`);
+  for (const [what, t] of ADVERSARIAL_TRACK_TEXTS) step(`parse: ${what}`, () => parseTrackFile(t, adversarialFileName(t)), () => mb(t.length));
   const line = step('line of the track', () => points.map((p): LngLat => [p.lng, p.lat]));
   step('trackTurns', () => trackTurns(line), (r) => `${r.length} turns`);
   step('movingMs', () => movingMs(points), (r) => `${(r / 3600000).toFixed(2)} h`);

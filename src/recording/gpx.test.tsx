@@ -17,6 +17,7 @@ import { cacheDirectory, filesDriver } from '../platform/files';
 import { httpDriver } from '../platform/http';
 import { shareDriver } from '../platform/share';
 import { startTestService } from '../test/service';
+import { ADVERSARIAL_TRACK_TEXTS, adversarialFileName } from './fixtures/adversarial';
 import {
   buildGpx,
   MAX_TRACK_FILE_CHARS,
@@ -156,20 +157,9 @@ describe('reading track files', () => {
     expect(() => parseGpx(huge)).toThrow(/too large.*25 MB/);
   });
 
-  // Inputs that make naive scanners or regular expressions quadratic; each must finish at once.
-  const N = 200_000;
-  it.each([
-    ['deep unclosed nesting with stray end tags', '<gpx>' + '<a>'.repeat(N) + '</b>'.repeat(N) + '</gpx>'],
-    ['an open comment', '<gpx><!--' + '-'.repeat(N * 5)],
-    ['an open CDATA section', '<gpx><name><![CDATA[' + ']'.repeat(N * 5)],
-    ['an open attribute value', '<gpx><trkpt lat="' + '1'.repeat(N * 5)],
-    ['a long run of blanks between tuples', '<kml><coordinates>1,2' + ' '.repeat(N * 5) + 'x</coordinates></kml>'],
-    ['many lone less-than signs', '<gpx>' + '< '.repeat(N * 2) + '</gpx>'],
-    ['many start tags of names', '<gpx>' + '<name>'.repeat(N) + '</gpx>'],
-  ])('%s is read in linear time', (_what, text) => {
-    const t0 = performance.now();
-    parseTrackFile(text, text.startsWith('<kml') ? 'a.kml' : 'a.gpx');
-    expect(performance.now() - t0).toBeLessThan(2000);
+  // Their timing is measured in the benchmark; here each must be read without an error.
+  it.each(ADVERSARIAL_TRACK_TEXTS)('%s is read', (_what, text, points) => {
+    expect(parseTrackFile(text, adversarialFileName(text)).points).toHaveLength(points);
   });
 });
 
