@@ -11,7 +11,7 @@
 //   await phones.a.call('src/test/phone/link.ts', 'attach', rideId);   // call any export
 //   await phones.a.call('src/platform/socket.ts', 'socketDriver.wireStats'); // or a driver
 //   await phones.advance(30_000);                 // every clock, together
-//   await phones.b.next('peers', (d) => ...);     // an event a phone emitted
+//   await phones.b.next('peers', (d) => ...);     // an event the phone emitted since it (re)started
 //   await phones.a.restart();                     // killed, started again over its data
 //   await phones.close();
 //
@@ -57,6 +57,8 @@ export class Phone {
   private dead: Error | null = null;
   /** Every event this phone emitted, across restarts. */
   readonly events: PhoneEvent[] = [];
+  /** Where the events of the current run start. */
+  private runStart = 0;
 
   constructor(
     readonly name: string,
@@ -75,6 +77,7 @@ export class Phone {
       radio: this.harness.radio,
     };
     this.dead = null;
+    this.runStart = this.events.length;
     const w = new Worker(new URL('./phoneWorker.mjs', import.meta.url), { workerData: setup });
     this.worker = w;
     const ready = new Promise<void>((resolve, reject) => {
@@ -127,9 +130,9 @@ export class Phone {
     return this.rpc<T>({ op: 'call', spec, path, args });
   }
 
-  /** The first event of that name (and matching `pred`) since the phone started, or the next one. */
+  /** The first event of that name (and matching `pred`) since the phone last started, or the next one. */
   next<T = any>(name: string, pred: (data: T) => boolean = () => true, waitMs = WAIT_MS): Promise<PhoneEvent & { data: T }> {
-    const seen = this.events.find((e) => e.name === name && pred(e.data as T));
+    const seen = this.events.slice(this.runStart).find((e) => e.name === name && pred(e.data as T));
     if (seen) return Promise.resolve(seen as PhoneEvent & { data: T });
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`phone ${this.name}: no "${name}" event`)), waitMs);
@@ -155,9 +158,9 @@ export class Phone {
     }
   }
 
-  /** Events of that name so far. */
+  /** Events of that name since the phone last started. */
   seen<T = any>(name: string): T[] {
-    return this.events.filter((e) => e.name === name).map((e) => e.data as T);
+    return this.events.slice(this.runStart).filter((e) => e.name === name).map((e) => e.data as T);
   }
 
   tick(ms: number): Promise<number> {
@@ -232,23 +235,27 @@ export class Phones {
   }
 
   private async unsettled(): Promise<string> {
-    const links = this.svc.live.links();
-    const byPort = new Map<number, (typeof links)[number]>();
-    for (const l of links) byPort.set(l.port, l);
+    // matched by the phone's port; a port may serve again once its connection is gone
+    const open = new Map<number, { phone: string; s: WireStats }>();
     for (const p of this.list) {
       if (!p.running) continue;
       for (const s of await p.wire()) {
         if (s.readyState === 0 || s.readyState === 2) return `${p.name}: a socket is ${s.readyState ? 'closing' : 'opening'}`;
-        if (s.port === 0) continue;
-        const l = byPort.get(s.port);
-        if (s.readyState === 3) {
-          if (l?.open) return `${p.name}: the service still holds a socket the phone closed`;
-          continue;
-        }
-        if (!l || !l.open) return `${p.name}: the phone still holds a socket the service closed`;
-        if (l.received !== s.sent) return `${p.name}: ${s.sent - l.received} frames on the way to the service`;
-        if (l.sent !== s.received) return `${p.name}: ${l.sent - s.received} frames on the way to the phone`;
+        if (s.readyState === 1 && s.port) open.set(s.port, { phone: p.name, s });
       }
+    }
+    const served = new Map<number, ReturnType<Service['live']['links']>[number]>();
+    for (const l of this.svc.live.links()) if (l.open) served.set(l.port, l);
+    const ports = new Set<number>();
+    for (const p of this.list) if (p.running) for (const s of await p.wire()) if (s.port) ports.add(s.port);
+    for (const port of ports) {
+      const mine = open.get(port);
+      const theirs = served.get(port);
+      if (!mine && theirs) return `the service still holds a socket a phone closed (port ${port})`;
+      if (mine && !theirs) return `${mine.phone}: the phone still holds a socket the service closed`;
+      if (!mine || !theirs) continue;
+      if (theirs.received !== mine.s.sent) return `${mine.phone}: ${mine.s.sent - theirs.received} frames on the way to the service`;
+      if (theirs.sent !== mine.s.received) return `${mine.phone}: ${theirs.sent - mine.s.received} frames on the way to the phone`;
     }
     return '';
   }
