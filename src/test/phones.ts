@@ -24,6 +24,8 @@
 // reached the stand-in and every frame the stand-in sent has reached its phone,
 // and no socket is still opening or closing. So a test never sleeps; it waits
 // on the event itself (`next`), and loopback I/O is the only real time spent.
+// A phone's file I/O is not part of that wait: for work that ends in a file,
+// repeat a call until it answers as expected (`until`).
 //
 // The radio between phones (the mesh) is not here yet: each phone gets a
 // channel name of its harness (`setup.radio`) for a BroadcastChannel, so that
