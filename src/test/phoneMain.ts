@@ -73,7 +73,7 @@ const { socketDriver } = await import('../platform/socket');
 socketDriver.useRealSockets();
 
 type Request =
-  | { id: number; op: 'call'; spec: string; path: string; args: unknown[] }
+  | { id: number; op: 'call'; modulePath: string; path: string; args: unknown[] }
   | { id: number; op: 'tick'; ms: number }
   | { id: number; op: 'wire' };
 
@@ -85,7 +85,7 @@ async function run(req: Request): Promise<unknown> {
     case 'wire':
       return socketDriver.wireStats();
     case 'call': {
-      const file = nodePath.isAbsolute(req.spec) ? req.spec : nodePath.join(setup.root, req.spec);
+      const file = nodePath.isAbsolute(req.modulePath) ? req.modulePath : nodePath.join(setup.root, req.modulePath);
       const mod = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
       const parts = req.path.split('.');
       let owner: unknown = undefined;

@@ -128,8 +128,8 @@ export class Phone {
   }
 
   /** Calls an export of a module inside the phone (`path` may be dotted: 'socketDriver.sent'). */
-  call<T = any>(spec: string, path: string, ...args: unknown[]): Promise<T> {
-    return this.rpc<T>({ op: 'call', spec, path, args });
+  call<T = any>(modulePath: string, path: string, ...args: unknown[]): Promise<T> {
+    return this.rpc<T>({ op: 'call', modulePath, path, args });
   }
 
   /** The first event of that name (and matching `pred`) since the phone last started, or the next one. */
@@ -150,10 +150,10 @@ export class Phone {
   }
 
   /** Repeats a call until its answer passes `pred` (for work that ends in I/O, not on a timer). */
-  async until<T = any>(pred: (v: T) => boolean, spec: string, path: string, ...args: unknown[]): Promise<T> {
+  async until<T = any>(pred: (v: T) => boolean, modulePath: string, path: string, ...args: unknown[]): Promise<T> {
     const end = Date.now() + WAIT_MS;
     for (;;) {
-      const v = await this.call<T>(spec, path, ...args);
+      const v = await this.call<T>(modulePath, path, ...args);
       if (pred(v)) return v;
       if (Date.now() > end) throw new Error(`phone ${this.name}: ${path} never answered as expected`);
       await new Promise((r) => setImmediate(r));
