@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { newDb, type Db, type User } from './db';
 import { DEFAULT_LIMITS, type Limits } from './limits';
+import { attachLiveSocket, type LiveSocket } from './live';
 import { Refusal, Router, type BodyCap, type Ctx } from './router';
 import { routeModules } from './routes';
 import { MEDIA_MAX_BYTES } from './routes/media';
@@ -24,6 +25,8 @@ export interface Service {
   readonly db: Db;
   readonly server: Server;
   readonly limits: Limits;
+  /** The live socket at /vm/ws, with its fault switches. */
+  readonly live: LiveSocket;
   /** The last sign-in code sent to an e-mail address. */
   lastCode(email: string): string | undefined;
   /** Make the next matching request answer with a status (408, 429, 403, …). */
@@ -159,6 +162,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
   await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  const live = attachLiveSocket(server, db);
+  closers.push(() => live.close());
 
   Object.assign(svc, {
     origin,
@@ -166,6 +171,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     wsUrl: `ws://127.0.0.1:${port}/vm/ws`,
     db,
     server,
+    live,
     quiet: opts.quiet ?? false,
     lastCode: (email: string) => db.codes.get(email.trim().toLowerCase())?.code,
     failNext: (pattern: RegExp | string, status: number, method?: string) => forced.push({ pattern, status, method }),

@@ -37,3 +37,19 @@ export async function signedInUser(svc: Service, email: string): Promise<TestUse
   if (!id) throw new Error('token unknown to the service');
   return { id, token, email: addr };
 }
+
+/** A started ride of `owner` that `riders` joined by its code; answers the ride id. */
+export async function rideWith(svc: Service, owner: TestUser, ...riders: TestUser[]): Promise<string> {
+  const call = async (u: TestUser, path: string, body: unknown) => {
+    const res = await fetch(svc.apiBase + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${u.token}` },
+      body: JSON.stringify(body),
+    });
+    if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
+    return (await res.json()) as any;
+  };
+  const { ride } = await call(owner, '/rides', { start: true });
+  for (const u of riders) await call(u, `/rides/by-code/${ride.invite_code}/join`, {});
+  return ride.id as string;
+}
