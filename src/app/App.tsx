@@ -12,10 +12,17 @@ import { I18nProvider } from '../i18n/provider';
 import DialogHost from '../platform/DialogHost';
 import { navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
+import { SIGNED_IN_ROUTES } from './routes';
 import { runLaunchSteps } from './startup';
 import { TrackResumeRunner } from './TrackResumeRunner';
 
-const onNavigationReady = (): void => {
+// The tap that started the app is looked at once the signed-in stack stands (the
+// stored token read), not on the first mount, when only the sign-in screen exists;
+// handleColdStartPush itself looks once.
+const lookAtLaunchTap = (): void => {
+  if (!navigationRef.isReady()) return;
+  const routes = navigationRef.getRootState()?.routeNames ?? [];
+  if (!routes.includes(SIGNED_IN_ROUTES[0])) return;
   void handleColdStartPush().catch(() => {});
 };
 
@@ -29,7 +36,7 @@ export default function App(): React.JSX.Element {
       <SessionProvider>
         <I18nProvider>
           <TrackResumeRunner />
-          <NavigationContainer ref={navigationRef} onReady={onNavigationReady}>
+          <NavigationContainer ref={navigationRef} onReady={lookAtLaunchTap} onStateChange={lookAtLaunchTap}>
             <RootNavigator />
           </NavigationContainer>
           <PromptHost />
