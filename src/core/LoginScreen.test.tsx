@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import React from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import userEvent from '@testing-library/user-event';
 import { NavigationContainer, StackActions } from '@react-navigation/native';
 import { Text } from 'react-native';
@@ -45,7 +45,10 @@ beforeEach(() => {
   resetCredentials();
   svc.db.codes.clear();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const type = (id: string, value: string) => fireEvent.change(screen.getByTestId(id), { target: { value } });
 const press = (id: string) => fireEvent.click(screen.getByTestId(id));
@@ -194,9 +197,15 @@ describe('root navigator', () => {
   it('a signed-in route asked for while signed out opens nothing', async () => {
     render(<Tree />);
     await screen.findByTestId('login.emailInput');
+    // the navigator reports each refused action on the console: assert them instead of printing them
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
     act(() => navigationRef.navigate('Chat', { id: '1' }));
     act(() => navigationRef.navigate('Rides'));
     expect(navigationRef.getCurrentRoute()?.name).toBe('Login');
     expect(screen.queryByTestId('rides.placeholder')).toBeNull();
+    expect(reported.mock.calls.map((c) => String(c[0]).split('\n')[0])).toEqual([
+      `The action 'NAVIGATE' with payload {"name":"Chat","params":{"id":"1"}} was not handled by any navigator.`,
+      `The action 'NAVIGATE' with payload {"name":"Rides"} was not handled by any navigator.`,
+    ]);
   });
 });
