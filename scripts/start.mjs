@@ -1,4 +1,5 @@
-// Starts the stand-in service and the app's dev server beside it.
+// Starts the stand-in service and the app's dev server beside it. Options after
+// `npm start --` go to the service (`--fresh`, `--data-dir=DIR`, see service/main.ts).
 import { spawn } from 'node:child_process';
 
 const port = Number(process.env.VM_SERVICE_PORT ?? 8787);
@@ -16,7 +17,7 @@ function run(cmd, args, env) {
   return child;
 }
 
-run(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'service/main.ts', `--port=${port}`], {});
+run(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'service/main.ts', `--port=${port}`, ...process.argv.slice(2)], {});
 run(process.execPath, ['node_modules/vite/bin/vite.js', '--host', '127.0.0.1'], {
   VITE_API_BASE: api,
   VITE_WS_URL: ws,

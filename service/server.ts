@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { newDb, type Db, type User } from './db';
+import { openStateStore } from './persist';
 import { Refusal, Router, type Ctx } from './router';
 import { routeModules } from './routes';
 
@@ -12,6 +13,10 @@ export interface ServiceOptions {
   port?: number;
   /** Print sign-in codes to the console (tests read them from `lastCode`). */
   quiet?: boolean;
+  /** Keep the state in this folder across restarts; without one it lives in memory only. */
+  dataDir?: string;
+  /** With `dataDir`: start empty instead of from the saved state. */
+  fresh?: boolean;
 }
 
 export interface Service {
@@ -26,6 +31,8 @@ export interface Service {
   failNext(pathPattern: RegExp | string, status: number, method?: string): void;
   /** Extra handlers other areas attach to the HTTP server (the socket). */
   onClose(fn: () => void | Promise<void>): void;
+  /** Tells the saved state that something changed outside an HTTP request (socket frames). */
+  stateChanged(): void;
   close(): Promise<void>;
 }
 
@@ -63,6 +70,8 @@ export function bearerUser(db: Db, header: string | undefined): User | null {
 
 export async function startService(opts: ServiceOptions = {}): Promise<Service> {
   const db = newDb();
+  // loaded before the areas register, so they find their tables in place
+  const saved = opts.dataDir ? openStateStore(db, opts.dataDir, { fresh: opts.fresh }) : null;
   const router = new Router();
   const forced: Array<{ pattern: RegExp | string; status: number; method?: string }> = [];
   const closers: Array<() => void | Promise<void>> = [];
@@ -72,6 +81,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
   for (const mod of routeModules) mod.register(router, svc);
 
   const server = createServer(async (req, res) => {
+    res.on('finish', () => saved?.changed());
     // The browser build runs on another loopback origin; bearer tokens, no cookies.
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
@@ -128,7 +138,14 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     }
   });
 
-  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
+  // a port in use rejects (with code EADDRINUSE) instead of throwing from the server's events
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
 
@@ -142,10 +159,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     lastCode: (email: string) => db.codes.get(email.trim().toLowerCase())?.code,
     failNext: (pattern: RegExp | string, status: number, method?: string) => forced.push({ pattern, status, method }),
     onClose: (fn: () => void | Promise<void>) => closers.push(fn),
+    stateChanged: () => saved?.changed(),
     close: async () => {
       for (const fn of closers) await fn();
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));
+      saved?.flush();
     },
   });
   return svc;
