@@ -60,6 +60,7 @@ function serveStatic(dir: string): Promise<Server> {
 }
 
 export interface AppUnderTest {
+  /** The running stand-in; a new one after `restartService`. */
   svc: Service;
   url: string;
   browser: Browser;
@@ -67,11 +68,17 @@ export interface AppUnderTest {
   phone(): Promise<Page>;
   /** Saves a screenshot of the page as a test artefact. */
   shot(page: Page, name: string): Promise<void>;
+  /** Stops the stand-in and starts it again on the same port (with `dataDir`, over its saved state). */
+  restartService(): Promise<Service>;
   close(): Promise<void>;
 }
 
-export async function startAppUnderTest(suite: string, chromiumPath: string): Promise<AppUnderTest> {
-  const svc = await startService({ port: 0, quiet: true });
+export async function startAppUnderTest(
+  suite: string,
+  chromiumPath: string,
+  opts: { dataDir?: string } = {},
+): Promise<AppUnderTest> {
+  let svc = await startService({ port: 0, quiet: true, dataDir: opts.dataDir });
   const outDir = await buildApp(svc.apiBase, svc.wsUrl);
   const web = await serveStatic(outDir);
   const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}/`;
@@ -83,7 +90,7 @@ export async function startAppUnderTest(suite: string, chromiumPath: string): Pr
   const dir = join(ARTIFACTS, suite);
   mkdirSync(dir, { recursive: true });
   let n = 0;
-  return {
+  const app: AppUnderTest = {
     svc,
     url,
     browser,
@@ -95,10 +102,18 @@ export async function startAppUnderTest(suite: string, chromiumPath: string): Pr
       n += 1;
       await page.screenshot({ path: join(dir, `${String(n).padStart(2, '0')}-${name}.png`) });
     },
+    async restartService() {
+      const port = Number(new URL(svc.origin).port);
+      await svc.close();
+      svc = await startService({ port, quiet: true, dataDir: opts.dataDir });
+      app.svc = svc;
+      return svc;
+    },
     async close() {
       await browser.close().catch(() => undefined);
       await new Promise<void>((r) => web.close(() => r()));
       await svc.close();
     },
   };
+  return app;
 }

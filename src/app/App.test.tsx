@@ -60,6 +60,8 @@ describe('root tree', () => {
     secureStoreDriver.seed('vm_session_token', 'abc');
     render(<App />);
     await screen.findByTestId('rides.placeholder');
+    // the tab is titled with the product name, not with the route name "Rides"
+    await waitFor(() => expect(document.title).toBe('Velmora'));
     await waitFor(() =>
       expect(svc.db.diagnostics.map((d) => d.body)).toContainEqual({ phase: 'build', note: 'f864853a (2026-08-30 13:12)' }),
     );

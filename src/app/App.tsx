@@ -8,7 +8,7 @@ import { handleColdStartPush } from '../core/push';
 import { SessionProvider } from '../core/session';
 import { ActionMenuHost } from '../core/ui/ActionMenuHost';
 import { PromptHost } from '../core/ui/PromptHost';
-import { I18nProvider } from '../i18n/provider';
+import { I18nProvider, tr } from '../i18n/provider';
 import DialogHost from '../platform/DialogHost';
 import { navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
@@ -26,6 +26,9 @@ const lookAtLaunchTap = (): void => {
   void handleColdStartPush().catch(() => {});
 };
 
+/** The browser tab: a screen's translated title, else the product name; never a route name. */
+const pageTitle = (options: { title?: string } | undefined): string => options?.title || tr('auth.title');
+
 export default function App(): React.JSX.Element {
   // runs after the providers' own first steps (children's effects run first)
   useEffect(() => {
@@ -36,7 +39,12 @@ export default function App(): React.JSX.Element {
       <SessionProvider>
         <I18nProvider>
           <TrackResumeRunner />
-          <NavigationContainer ref={navigationRef} onReady={lookAtLaunchTap} onStateChange={lookAtLaunchTap}>
+          <NavigationContainer
+            ref={navigationRef}
+            onReady={lookAtLaunchTap}
+            onStateChange={lookAtLaunchTap}
+            documentTitle={{ formatter: pageTitle }}
+          >
             <RootNavigator />
           </NavigationContainer>
           <PromptHost />
