@@ -19,6 +19,8 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'e2e/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
+    // the browser suites' one note when Chromium is missing
+    reporters: ['default', './e2e/noChromiumNote.ts'],
     env: { TZ: 'UTC' },
     server: {
       deps: { inline: [/react-native-web/, /react-native-/, /@react-navigation/] },

@@ -12,13 +12,14 @@ const id = (name: string): string => `[data-testid="${name}"]`;
 
 describe.skipIf(!chromiumPath)('first run in a desktop browser', () => {
   let app: AppUnderTest;
-  const dataDir = mkdtempSync(join(tmpdir(), 'vm-e2e-state-'));
+  let dataDir: string;
   beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'vm-e2e-state-'));
     app = await startAppUnderTest('first-run', chromiumPath!, { dataDir });
   }, 120_000);
   afterAll(async () => {
     await app?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   /** A wide desktop window whose page counts its calls to the browser's geolocation. */

@@ -1,6 +1,6 @@
 // Browser test harness: builds the app against a fresh stand-in service, serves
 // the build on 127.0.0.1 and drives Debian's Chromium through playwright-core.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,20 +9,10 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startService, type Service } from '../service/server';
 
+export { findChromium } from './chromium';
+
 const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
-
-/** Chromium from a setting or on PATH; null when there is none. */
-export function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    const p = r.stdout.trim();
-    if (r.status === 0 && p) return p;
-  }
-  return null;
-}
 
 function buildApp(apiBase: string, wsUrl: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'vm-e2e-build-'));
