@@ -1,6 +1,6 @@
 // Browser test harness: builds the app against a fresh stand-in service, serves
 // the build on 127.0.0.1 and drives Debian's Chromium through playwright-core.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,20 +9,10 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startService, type Service } from '../service/server';
 
+export { findChromium } from './chromium';
+
 const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
-
-/** Chromium from a setting or on PATH; null when there is none. */
-export function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    const p = r.stdout.trim();
-    if (r.status === 0 && p) return p;
-  }
-  return null;
-}
 
 function buildApp(apiBase: string, wsUrl: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'vm-e2e-build-'));
@@ -60,6 +50,7 @@ function serveStatic(dir: string): Promise<Server> {
 }
 
 export interface AppUnderTest {
+  /** The running stand-in; a new one after `restartService`. */
   svc: Service;
   url: string;
   browser: Browser;
@@ -67,11 +58,17 @@ export interface AppUnderTest {
   phone(): Promise<Page>;
   /** Saves a screenshot of the page as a test artefact. */
   shot(page: Page, name: string): Promise<void>;
+  /** Stops the stand-in and starts it again on the same port (with `dataDir`, over its saved state). */
+  restartService(): Promise<Service>;
   close(): Promise<void>;
 }
 
-export async function startAppUnderTest(suite: string, chromiumPath: string): Promise<AppUnderTest> {
-  const svc = await startService({ port: 0, quiet: true });
+export async function startAppUnderTest(
+  suite: string,
+  chromiumPath: string,
+  opts: { dataDir?: string } = {},
+): Promise<AppUnderTest> {
+  let svc = await startService({ port: 0, quiet: true, dataDir: opts.dataDir });
   const outDir = await buildApp(svc.apiBase, svc.wsUrl);
   const web = await serveStatic(outDir);
   const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}/`;
@@ -83,17 +80,29 @@ export async function startAppUnderTest(suite: string, chromiumPath: string): Pr
   const dir = join(ARTIFACTS, suite);
   mkdirSync(dir, { recursive: true });
   let n = 0;
-  return {
+  const app: AppUnderTest = {
     svc,
     url,
     browser,
     async phone() {
-      const ctx = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      // the rider allows location, so sign-in lands on the home screen, not the background-location hint
+      const ctx = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        permissions: ['geolocation'],
+        geolocation: { latitude: 45.07, longitude: 7.69 },
+      });
       return ctx.newPage();
     },
     async shot(page, name) {
       n += 1;
       await page.screenshot({ path: join(dir, `${String(n).padStart(2, '0')}-${name}.png`) });
+    },
+    async restartService() {
+      const port = Number(new URL(svc.origin).port);
+      await svc.close();
+      svc = await startService({ port, quiet: true, dataDir: opts.dataDir });
+      app.svc = svc;
+      return svc;
     },
     async close() {
       await browser.close().catch(() => undefined);
@@ -101,4 +110,5 @@ export async function startAppUnderTest(suite: string, chromiumPath: string): Pr
       await svc.close();
     },
   };
+  return app;
 }

@@ -81,7 +81,13 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
   }
 
   it('a new rider reaches the hub, every screen, both languages, the formats, an offline rename and sign-out', async () => {
-    const ctx = await app.browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+    // a rider who allows location is not sent to the background-location hint
+    const ctx = await app.browser.newContext({
+      viewport: { width: 412, height: 860 },
+      locale: 'ru-RU',
+      permissions: ['geolocation'],
+      geolocation: { latitude: 45.07, longitude: 7.69 },
+    });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { newDb, type Db, type User } from './db';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { attachLiveSocket, type LiveSocket } from './live';
+import { openStateStore } from './persist';
 import { Refusal, Router, type BodyCap, type Ctx } from './router';
 import { routeModules } from './routes';
 import { MEDIA_MAX_BYTES } from './routes/media';
@@ -16,6 +17,10 @@ export interface ServiceOptions {
   quiet?: boolean;
   /** Smaller or larger caps than the defaults (tests). */
   limits?: Partial<Limits>;
+  /** Keep the state in this folder across restarts; without one it lives in memory only. */
+  dataDir?: string;
+  /** With `dataDir`: start empty instead of from the saved state. */
+  fresh?: boolean;
 }
 
 export interface Service {
@@ -33,6 +38,8 @@ export interface Service {
   failNext(pathPattern: RegExp | string, status: number, method?: string): void;
   /** Extra handlers other areas attach to the HTTP server (the socket). */
   onClose(fn: () => void | Promise<void>): void;
+  /** Tells the saved state that something changed outside an HTTP request (socket frames). */
+  stateChanged(): void;
   close(): Promise<void>;
 }
 
@@ -88,6 +95,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const capOf = (c: BodyCap): number =>
     c === 'media' ? MEDIA_MAX_BYTES : c === 'import' ? limits.importBody : c === 'debug' ? limits.debugBody : limits.jsonBody;
+  // loaded before the areas register, so they find their tables in place
+  const saved = opts.dataDir ? openStateStore(db, opts.dataDir, { fresh: opts.fresh }) : null;
   const router = new Router();
   const forced: Array<{ pattern: RegExp | string; status: number; method?: string }> = [];
   const closers: Array<() => void | Promise<void>> = [];
@@ -97,6 +106,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
   for (const mod of routeModules) mod.register(router, svc);
 
   const server = createServer(async (req, res) => {
+    res.on('finish', () => saved?.changed());
     // The browser build runs on another loopback origin; bearer tokens, no cookies.
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
@@ -159,10 +169,17 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     }
   });
 
-  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
+  // a port in use rejects (with code EADDRINUSE) instead of throwing from the server's events
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
-  const live = attachLiveSocket(server, db);
+  const live = attachLiveSocket(server, db, () => saved?.changed());
   closers.push(() => live.close());
 
   Object.assign(svc, {
@@ -176,10 +193,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     lastCode: (email: string) => db.codes.get(email.trim().toLowerCase())?.code,
     failNext: (pattern: RegExp | string, status: number, method?: string) => forced.push({ pattern, status, method }),
     onClose: (fn: () => void | Promise<void>) => closers.push(fn),
+    stateChanged: () => saved?.changed(),
     close: async () => {
       for (const fn of closers) await fn();
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));
+      saved?.flush();
     },
   });
   return svc;
