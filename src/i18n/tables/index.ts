@@ -1,7 +1,13 @@
-// Every translation table by locale code. A language joins the app by being
-// listed here; the lookup and the table check both read this map.
+// Every translation table by locale code, in the order of the language list.
+// A language joins the app by being listed here; the lookup and the table
+// check both read this map.
 import { en } from './en';
 import { ru } from './ru';
 import type { Table } from './types';
+import { vi } from './vi';
 
-export const TABLES: Partial<Record<string, Table>> = { ru, en };
+export const TABLES: Partial<Record<string, Table>> = {
+  ru,
+  en,
+  vi,
+};
