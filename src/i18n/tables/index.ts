@@ -2,6 +2,7 @@
 // A language joins the app by being listed here; the lookup and the table
 // check both read this map.
 import { en } from './en';
+import { ko } from './ko';
 import { ru } from './ru';
 import type { Table } from './types';
 import { vi } from './vi';
@@ -10,4 +11,5 @@ export const TABLES: Partial<Record<string, Table>> = {
   ru,
   en,
   vi,
+  ko,
 };
