@@ -6,10 +6,12 @@ import { ko } from './ko';
 import { ru } from './ru';
 import type { Table } from './types';
 import { vi } from './vi';
+import { zh } from './zh';
 
 export const TABLES: Partial<Record<string, Table>> = {
   ru,
   en,
   vi,
   ko,
+  zh,
 };
