@@ -4,6 +4,7 @@
 import { en } from './en';
 import { ko } from './ko';
 import { ru } from './ru';
+import { th } from './th';
 import type { Table } from './types';
 import { vi } from './vi';
 import { zh } from './zh';
@@ -14,4 +15,5 @@ export const TABLES: Partial<Record<string, Table>> = {
   vi,
   ko,
   zh,
+  th,
 };
