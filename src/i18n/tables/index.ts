@@ -2,6 +2,7 @@
 // A language joins the app by being listed here; the lookup and the table
 // check both read this map.
 import { en } from './en';
+import { id } from './id';
 import { ko } from './ko';
 import { ru } from './ru';
 import { th } from './th';
@@ -16,4 +17,5 @@ export const TABLES: Partial<Record<string, Table>> = {
   ko,
   zh,
   th,
+  id,
 };
