@@ -6,6 +6,7 @@ import { id } from './id';
 import { ko } from './ko';
 import { ru } from './ru';
 import { th } from './th';
+import { tr } from './tr';
 import type { Table } from './types';
 import { vi } from './vi';
 import { zh } from './zh';
@@ -18,4 +19,5 @@ export const TABLES: Partial<Record<string, Table>> = {
   zh,
   th,
   id,
+  tr,
 };
