@@ -4,6 +4,7 @@
 import { en } from './en';
 import { id } from './id';
 import { ko } from './ko';
+import { pl } from './pl';
 import { ru } from './ru';
 import { th } from './th';
 import { tr } from './tr';
@@ -17,6 +18,7 @@ export const TABLES: Partial<Record<string, Table>> = {
   vi,
   ko,
   zh,
+  pl,
   th,
   id,
   tr,
