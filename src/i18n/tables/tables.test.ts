@@ -73,13 +73,13 @@ const GAP_OF: Record<string, (piece: string, gap: number) => number> = {
 // where its closing marks must follow the English text.
 const NO_BREAK = /[\u00a0\u200b\u00ad]/;
 const FORBIDDEN: Record<string, RegExp> = {
-  vi: /["'«»]/,
-  ko: /["'«»\u3000-\u303f\uff01-\uff5e]/,
+  vi: /["'«»]| [?!:;]/,
+  ko: /["'«»\u3000-\u303f\uff01-\uff5e]| [?!:;]/,
   zh: /[,.?!:;()"'«»\u300c\u300d]/,
-  th: /["'«»\u0e50-\u0e59]|ครับ|ค่ะ|(?<!ม)\./,
-  pl: /["'’«»]/,
-  id: /["'–]/,
-  tr: /["'–]/,
+  th: /["'«»\u0e50-\u0e59]|ครับ|ค่ะ|(?<!ม)\.| [?!:]/,
+  pl: /["'’«»]| [?!:;]/,
+  id: /["'–]| [?!:;.,]/,
+  tr: /["'–]| [?!:;.,]/,
 };
 const SAME_CLOSING = ['vi', 'ko'];
 const closing = (s: string): string => (/[.?!…:]$/.test(s.trimEnd()) ? s.trimEnd().slice(-1) : '');
