@@ -186,7 +186,7 @@ export const zh: Table = {
   'gather.poezdkaOtmenena': '行程已取消',
   'gather.organizatorOtmenilEtuPoezdku': '领队取消了这次骑行。',
   'gather.kPoezdkam': '回到骑行列表',
-  'gather.uchastnik': '人',
+  'gather.uchastnik': '队友',
   'gather.poGotovnosti': '大家准备好就走',
   'gather.poraEhat': '该出发了',
   'gather.neUdalosStartovat': '没能开始',
