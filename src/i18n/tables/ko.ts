@@ -82,7 +82,7 @@ export const ko: Table = {
   'offline.1DnNazad': '{p1}일 전',
   'offline.rayon': '지역',
   'offline.oflaynKarty': '오프라인 지도',
-  'offline.poUmolchaniyuKachaemTolko': '기본적으로 Wi-Fi에서만 받기',
+  'offline.poUmolchaniyuKachaemTolko': '기본적으로 Wi-Fi에서만 받아요',
   'offline.skachannyhRayonovPokaNet': '아직 받은 지역이 없다.',
   'offline.kartaObnovilasObnovit': '지도가 갱신됐다 — 새로 받기',
   'offline.rayonOt': '{p1} 지역',
