@@ -54,8 +54,8 @@ export interface AppUnderTest {
   svc: Service;
   url: string;
   browser: Browser;
-  /** A new phone: its own browser context, so stored data stays apart. */
-  phone(): Promise<Page>;
+  /** A new phone: its own browser context, so stored data stays apart; optionally with its device language. */
+  phone(opts?: { locale?: string }): Promise<Page>;
   /** Saves a screenshot of the page as a test artefact. */
   shot(page: Page, name: string): Promise<void>;
   /** Stops the stand-in and starts it again on the same port (with `dataDir`, over its saved state). */
@@ -84,10 +84,11 @@ export async function startAppUnderTest(
     svc,
     url,
     browser,
-    async phone() {
+    async phone(opts) {
       // the rider allows location, so sign-in lands on the home screen, not the background-location hint
       const ctx = await browser.newContext({
         viewport: { width: 412, height: 860 },
+        locale: opts?.locale,
         permissions: ['geolocation'],
         geolocation: { latitude: 45.07, longitude: 7.69 },
       });

@@ -33,6 +33,42 @@ describe.each([
   });
 });
 
+// Polish agrees its noun with the count, with the platform's rules and with
+// the lookup's own alike.
+const POLISH_INVITES: [number, string][] = [
+  [0, '0 zaproszeń'], [1, '1 zaproszenie'], [2, '2 zaproszenia'], [4, '4 zaproszenia'], [5, '5 zaproszeń'],
+  [12, '12 zaproszeń'], [21, '21 zaproszeń'], [22, '22 zaproszenia'], [25, '25 zaproszeń'], [112, '112 zaproszeń'],
+];
+const POLISH_RIDERS: [number, string][] = [
+  [1, '1 uczestnik'], [2, '2 uczestnicy'], [5, '5 uczestników'],
+  [22, '22 uczestnicy'], [25, '25 uczestników'], [112, '112 uczestników'],
+];
+// Languages whose nouns never change show their one text for every count.
+const ONE_TEXT = ['vi', 'ko', 'zh', 'th', 'id', 'tr'];
+
+describe.each([
+  ['platform rules', () => {}],
+  ['no platform rules', () => intlDriver.disable('plural')],
+])('counted texts of further languages, %s', (_name, setup) => {
+  it.each(POLISH_INVITES)('Polish invitations, %i → %s', (count, text) => {
+    setup();
+    expect(translate('pl', 'rides.invitesCount', { count })).toBe(text);
+  });
+
+  it.each(POLISH_RIDERS)('Polish riders, %i → %s', (count, text) => {
+    setup();
+    expect(translate('pl', 'ride.membersCount', { count })).toBe(text);
+  });
+
+  it.each(ONE_TEXT.map((code) => [code]))('%s shows its only text for every count', (code) => {
+    setup();
+    const only = (TABLES[code]!['ride.membersCount'] as PluralEntry).other;
+    for (const count of [0, 1, 2, 5, 21, 101]) {
+      expect(translate(code, 'ride.membersCount', { count })).toBe(filled(only, count));
+    }
+  });
+});
+
 it('the product name reads the same in every language', () => {
   for (const locale of ['ru', 'en', 'de', 'tr']) expect(translate(locale, 'auth.title')).toBe('Velmora');
 });

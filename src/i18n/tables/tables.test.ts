@@ -11,6 +11,14 @@ const CATEGORIES = ['one', 'few', 'many', 'other'];
 const NOT_CARRIED: Record<string, readonly string[]> = {
   es: ['many'], fr: ['many'], pt: ['many'], it: ['many'], tr: ['one'],
 };
+// What each language carries in its plural forms, where it is fixed: the
+// languages whose nouns never change carry `other` alone; Polish carries all
+// four. The reference and English tables are checked against the rules above.
+const CARRIED: Record<string, readonly string[]> = {
+  vi: ['other'], ko: ['other'], zh: ['other'], th: ['other'], id: ['other'], tr: ['other'],
+  es: ['one', 'other'], de: ['one', 'other'], fr: ['one', 'other'], pt: ['one', 'other'], it: ['one', 'other'],
+  pl: ['one', 'few', 'many', 'other'], ro: ['one', 'few', 'other'],
+};
 const TWO_LINES = ['invite.zahodiVPoezdku1', 'invite.kodPoezdki1V', 'invite.pokaNeSKem'];
 const WITH_NAME = [
   'track.zapisTreka', 'results.otpravitUchastnikuVPrilozhenii', 'results.proehal12V',
@@ -52,6 +60,36 @@ const JOINS: { left: Left; piece: string; gap: number }[] = [
   { left: { host: 'results.1KmZa2', slot: 'p3' }, piece: 'results.nabor1M', gap: 0 },
 ];
 
+// Blanks at a join where a language parts from the reference: Chinese writes
+// its words without spaces and keeps them only around the middle dot; Thai
+// puts a bare space where the reference has a semicolon or a full stop.
+const GAP_OF: Record<string, (piece: string, gap: number) => number> = {
+  zh: (piece, gap) => (['ride.tySozdal', 'gather.organizator', 'offline.skachano1', 'my.ot1',
+    'gather.zhdemEsche1V', 'track.blizhe'].includes(piece) ? gap : 0),
+  th: (piece, gap) => (['rides.trekOstanetsya', 'finish.ostalnyeProdolzhatKatatsyaU'].includes(piece) ? 1 : gap),
+};
+
+// Writing rules of single languages: characters a table never holds, and
+// where its closing marks must follow the English text.
+const NO_BREAK = /[\u00a0\u200b\u00ad]/;
+const FORBIDDEN: Record<string, RegExp> = {
+  vi: /["'«»]| [?!:;]/,
+  ko: /["'«»\u3000-\u303f\uff01-\uff5e]| [?!:;]/,
+  zh: /[,.?!:;()"'«»\u300c\u300d]|[\u4e00-\u9fff] [\u4e00-\u9fff]| [，。？！：；（）、]|[，。？！：；（）、] /,
+  th: /["'«»\u0e50-\u0e59]|ครับ|ค่ะ|(?<!ม)\.| [?!:]|[\u0e01-\u0e4f][A-Za-z]|[A-Za-z][\u0e01-\u0e4f]/,
+  pl: /["'’«»]| [?!:;]/,
+  id: /["'–]| [?!:;.,]/,
+  tr: /["'–]| [?!:;.,]/,
+};
+const SAME_CLOSING = ['vi', 'ko'];
+const closing = (s: string): string => (/[.?!…:]$/.test(s.trimEnd()) ? s.trimEnd().slice(-1) : '');
+// The few values in which these languages quote with English double quotes
+// (their own marks are guillemets).
+const ENGLISH_QUOTES: Record<string, readonly string[]> = {
+  id: ['perm.bgTitle', 'perm.bgHow', 'perm.oemBattery', 'region.primechanie', 'point.toForest', 'point.toCity'],
+  tr: ['perm.bgTitle', 'perm.bgHow', 'perm.oemBattery', 'region.primechanie', 'point.toForest', 'point.toCity'],
+};
+
 const isPlural = (e: Entry): e is PluralEntry => typeof e === 'object';
 const textsOf = (e: Entry): string[] => (isPlural(e) ? Object.values(e) as string[] : [e]);
 const namesIn = (s: string): string[] => [...s.matchAll(PLACEHOLDER)].map((m) => m[1]);
@@ -75,9 +113,10 @@ function carriedCategories(code: string): string[] {
 
 const present = Object.entries(TABLES).filter((e): e is [string, Table] => e[1] !== undefined);
 
-it('registers the reference and English tables, and only interface languages', () => {
+it('registers the reference and English tables, and only interface languages, in the order of the list', () => {
   expect(Object.keys(TABLES)).toEqual(expect.arrayContaining(['ru', 'en']));
   for (const code of Object.keys(TABLES)) expect(LOCALES).toContain(code);
+  expect(Object.keys(TABLES)).toEqual(LOCALES.filter((code) => code in TABLES));
 });
 
 describe.each(present)('the %s table', (code, table) => {
@@ -111,6 +150,7 @@ describe.each(present)('the %s table', (code, table) => {
       const members = Object.keys(table[k]);
       expect(members, k).toEqual(expect.arrayContaining([...need, 'other']));
       for (const m of members) expect(CATEGORIES, `${k}.${m}`).toContain(m);
+      if (CARRIED[code]) expect(sorted(members), k).toEqual(sorted(CARRIED[code]));
     }
   });
 
@@ -140,7 +180,21 @@ describe.each(present)('the %s table', (code, table) => {
       const blanks = trailingBlanks(before) + leadingBlanks(textOf(table, piece));
       const what = `${typeof left === 'object' && left ? left.host : left} + ${piece}`;
       if (code === 'ru' || code === 'en') expect(blanks, what).toBe(gap);
+      else if (GAP_OF[code]) expect(blanks, what).toBe(GAP_OF[code](piece, gap));
       else expect(blanks, what).toBeLessThanOrEqual(1);
     }
+  });
+
+  it('keeps to the writing rules of its language', () => {
+    const texts = keys.flatMap((k) => textsOf(table[k]).map((s) => [k, s] as const));
+    expect(texts.filter(([, s]) => s !== s.normalize('NFC') || NO_BREAK.test(s)).map(([k]) => k)).toEqual([]);
+    const forbidden = FORBIDDEN[code];
+    if (forbidden) expect(texts.filter(([, s]) => forbidden.test(s)).map(([k]) => k)).toEqual([]);
+    if (SAME_CLOSING.includes(code)) {
+      const en = TABLES.en!;
+      expect(keys.filter((k) => closing(textOf(table, k)) !== closing(textOf(en, k)))).toEqual([]);
+    }
+    const english = ENGLISH_QUOTES[code];
+    if (english) expect(sorted(texts.filter(([, s]) => /[“”]/.test(s)).map(([k]) => k))).toEqual(sorted(english));
   });
 });
