@@ -1,7 +1,13 @@
 // Every translation table by locale code. A language joins the app by being
 // listed here; the lookup and the table check both read this map.
 import { en } from './en';
+import { es } from './es';
 import { ru } from './ru';
 import type { Table } from './types';
 
-export const TABLES: Partial<Record<string, Table>> = { ru, en };
+// In the order of LOCALES.
+export const TABLES: Partial<Record<string, Table>> = {
+  ru,
+  en,
+  es,
+};
