@@ -45,6 +45,7 @@ it('a language without a table of its own reads English', () => {
 // Count, then the member shown under the platform's rules and without them.
 const PLURAL_CASES: [string, number, keyof PluralEntry, keyof PluralEntry][] = [
   ['es', 0, 'other', 'other'], ['es', 1, 'one', 'one'], ['es', 2, 'other', 'other'], ['es', 1000000, 'other', 'other'],
+  ['de', 0, 'other', 'other'], ['de', 1, 'one', 'one'], ['de', 1000000, 'other', 'other'],
 ];
 
 describe.each([

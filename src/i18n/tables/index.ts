@@ -1,5 +1,6 @@
 // Every translation table by locale code. A language joins the app by being
 // listed here; the lookup and the table check both read this map.
+import { de } from './de';
 import { en } from './en';
 import { es } from './es';
 import { ru } from './ru';
@@ -10,4 +11,5 @@ export const TABLES: Partial<Record<string, Table>> = {
   ru,
   en,
   es,
+  de,
 };
