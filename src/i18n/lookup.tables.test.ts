@@ -46,6 +46,7 @@ it('a language without a table of its own reads English', () => {
 const PLURAL_CASES: [string, number, keyof PluralEntry, keyof PluralEntry][] = [
   ['es', 0, 'other', 'other'], ['es', 1, 'one', 'one'], ['es', 2, 'other', 'other'], ['es', 1000000, 'other', 'other'],
   ['de', 0, 'other', 'other'], ['de', 1, 'one', 'one'], ['de', 1000000, 'other', 'other'],
+  ['fr', 0, 'one', 'other'], ['fr', 1, 'one', 'one'], ['fr', 2, 'other', 'other'], ['fr', 1000000, 'other', 'other'],
 ];
 
 describe.each([

@@ -3,6 +3,7 @@
 import { de } from './de';
 import { en } from './en';
 import { es } from './es';
+import { fr } from './fr';
 import { ru } from './ru';
 import type { Table } from './types';
 
@@ -12,4 +13,5 @@ export const TABLES: Partial<Record<string, Table>> = {
   en,
   es,
   de,
+  fr,
 };

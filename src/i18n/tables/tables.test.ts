@@ -213,7 +213,9 @@ describe.each(present)('the %s table', (code, table) => {
         : typeof left === 'string' ? textOf(table, left) : beforeSlot(table, left.host, left.slot);
       const blanks = trailingBlanks(before) + leadingBlanks(textOf(table, piece));
       const what = `${typeof left === 'object' && left ? left.host : left} + ${piece}`;
-      if (code === 'ru' || code === 'en' || code in LANGUAGE_RULES) expect(blanks, what).toBe(gap);
+      // a language that spaces ? ! : ; puts its blank before a piece that opens with one
+      const spaced = LANGUAGE_RULES[code]?.beforeMarks === 'space' && /^ *[?!:;]/.test(textOf(table, piece));
+      if (code === 'ru' || code === 'en' || code in LANGUAGE_RULES) expect(blanks, what).toBe(spaced ? 1 : gap);
       else expect(blanks, what).toBeLessThanOrEqual(1);
     }
   });
