@@ -47,6 +47,7 @@ const PLURAL_CASES: [string, number, keyof PluralEntry, keyof PluralEntry][] = [
   ['es', 0, 'other', 'other'], ['es', 1, 'one', 'one'], ['es', 2, 'other', 'other'], ['es', 1000000, 'other', 'other'],
   ['de', 0, 'other', 'other'], ['de', 1, 'one', 'one'], ['de', 1000000, 'other', 'other'],
   ['fr', 0, 'one', 'other'], ['fr', 1, 'one', 'one'], ['fr', 2, 'other', 'other'], ['fr', 1000000, 'other', 'other'],
+  ['pt', 0, 'one', 'other'], ['pt', 1, 'one', 'one'], ['pt', 2, 'other', 'other'], ['pt', 1000000, 'other', 'other'],
 ];
 
 describe.each([

@@ -4,6 +4,7 @@ import { de } from './de';
 import { en } from './en';
 import { es } from './es';
 import { fr } from './fr';
+import { pt } from './pt';
 import { ru } from './ru';
 import type { Table } from './types';
 
@@ -14,4 +15,5 @@ export const TABLES: Partial<Record<string, Table>> = {
   es,
   de,
   fr,
+  pt,
 };
