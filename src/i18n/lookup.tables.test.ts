@@ -48,6 +48,7 @@ const PLURAL_CASES: [string, number, keyof PluralEntry, keyof PluralEntry][] = [
   ['de', 0, 'other', 'other'], ['de', 1, 'one', 'one'], ['de', 1000000, 'other', 'other'],
   ['fr', 0, 'one', 'other'], ['fr', 1, 'one', 'one'], ['fr', 2, 'other', 'other'], ['fr', 1000000, 'other', 'other'],
   ['pt', 0, 'one', 'other'], ['pt', 1, 'one', 'one'], ['pt', 2, 'other', 'other'], ['pt', 1000000, 'other', 'other'],
+  ['it', 0, 'other', 'other'], ['it', 1, 'one', 'one'], ['it', 1000000, 'other', 'other'],
 ];
 
 describe.each([

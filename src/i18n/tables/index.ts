@@ -4,6 +4,7 @@ import { de } from './de';
 import { en } from './en';
 import { es } from './es';
 import { fr } from './fr';
+import { it } from './it';
 import { pt } from './pt';
 import { ru } from './ru';
 import type { Table } from './types';
@@ -16,4 +17,5 @@ export const TABLES: Partial<Record<string, Table>> = {
   de,
   fr,
   pt,
+  it,
 };
