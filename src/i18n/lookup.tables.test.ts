@@ -49,6 +49,8 @@ const PLURAL_CASES: [string, number, keyof PluralEntry, keyof PluralEntry][] = [
   ['fr', 0, 'one', 'other'], ['fr', 1, 'one', 'one'], ['fr', 2, 'other', 'other'], ['fr', 1000000, 'other', 'other'],
   ['pt', 0, 'one', 'other'], ['pt', 1, 'one', 'one'], ['pt', 2, 'other', 'other'], ['pt', 1000000, 'other', 'other'],
   ['it', 0, 'other', 'other'], ['it', 1, 'one', 'one'], ['it', 1000000, 'other', 'other'],
+  ['ro', 0, 'few', 'other'], ['ro', 1, 'one', 'one'], ['ro', 2, 'few', 'other'], ['ro', 19, 'few', 'other'],
+  ['ro', 20, 'other', 'other'], ['ro', 101, 'few', 'other'],
 ];
 
 describe.each([

@@ -6,6 +6,7 @@ import { es } from './es';
 import { fr } from './fr';
 import { it } from './it';
 import { pt } from './pt';
+import { ro } from './ro';
 import { ru } from './ru';
 import type { Table } from './types';
 
@@ -18,4 +19,5 @@ export const TABLES: Partial<Record<string, Table>> = {
   fr,
   pt,
   it,
+  ro,
 };
