@@ -63,8 +63,8 @@ export interface AppUnderTest {
   svc: Service;
   url: string;
   browser: Browser;
-  /** A new phone: its own browser context, so stored data stays apart. */
-  phone(): Promise<Page>;
+  /** A new phone: its own browser context, so stored data stays apart; `locale` is its device language. */
+  phone(options?: { locale?: string }): Promise<Page>;
   /** Saves a screenshot of the page as a test artefact. */
   shot(page: Page, name: string): Promise<void>;
   close(): Promise<void>;
@@ -87,8 +87,8 @@ export async function startAppUnderTest(suite: string, chromiumPath: string): Pr
     svc,
     url,
     browser,
-    async phone() {
-      const ctx = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    async phone(options) {
+      const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: options?.locale });
       return ctx.newPage();
     },
     async shot(page, name) {

@@ -59,8 +59,8 @@ describe.each([
 ] as const)('the tables\' plural forms, %s', (_name, column, setup) => {
   it.each(PLURAL_CASES)('%s %i', (locale, count, ...members) => {
     setup();
-    const entry = TABLES[locale]!['ride.membersCount'] as PluralEntry;
-    expect(translate(locale, 'ride.membersCount', { count })).toBe(filled(entry[members[column]], count));
+    const entry = TABLES[locale]!['rides.invitesCount'] as PluralEntry;
+    expect(translate(locale, 'rides.invitesCount', { count })).toBe(filled(entry[members[column]], count));
   });
 });
 
