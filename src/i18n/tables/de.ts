@@ -365,7 +365,7 @@ export const de: Table = {
   'ride.membersCount': { one: '{count} Fahrer', other: '{count} Fahrer' },
   'ride.diag': 'GPS {p1} Pkt · gesendet {p2} · via Mesh {p3} · Warteschlange {p4}',
   'ride.ostatsyaVTekushchey': 'In der aktuellen bleiben',
-  'ride.tySeychasVDrugoy': 'Du bist schon auf einer anderen Tour. Zu dieser wechseln? Die aktuelle wird beendet und gespeichert.',
+  'ride.tySeychasVDrugoy': 'Du bist schon auf einer anderen Fahrt. Zu dieser wechseln? Die aktuelle wird beendet und gespeichert.',
   'ride.zavershitIPereyti': 'Beenden und wechseln',
 
   'rider.vyshe': '↑ höher',
@@ -658,11 +658,11 @@ export const de: Table = {
   'start.poUlicam': 'Über Straßen',
   'start.poUlicamSub': 'Stadtnavigation zu einem Punkt',
 
-  'active.uzheEstAktivnayaPoezdka': 'Du hast schon eine laufende Tour',
+  'active.uzheEstAktivnayaPoezdka': 'Du hast schon eine laufende Fahrt',
   'active.otmena': 'Abbrechen',
   'active.zavershitIPoehat': 'Beenden und losfahren',
   'active.netSvyazi': 'Keine Verbindung',
-  'active.neUdalosZavershitTekuschuyu': 'Die laufende Tour konnte nicht beendet werden. Versuch es noch mal.',
+  'active.neUdalosZavershitTekuschuyu': 'Die laufende Fahrt konnte nicht beendet werden. Versuch es noch mal.',
   'active.1EscheIdetZavershit': '„{p1}“ läuft noch. Beenden, um eine neue zu starten?',
 
   'http.netSvyaziSServerom': 'Keine Verbindung zum Server — versuch es noch mal.',

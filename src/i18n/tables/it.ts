@@ -3,7 +3,7 @@ import type { Table } from './types';
 
 export const it: Table = {
   'perm.bgTitle': 'Consenti la posizione «Sempre»',
-  'perm.bgWhy': "Senza, la registrazione della traccia si ferma appena lo schermo si spegne o cambi app — e in giro il telefono è quasi sempre in tasca.",
+  'perm.bgWhy': 'Senza, la registrazione della traccia si ferma appena lo schermo si spegne o cambi app — e in giro il telefono è quasi sempre in tasca.',
   'perm.bgHow': 'Impostazioni dell’app → «Autorizzazioni» → «Posizione» → «Consenti sempre».',
   'perm.openSettings': 'Apri le impostazioni',
   'perm.later': 'Più tardi',
@@ -42,8 +42,8 @@ export const it: Table = {
   'auth.tagline': 'In giro insieme!',
   'auth.emailLabel': 'La tua email',
   'auth.sendCode': 'Mandami un codice via email',
-  'auth.codeLabel': 'Codice dall’email',
-  'auth.codeEnter': "Inserisci il codice ricevuto via email.",
+  'auth.codeLabel': 'Codice dall\'email',
+  'auth.codeEnter': 'Inserisci il codice ricevuto via email.',
   'auth.codeBad': 'Codice errato o scaduto.',
   'auth.codeSendErr': 'Codice non inviato. Controlla la connessione.',
   'auth.googleErr': 'Accesso con Google non riuscito. Riprova o usa l\'email.',
