@@ -141,9 +141,10 @@ function carriedCategories(code: string): string[] {
 
 const present = Object.entries(TABLES).filter((e): e is [string, Table] => e[1] !== undefined);
 
-it('registers the reference and English tables, and only interface languages', () => {
+it('registers the reference and English tables, and only interface languages, in their order', () => {
   expect(Object.keys(TABLES)).toEqual(expect.arrayContaining(['ru', 'en']));
   for (const code of Object.keys(TABLES)) expect(LOCALES).toContain(code);
+  expect(Object.keys(TABLES)).toEqual(LOCALES.filter((code) => code in TABLES));
 });
 
 describe.each(present)('the %s table', (code, table) => {
