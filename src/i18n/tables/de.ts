@@ -335,7 +335,7 @@ export const de: Table = {
   'ride.nePoluchilos': 'Hat nicht geklappt',
   'ride.netSvyaziPoprobuyEsche': 'Keine Verbindung — versuch es noch mal.',
   'ride.peredatLiderstvo': 'Führung übergeben',
-  'ride.komuPeredatGruppaProdolzhitsya': 'An wen übergeben? Die Gruppe fährt unter ihm weiter.',
+  'ride.komuPeredatGruppaProdolzhitsya': 'An wen übergeben? Die Gruppe fährt mit ihm als Guide weiter.',
   'ride.otmena': 'Abbrechen',
   'ride.skorost': 'Tempo',
   'ride.srednyaya': 'Schnitt',

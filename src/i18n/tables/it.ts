@@ -374,7 +374,7 @@ export const it: Table = {
   'rider.naSvyazi': 'connesso',
   'rider.netSvyazi': 'segnale assente',
   'rider.neVSeti': 'offline',
-  'rider.doTebya': 'da te',
+  'rider.doTebya': 'fino a te',
   'rider.skorost': 'velocità',
   'rider.batareya': 'batteria',
   'rider.12M': '{p1} {p2}',
