@@ -1,7 +1,7 @@
 // The lookup over the app's own tables.
 import { afterEach, describe, expect, it } from 'vitest';
 import { intlDriver } from '../platform/intl';
-import { hasKey, makeT, translate } from './lookup';
+import { hasKey, makeT, pluralCategory, translate } from './lookup';
 import { SYS_KEYS, sysText } from './sysText';
 import { TABLES } from './tables';
 import type { PluralEntry } from './tables/types';
@@ -74,7 +74,35 @@ it('the product name reads the same in every language', () => {
 });
 
 it('a language without a table of its own reads English', () => {
-  expect(translate('de', 'ride.membersCount', { count: 1 })).toBe(filled(enMembers().one, 1));
+  const refs = { ru: TABLES.ru, en: TABLES.en };
+  expect(translate('de', 'ride.membersCount', { count: 1 }, refs)).toBe(filled(enMembers().one, 1));
+});
+
+// Count, then the member shown under the platform's rules and without them.
+const PLURAL_CASES: [string, number, keyof PluralEntry, keyof PluralEntry][] = [
+  ['es', 0, 'other', 'other'], ['es', 1, 'one', 'one'], ['es', 2, 'other', 'other'], ['es', 1000000, 'other', 'other'],
+  ['de', 0, 'other', 'other'], ['de', 1, 'one', 'one'], ['de', 1000000, 'other', 'other'],
+  ['fr', 0, 'one', 'other'], ['fr', 1, 'one', 'one'], ['fr', 2, 'other', 'other'], ['fr', 1000000, 'other', 'other'],
+  ['pt', 0, 'one', 'other'], ['pt', 1, 'one', 'one'], ['pt', 2, 'other', 'other'], ['pt', 1000000, 'other', 'other'],
+  ['it', 0, 'other', 'other'], ['it', 1, 'one', 'one'], ['it', 1000000, 'other', 'other'],
+  ['ro', 0, 'few', 'few'], ['ro', 1, 'one', 'one'], ['ro', 2, 'few', 'few'], ['ro', 19, 'few', 'few'],
+  ['ro', 20, 'other', 'other'], ['ro', 101, 'few', 'few'],
+];
+
+describe.each([
+  ['platform rules', 0, () => {}],
+  ['no platform rules', 1, () => intlDriver.disable('plural')],
+] as const)('the tables\' plural forms, %s', (_name, column, setup) => {
+  it.each(PLURAL_CASES)('%s %i', (locale, count, ...members) => {
+    setup();
+    const entry = TABLES[locale]!['rides.invitesCount'] as PluralEntry;
+    expect(translate(locale, 'rides.invitesCount', { count })).toBe(filled(entry[members[column]], count));
+  });
+});
+
+it('a whole million is a plural category of its own where the platform has one', () => {
+  expect(pluralCategory('es', 1000000)).toBe('many');
+  expect(translate('es', 'rides.invitesCount', { count: 1000000 })).toBe('1000000 invitaciones');
 });
 
 const SYS_EN: Record<(typeof SYS_KEYS)[number], string> = {

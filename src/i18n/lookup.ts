@@ -74,6 +74,13 @@ function fallbackCategory(locale: string, n: number): PluralCategory {
     if (m10 >= 2 && m10 <= 4 && (m100 < 12 || m100 > 14)) return 'few';
     return 'many';
   }
+  if (locale === 'ro') {
+    // "2 participanți" but "20 de participanți"
+    if (n === 1) return 'one';
+    const m100 = n % 100;
+    if (!Number.isInteger(n) || n === 0 || (m100 >= 1 && m100 <= 19)) return 'few';
+    return 'other';
+  }
   return n === 1 ? 'one' : 'other';
 }
 

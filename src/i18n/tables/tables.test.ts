@@ -90,6 +90,70 @@ const ENGLISH_QUOTES: Record<string, readonly string[]> = {
   tr: ['perm.bgTitle', 'perm.bgHow', 'perm.oemBattery', 'region.primechanie', 'point.toForest', 'point.toCity'],
 };
 
+// What a language's own rules add to the common form: its quotation marks (with the keys that use another pair), where a
+// straight apostrophe may stand, and how it sets the marks ? ! : ;.
+interface LanguageRules {
+  quotes: readonly [string, string];
+  otherQuotes?: { pair: readonly [string, string]; keys: readonly string[] };
+  straightApostrophe: 'never' | 'any' | readonly string[];
+  curlyApostrophe?: false;
+  quoteInnerSpace?: true;
+  beforeMarks?: 'space' | 'none';
+  invertedMarks?: true;
+  commaBelow?: true;
+  precomposed?: true;
+}
+const LANGUAGE_RULES: Record<string, LanguageRules> = {
+  es: {
+    quotes: ['«', '»'], straightApostrophe: 'never', invertedMarks: true,
+    otherQuotes: { pair: ['“', '”'], keys: ['sound.signalPoehali'] },
+  },
+  de: { quotes: ['„', '“'], straightApostrophe: 'never' },
+  fr: {
+    quotes: ['«', '»'], quoteInnerSpace: true, beforeMarks: 'space',
+    straightApostrophe: ['perm.bgWhy', 'rider.etaLine', 'rider.etaUnknown', 'ridemenu.noTrackYet',
+      'ride.ostatsyaVTekushchey', 'settings.frazyDlyaChataNa'],
+  },
+  pt: {
+    quotes: ['“', '”'], straightApostrophe: 'never', beforeMarks: 'none', precomposed: true,
+    otherQuotes: { pair: ['«', '»'], keys: ['perm.bgTitle', 'perm.bgHow', 'perm.oemBattery'] },
+  },
+  it: {
+    quotes: ['«', '»'], straightApostrophe: 'any', beforeMarks: 'none',
+    otherQuotes: { pair: ['“', '”'], keys: ['point.toForest', 'point.toCity', 'region.primechanie'] },
+  },
+  ro: {
+    quotes: ['„', '”'], straightApostrophe: 'never', curlyApostrophe: false,
+    beforeMarks: 'none', commaBelow: true,
+  },
+};
+const QUOTE_MARKS = /["“”„«»‹›]/g;
+const NO_BREAK_SPACES = /[\u00a0\u2007\u202f]/;
+const CEDILLA_FORMS = /[şţŞŢ]/;
+const count = (s: string, ch: string): number => s.split(ch).length - 1;
+
+/** The ways a text breaks its language's typography (empty when none). */
+function typographyFaults(key: string, s: string, r: LanguageRules): string[] {
+  const faults: string[] = [];
+  const [open, close] = r.otherQuotes?.keys.includes(key) ? r.otherQuotes.pair : r.quotes;
+  const marks = s.match(QUOTE_MARKS) ?? [];
+  if (marks.some((m) => m !== open && m !== close)) faults.push('quotation marks');
+  if (open !== close && count(s, open) !== count(s, close)) faults.push('unpaired quotes');
+  if (r.quoteInnerSpace && (/«(?! )/.test(s) || /(?<! )»/.test(s))) faults.push('no space inside quotes');
+  const straight = r.straightApostrophe;
+  if (s.includes("'") && straight !== 'any' && (straight === 'never' || !straight.includes(key))) faults.push('straight apostrophe');
+  if (r.curlyApostrophe === false && s.includes('’')) faults.push('apostrophe');
+  if (s.includes('...')) faults.push('three dots for an ellipsis');
+  if (NO_BREAK_SPACES.test(s)) faults.push('no-break space');
+  if (r.beforeMarks === 'space' && /[^ ][?!:;]/.test(s)) faults.push('no space before ? ! : ;');
+  if (r.beforeMarks === 'none' && / [?!:;]/.test(s)) faults.push('space before ? ! : ;');
+  if (r.invertedMarks && (count(s, '¿') !== count(s, '?') || count(s, '¡') !== count(s, '!')
+    || s.indexOf('¿') > s.indexOf('?') || s.indexOf('¡') > s.indexOf('!'))) faults.push('opening ¿ ¡');
+  if (r.commaBelow && CEDILLA_FORMS.test(s)) faults.push('cedilla for comma below');
+  if (r.precomposed && s !== s.normalize('NFC')) faults.push('decomposed letters');
+  return faults;
+}
+
 const isPlural = (e: Entry): e is PluralEntry => typeof e === 'object';
 const textsOf = (e: Entry): string[] => (isPlural(e) ? Object.values(e) as string[] : [e]);
 const namesIn = (s: string): string[] => [...s.matchAll(PLACEHOLDER)].map((m) => m[1]);
@@ -154,6 +218,12 @@ describe.each(present)('the %s table', (code, table) => {
     }
   });
 
+  it.runIf(code in LANGUAGE_RULES)('follows the typography of its language', () => {
+    const rules = LANGUAGE_RULES[code];
+    const faults = keys.flatMap((k) => textsOf(table[k]).flatMap((s) => typographyFaults(k, s, rules).map((f) => `${k}: ${f}`)));
+    expect(faults).toEqual([]);
+  });
+
   it('has no empty text', () => {
     expect(keys.filter((k) => textsOf(table[k]).some((s) => s.trim() === ''))).toEqual([]);
   });
@@ -179,7 +249,9 @@ describe.each(present)('the %s table', (code, table) => {
         : typeof left === 'string' ? textOf(table, left) : beforeSlot(table, left.host, left.slot);
       const blanks = trailingBlanks(before) + leadingBlanks(textOf(table, piece));
       const what = `${typeof left === 'object' && left ? left.host : left} + ${piece}`;
-      if (code === 'ru' || code === 'en') expect(blanks, what).toBe(gap);
+      // a language that spaces ? ! : ; puts its blank before a piece that opens with one
+      const spaced = LANGUAGE_RULES[code]?.beforeMarks === 'space' && /^ *[?!:;]/.test(textOf(table, piece));
+      if (code === 'ru' || code === 'en' || code in LANGUAGE_RULES) expect(blanks, what).toBe(spaced ? 1 : gap);
       else if (GAP_OF[code]) expect(blanks, what).toBe(GAP_OF[code](piece, gap));
       else expect(blanks, what).toBeLessThanOrEqual(1);
     }
