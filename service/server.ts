@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { newDb, type Db, type User } from './db';
 import { Refusal, Router, type Ctx } from './router';
 import { routeModules } from './routes';
+import { isMapDataPath } from './routes/mapData';
 
 export const API_PREFIX = '/vm/api';
 const MAX_BODY = 12 * 1024 * 1024;
@@ -87,7 +88,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
       let auth = req.headers.authorization;
       if (rawPath.startsWith(API_PREFIX + '/')) {
         path = rawPath.slice(API_PREFIX.length);
-      } else if (rawPath.startsWith('/media/')) {
+      } else if (rawPath.startsWith('/media/') || isMapDataPath(rawPath)) {
         path = rawPath;
       } else {
         return send(res, 404, { error: 'not_found' });
