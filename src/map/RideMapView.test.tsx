@@ -162,3 +162,93 @@ describe('the ride map scene', () => {
     expect(onLongPress).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('the ride map camera', () => {
+  const cams = () => scene().cameras;
+  const base = (): RideMapViewProps => ({ zoom: 15, me: { lat: 55.75, lng: 37.6 } });
+
+  it('follows the rider, or stays frozen where the rider left it', () => {
+    const onZoom = vi.fn();
+    const { rerender } = render(<RideMapView {...base()} onZoom={onZoom} />);
+    rerender(<RideMapView {...base()} me={{ lat: 55.751, lng: 37.6 }} onZoom={onZoom} />);
+    expect(cams().at(-1)).toMatchObject({ centerCoordinate: [37.6, 55.751], zoomLevel: 15 });
+
+    rerender(<RideMapView {...base()} followMe={false} me={{ lat: 55.751, lng: 37.6 }} onZoom={onZoom} />);
+    const n = cams().length;
+    rerender(<RideMapView {...base()} followMe={false} me={{ lat: 55.752, lng: 37.6 }} onZoom={onZoom} />);
+    expect(cams()).toHaveLength(n);
+    // the rider pans and zooms; a later turn of the map keeps that place
+    act(() => mapViewDriver.regionChange({ zoom: 16.5, center: [37.7, 55.8], isUserInteraction: true }));
+    expect(onZoom).toHaveBeenCalledWith(16.5);
+    rerender(<RideMapView {...base()} zoom={16.5} bearing={90} followMe={false} me={{ lat: 55.752, lng: 37.6 }} onZoom={onZoom} />);
+    expect(cams().at(-1)).toMatchObject({ centerCoordinate: [37.7, 55.8], zoomLevel: 16.5, heading: 90 });
+    // a re-centre brings the frozen camera back to the rider
+    rerender(<RideMapView {...base()} zoom={16.5} bearing={90} recenter={1} followMe={false} me={{ lat: 55.752, lng: 37.6 }} onZoom={onZoom} />);
+    expect(cams().at(-1)).toMatchObject({ centerCoordinate: [37.6, 55.752], zoomLevel: 16.5 });
+  });
+
+  it('uses up a re-centre made without a position, and follows a focus point even when not following', () => {
+    const { rerender } = render(<RideMapView zoom={14} center={[10, 50]} followMe={false} />);
+    rerender(<RideMapView zoom={14} center={[10, 50]} followMe={false} recenter={1} />);
+    rerender(<RideMapView zoom={14} center={[10, 50]} followMe={false} recenter={1} me={{ lat: 51, lng: 11 }} />);
+    expect(cams().at(-1)).toMatchObject({ centerCoordinate: [10, 50] });
+    rerender(<RideMapView zoom={14} center={[10, 50]} followMe={false} recenter={1} me={{ lat: 51, lng: 11 }} focus={[12, 52]} />);
+    expect(cams().at(-1)).toMatchObject({ centerCoordinate: [12, 52] });
+  });
+
+  it('snaps once to a new navigation point, again only after it was cleared', () => {
+    const me = { lat: 55.75, lng: 37.6 };
+    const { rerender } = render(<RideMapView zoom={15} me={me} followMe={false} pointNav={[37.7, 55.8]} />);
+    expect(cams().at(-1)).toMatchObject({ animationDuration: 400 });
+    expect(cams().at(-1)!.centerCoordinate![0]).toBeCloseTo(37.65);
+    expect(scene().layers.map((l) => l.id)).toContain('pointNavLine');
+    const n = cams().length;
+    rerender(<RideMapView zoom={15} me={me} followMe={false} pointNav={[37.7, 55.8]} />);
+    expect(cams()).toHaveLength(n);
+    rerender(<RideMapView zoom={15} me={me} followMe={false} />);
+    rerender(<RideMapView zoom={15} me={me} followMe={false} pointNav={[37.7, 55.8]} />);
+    expect(cams().length).toBeGreaterThan(n);
+    cleanup();
+    // without a position: the pin, no line, no snap
+    render(<RideMapView zoom={15} center={[37.6, 55.75]} followMe={false} pointNav={[37.7, 55.8]} />);
+    expect(markerIds()).toEqual(['__pointNav']);
+    expect(scene().layers).toEqual([]);
+    expect(cams().at(-1)).toMatchObject({ animationDuration: 250 });
+  });
+
+  it('re-clusters on a zoom change of more than 0.01 only', () => {
+    mount();
+    const count = () => markerIds().filter((id) => id.includes('|')).length;
+    expect(count()).toBe(2);
+    act(() => mapViewDriver.regionChange({ zoom: DEMO_ZOOM + 0.01, center: at(0, 0), isUserInteraction: true }));
+    expect(count()).toBe(2);
+    // far closer in, 40 m spans more than 68 px: the piles come apart
+    act(() => mapViewDriver.regionChange({ zoom: 19.5, center: at(0, 0), isUserInteraction: true }));
+    expect(count()).toBeLessThan(2);
+  });
+});
+
+describe('the followed track and the route', () => {
+  const track: LngLat[] = [at(0, 0), at(100, 0), at(200, 50), at(300, 50)];
+
+  it('draws the arrows along the riding direction when it is the stored track reversed, and the teal line without heights', () => {
+    render(<RideMapView zoom={15} center={at(0, 0)} savedTrack={track} savedTrackForward={track.slice().reverse()} savedTrackPoints={track.slice(0, 2).map(([lng, lat]) => ({ lat, lng, ele: 5 }))} />);
+    const sc = scene();
+    expect(sc.layers.map((l) => [l.id, l.sourceId])).toEqual([
+      ['savedTrackLine', 'savedTrack'],
+      ['savedTrackArrows', 'savedTrackFwd'],
+    ]);
+    expect(sc.sources.find((s) => s.id === 'savedTrack')!.shape).toEqual({ type: 'LineString', coordinates: track });
+    expect(sc.layers[0]).toMatchObject({ lineColor: '#2dd4bf', lineDasharray: [1.4, 1.2] });
+    expect(sc.layers[1]).toMatchObject({ textHaloColor: '#2dd4bf' });
+  });
+
+  it('draws no route group when no solid part has two points, and the solid parts when one has', () => {
+    const { rerender } = render(<RideMapView zoom={15} center={at(0, 0)} route={track} routeSolid={[[at(0, 0)], []]} />);
+    expect(scene().sources).toEqual([]);
+    rerender(<RideMapView zoom={15} center={at(0, 0)} route={track} routeSolid={[[at(0, 0)], track.slice(0, 2)]} routeDashed={[track.slice(2)]} />);
+    const sc = scene();
+    expect(sc.sources.find((s) => s.id === 'navRoute')!.shape).toEqual({ type: 'MultiLineString', coordinates: [track.slice(0, 2)] });
+    expect(sc.layers.map((l) => l.id)).toEqual(['navRouteCasing', 'navRouteLine', 'navRouteDashedLine']);
+  });
+});
