@@ -24,9 +24,9 @@ export const DEMO_PEERS: RideMapPeer[] = [
   peer('r3', 'Cara Moe', -126, 222, { speed: 12, heading: 95 }),
   peer('r4', 'Dan Ro', -114, 226, { viaMesh: true }),
   // the second pile: a fall, with one rider calling for help and two with him
-  peer('r5', 'Eva Sun', 210, -60, { responder: true }),
-  peer('r6', 'Fedor Ash', 218, -52, { sos: true }),
-  peer('r7', 'Gleb Oak', 204, -48, { responder: true, speed: 3 }),
+  peer('r5', 'Eva Sun', 110, -160, { responder: true }),
+  peer('r6', 'Fedor Ash', 118, -152, { sos: true }),
+  peer('r7', 'Gleb Oak', 104, -148, { responder: true, speed: 3 }),
   // riders on their own
   peer('r8', 'Hana Vey', -300, -220, { heading: 45, speed: 48 }),
   peer('r9', 'Igor Pell', 330, 260, { heading: 200, speed: 31, viaMesh: true }),

@@ -103,6 +103,11 @@ describe('stacking, fan and hit test', () => {
     expect(hitCluster(all, c.key, c.lng, far, zoom)).toBeNull();
   });
 
+  it('counts screen pixels on the 512-px zoom scale of the map view', () => {
+    expect(metersPerPixel(0, 0)).toBeCloseTo(78271.51696, 4);
+    expect(metersPerPixel(60, 1)).toBeCloseTo(78271.51696 / 4, 4);
+  });
+
   it('rotates by heading minus bearing, and not without a heading', () => {
     expect(courseRot(90, 30)).toBe(60);
     expect(courseRot(null, 30)).toBeNull();

@@ -44,8 +44,13 @@ export const RIDER_COLORS = ['#22d3ee', '#f472b6', '#facc15', '#a855f7', '#fb718
 
 const RAD = Math.PI / 180;
 
+/**
+ * Metres per screen pixel. 156543.03392 m is one pixel of a 256-px tile at zoom
+ * 0; the map view counts its zoom in tiles of 512 px, so a pixel there spans
+ * half of that, and the pixel limits, hit radii and fan ring match the screen.
+ */
 export function metersPerPixel(lat: number, zoom: number): number {
-  return (156543.03392 * Math.cos(lat * RAD)) / 2 ** zoom;
+  return (156543.03392 * Math.cos(lat * RAD)) / 2 ** (zoom + 1);
 }
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

@@ -225,13 +225,15 @@ export function layerSpec(l: { id: string; type: 'line' | 'symbol'; sourceId: st
 }
 
 interface Applied {
+  /** The style document is in place (its tiles may still load). */
+  ready: boolean;
   sources: Map<string, SourceEntry>;
   layers: Map<string, string>;
   order: string;
 }
 
 function syncMap(map: MlMap, store: SceneStore, applied: Applied): void {
-  if (!map.isStyleLoaded()) return;
+  if (!applied.ready) return;
   const sourceIds = new Set(store.sources.keys());
   const layerIds = store.order('layer').filter((id) => store.layers.has(id) && sourceIds.has(store.layers.get(id)!.sourceId));
   // layers of sources that go or change their line metrics go first
@@ -285,6 +287,7 @@ function syncMap(map: MlMap, store: SceneStore, applied: Applied): void {
 }
 
 const markerElements = new WeakMap<SceneStore, Map<string, HTMLElement>>();
+const appliedOf = new WeakMap<MlMap, Applied>();
 
 const BrowserMapView = forwardRef<MapViewHandle, MapViewProps>(function BrowserMapView(props, ref) {
   const [store] = useState(() => new SceneStore());
@@ -316,7 +319,8 @@ const BrowserMapView = forwardRef<MapViewHandle, MapViewProps>(function BrowserM
         dragRotate: false,
       });
       const m = made;
-      const applied: Applied = { sources: new Map(), layers: new Map(), order: '' };
+      const applied: Applied = { ready: false, sources: new Map(), layers: new Map(), order: '' };
+      appliedOf.set(m, applied);
       let queued = false;
       store.onChange = () => {
         if (queued) return;
@@ -327,6 +331,7 @@ const BrowserMapView = forwardRef<MapViewHandle, MapViewProps>(function BrowserM
         });
       };
       m.on('style.load', () => {
+        applied.ready = true;
         applied.sources.clear();
         applied.layers.clear();
         applied.order = '';
@@ -368,6 +373,8 @@ const BrowserMapView = forwardRef<MapViewHandle, MapViewProps>(function BrowserM
   useEffect(() => {
     if (!map || styleKey === firstStyle.current) return;
     firstStyle.current = styleKey;
+    const applied = appliedOf.get(map);
+    if (applied) applied.ready = false;
     map.setStyle(latest.current.style as never, { diff: false });
   }, [map, styleKey]);
 

@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, startAppUnderTest, type AppUnderTest } from './harness';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.log('browser tests skipped: no Chromium found (install the Debian package "chromium")');
+
+const id = (name: string): string => `[data-testid="${name}"]`;
+
+describe.skipIf(!chromiumPath)('the ride map in a browser', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startAppUnderTest('ride-map', chromiumPath!, { config: 'e2e/pages/vite.config.ts' });
+  }, 120_000);
+  afterAll(async () => app?.close());
+
+  it('draws the riders over the imagery and the lines, and fans a pile out on a click', async () => {
+    const page = await app.phone();
+    const errors: string[] = [];
+    const requests: string[] = [];
+    const failed: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('request', (r) => requests.push(r.url()));
+    page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    });
+
+    await page.goto(app.url);
+    await page.waitForSelector('canvas.maplibregl-canvas');
+    await page.waitForSelector(id('rideMapView.pile-r5|r6|r7'));
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await app.shot(page, 'ride-map');
+
+    const sat = requests.filter((u) => u.includes('/World_Imagery/MapServer/tile/15/'));
+    expect(sat.length).toBeGreaterThan(0);
+    expect(requests.filter((u) => !u.startsWith('http://127.0.0.1:') && !u.startsWith('blob:') && !u.startsWith('data:'))).toEqual([]);
+    expect(failed).toEqual([]);
+    // two piles, ten riders on their own (the own arrow among them), and the point markers
+    expect(await page.locator('[data-testid^="rideMapView.pile-"]').count()).toBe(2);
+    expect(await page.locator(id('rideMapView.peerGlyph')).count()).toBe(5);
+    expect(await page.locator(id('meGlyph')).count()).toBe(1);
+    expect(await page.locator(id('mapWaypoints.icon')).count()).toBe(2);
+
+    await page.click(id('rideMapView.pile-r5|r6|r7'));
+    await page.waitForSelector(id('rideMapView.btn-2'));
+    expect(await page.locator(id('rideMapView.fanMember')).count()).toBe(3);
+    await page.waitForTimeout(300);
+    await app.shot(page, 'pile-fanned');
+    await page.locator(id('rideMapView.fanMember')).nth(1).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="page.pressed"]')?.textContent !== '');
+    expect(await page.textContent(id('page.pressed'))).toMatch(/^r[567]:false$/);
+    expect(errors).toEqual([]);
+  }, 90_000);
+});
