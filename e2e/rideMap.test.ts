@@ -27,15 +27,16 @@ describe.skipIf(!chromiumPath)('the ride map in a browser', () => {
       if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
     });
 
+    // the imagery tiles of the ride's zoom (the map counts zoom in 512-px tiles, so 256-px tiles come one level up)
+    const imagery = page.waitForResponse((r) => r.url().includes('/World_Imagery/MapServer/tile/16/') && r.status() === 200, { timeout: 60_000 });
     await page.goto(app.url);
     await page.waitForSelector('canvas.maplibregl-canvas');
+    await imagery;
     await page.waitForSelector(id('rideMapView.pile-r5|r6|r7'));
     await page.waitForLoadState('networkidle');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await app.shot(page, 'ride-map');
 
-    const sat = requests.filter((u) => u.includes('/World_Imagery/MapServer/tile/15/'));
-    expect(sat.length).toBeGreaterThan(0);
     expect(requests.filter((u) => !u.startsWith('http://127.0.0.1:') && !u.startsWith('blob:') && !u.startsWith('data:'))).toEqual([]);
     expect(failed).toEqual([]);
     // two piles, ten riders on their own (the own arrow among them), and the point markers
