@@ -288,6 +288,7 @@ function syncMap(map: MlMap, store: SceneStore, applied: Applied): void {
 
 const markerElements = new WeakMap<SceneStore, Map<string, HTMLElement>>();
 const appliedOf = new WeakMap<MlMap, Applied>();
+const positioned = new WeakSet<MlMap>();
 
 const BrowserMapView = forwardRef<MapViewHandle, MapViewProps>(function BrowserMapView(props, ref) {
   const [store] = useState(() => new SceneStore());
@@ -316,7 +317,6 @@ const BrowserMapView = forwardRef<MapViewHandle, MapViewProps>(function BrowserM
         attributionControl: p.attributionEnabled ? {} : false,
         maplibreLogo: !!p.logoEnabled,
         doubleClickZoom: p.doubleTapZoomEnabled ?? true,
-        dragRotate: false,
       });
       const m = made;
       const applied: Applied = { ready: false, sources: new Map(), layers: new Map(), order: '' };
@@ -414,12 +414,19 @@ export function Camera({ centerCoordinate, zoomLevel, heading, animationDuration
     if (animationDuration !== undefined) cam.animationDuration = animationDuration;
     store.cameras.push(cam);
     if (store.cameras.length > 200) store.cameras.splice(0, store.cameras.length - 200);
-    map?.easeTo({
+    if (!map) return;
+    const to = {
       ...(cam.centerCoordinate ? { center: cam.centerCoordinate } : {}),
       ...(cam.zoomLevel !== undefined ? { zoom: cam.zoomLevel } : {}),
       ...(cam.heading !== undefined ? { bearing: cam.heading } : {}),
-      duration: cam.animationDuration ?? 0,
-    });
+    };
+    // the first camera places the map at once, rather than flying in from the whole world
+    if (!positioned.has(map)) {
+      positioned.add(map);
+      map.jumpTo(to);
+    } else {
+      map.easeTo({ ...to, duration: cam.animationDuration ?? 0 });
+    }
   }, [store, map, lng, lat, zoomLevel, heading, animationDuration]);
   return null;
 }
