@@ -14,13 +14,10 @@ const profile = (...segs: Array<[number, number]>): number[] => {
 
 describe('grades', () => {
   it('take barometric heights when at least half the points (and two) have them', () => {
-    const pts = track(profile([100, 0.1]));
+    const pts = track(profile([110, 0.1]));
     pts.forEach((p, i) => {
       p.ele = 0;
-      if (i % 2 === 0) p.baro = p.ele! + 100 + i; // 6 of 11 points
-    });
-    pts.forEach((p, i) => {
-      if (i % 2 !== 0) delete p.baro;
+      if (i % 2 === 0) p.baro = 100 + i; // exactly 6 of 12 points
     });
     expect(grades(pts)![5]).toBeGreaterThan(0.05);
     // fewer than half with baro: GPS heights (flat here) are used
@@ -28,7 +25,7 @@ describe('grades', () => {
     delete pts[2].baro;
     expect(grades(pts)![5]).toBe(0);
     // fewer than half with any height of the chosen source: none
-    for (const p of pts.slice(0, 6)) delete p.ele;
+    for (const p of pts.slice(0, 7)) delete p.ele;
     expect(grades(pts)).toBeNull();
   });
 
