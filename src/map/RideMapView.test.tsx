@@ -210,8 +210,10 @@ describe('the ride map camera', () => {
     expect(cams().length).toBeGreaterThan(n);
     cleanup();
     // without a position: the pin, no line, no snap
-    render(<RideMapView zoom={15} center={[37.6, 55.75]} followMe={false} pointNav={[37.7, 55.8]} />);
-    expect(markerIds()).toEqual(['__pointNav']);
+    const lone = { id: 'a', name: 'Anna', color: '#22d3ee', lat: 55.7, lng: 37.5 };
+    render(<RideMapView zoom={15} center={[37.6, 55.75]} followMe={false} pointNav={[37.7, 55.8]} peers={[lone]} showLabels />);
+    expect(markerIds()).toEqual(['__pointNav', 'a']);
+    expect(screen.getByTestId('peerGlyph.label').textContent).toBe('Anna');
     expect(scene().layers).toEqual([]);
     expect(cams().at(-1)).toMatchObject({ animationDuration: 250 });
   });
