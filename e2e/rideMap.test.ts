@@ -55,4 +55,28 @@ describe.skipIf(!chromiumPath)('the ride map in a browser', () => {
     expect(await page.textContent(id('page.pressed'))).toMatch(/^r[567]:false$/);
     expect(errors).toEqual([]);
   }, 90_000);
+
+  it.each([
+    ['the labelled satellite style, with its contours, labels and sprites', 0, '/contours/14/'],
+    ['the street style', 2, '/styles/liberty'],
+  ])('draws %s from the stand-in', async (_name, index, path) => {
+    const page = await app.phone();
+    const errors: string[] = [];
+    const failed: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    });
+    const served = page.waitForResponse((r) => r.url().includes(path) && r.status() === 200, { timeout: 60_000 });
+    await page.goto(`${app.url}?style=${index}`);
+    await served;
+    await page.waitForSelector(id('rideMapView.pile-r1|r2|r3|r4'));
+    await page.waitForLoadState('networkidle');
+    await app.shot(page, `style-${index}`);
+    expect(failed).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 90_000);
 });

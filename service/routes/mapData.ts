@@ -34,6 +34,8 @@ function sendBytes(ctx: Ctx, type: string, body: Buffer): void {
 }
 
 const EMPTY = Buffer.alloc(0);
+// the layers of the vector tile schema that the app's label layers read
+const VECTOR_LAYERS = ['transportation', 'waterway', 'water_name', 'poi', 'transportation_name', 'aerodrome_label', 'place', 'mountain_peak'];
 const PBF = 'application/x-protobuf';
 const open = { auth: 'none' as const };
 
@@ -64,7 +66,7 @@ export function register(router: Router): void {
     tiles: [`${ctx.origin}/planet/{z}/{x}/{y}.pbf`],
     minzoom: 0,
     maxzoom: 14,
-    vector_layers: [],
+    vector_layers: VECTOR_LAYERS.map((id) => ({ id, fields: {} })),
   }), open);
 
   // the vector and contour tiles hold no features
