@@ -14,12 +14,18 @@ export { findChromium } from './chromium';
 const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 
-function buildApp(apiBase: string, wsUrl: string): Promise<string> {
+/** Build settings that point the app's map hosts at the stand-in's map data. */
+export function mapHostEnv(origin: string): Record<string, string> {
+  return { VITE_OFM_HOST: origin, VITE_SAT_HOST: origin, VITE_TERRAIN_BASE: `${origin}/terrain` };
+}
+
+function buildApp(svc: Service, config?: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'vm-e2e-build-'));
+  const configArgs = config ? ['--config', join(ROOT, config)] : [];
   return new Promise((res, rej) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...configArgs, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: ROOT,
-      env: { ...process.env, VITE_API_BASE: apiBase, VITE_WS_URL: wsUrl, NODE_ENV: 'production' },
+      env: { ...process.env, VITE_API_BASE: svc.apiBase, VITE_WS_URL: svc.wsUrl, ...mapHostEnv(svc.origin), NODE_ENV: 'production' },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let err = '';
@@ -63,13 +69,16 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-export async function startAppUnderTest(
-  suite: string,
-  chromiumPath: string,
-  opts: { dataDir?: string } = {},
-): Promise<AppUnderTest> {
+export interface BuildOptions {
+  /** Keep the stand-in's state in this folder, so a restart keeps it. */
+  dataDir?: string;
+  /** A Vite config of its own, relative to the project (the browser test pages). */
+  config?: string;
+}
+
+export async function startAppUnderTest(suite: string, chromiumPath: string, opts: BuildOptions = {}): Promise<AppUnderTest> {
   let svc = await startService({ port: 0, quiet: true, dataDir: opts.dataDir });
-  const outDir = await buildApp(svc.apiBase, svc.wsUrl);
+  const outDir = await buildApp(svc, opts.config);
   const web = await serveStatic(outDir);
   const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({

@@ -7,6 +7,7 @@ import { attachLiveSocket, type LiveSocket } from './live';
 import { openStateStore } from './persist';
 import { Refusal, Router, type BodyCap, type Ctx } from './router';
 import { routeModules } from './routes';
+import { isMapDataPath } from './routes/mapData';
 import { MEDIA_MAX_BYTES } from './routes/media';
 
 export const API_PREFIX = '/vm/api';
@@ -128,7 +129,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
       let auth = req.headers.authorization;
       if (rawPath.startsWith(API_PREFIX + '/')) {
         path = rawPath.slice(API_PREFIX.length);
-      } else if (rawPath.startsWith('/media/')) {
+      } else if (rawPath.startsWith('/media/') || isMapDataPath(rawPath)) {
         path = rawPath;
       } else {
         return send(res, 404, { error: 'not_found' });
