@@ -24,10 +24,12 @@ export function findChromium(): string | null {
   return null;
 }
 
-function buildApp(apiBase: string, wsUrl: string): Promise<string> {
+function buildApp(apiBase: string, wsUrl: string, testPages: boolean): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'vm-e2e-build-'));
+  // the test pages (e2e/pages/) are built beside the app only when a suite asks for them
+  const config = testPages ? ['--config', join(ROOT, 'e2e/pages/vite.config.ts')] : [];
   return new Promise((res, rej) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...config, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: ROOT,
       env: { ...process.env, VITE_API_BASE: apiBase, VITE_WS_URL: wsUrl, NODE_ENV: 'production' },
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -70,9 +72,9 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-export async function startAppUnderTest(suite: string, chromiumPath: string): Promise<AppUnderTest> {
+export async function startAppUnderTest(suite: string, chromiumPath: string, opts: { testPages?: boolean } = {}): Promise<AppUnderTest> {
   const svc = await startService({ port: 0, quiet: true });
-  const outDir = await buildApp(svc.apiBase, svc.wsUrl);
+  const outDir = await buildApp(svc.apiBase, svc.wsUrl, !!opts.testPages);
   const web = await serveStatic(outDir);
   const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({

@@ -13,6 +13,8 @@ export const cacheDirectory = 'file:///velmora/cache/';
 export interface FileBackend {
   /** The backend's own write already leaves the old file or the new one, so no temporary name is needed. */
   readonly atomicWrite?: boolean;
+  /** An append costs a copy of the whole file underneath (a browser writable keeps old data by copying it). */
+  readonly appendCopies?: boolean;
   read(path: string): Promise<Uint8Array | undefined>;
   write(path: string, data: Uint8Array): Promise<void>;
   append(path: string, data: Uint8Array): Promise<void>;
@@ -105,6 +107,7 @@ function browserBackend(): FileBackend {
     };
   return {
     atomicWrite: true,
+    appendCopies: true,
     read: after(b.read),
     write: after(b.write),
     append: after(b.append),
@@ -125,6 +128,11 @@ export function setFileBackend(b: FileBackend): void {
 }
 export function fileBackend(): FileBackend {
   return backendSlot.get();
+}
+
+/** True where an append costs as much as rewriting the file, so a growing file is best kept short. */
+export function appendCopiesFile(): boolean {
+  return !!fileBackend().appendCopies;
 }
 
 const kit = makeDriver('files');

@@ -104,6 +104,7 @@ export function opfsBackend(root: () => Promise<DirHandle>): FileBackend {
   }
   return {
     atomicWrite: true,
+    appendCopies: true,
     read,
     write: (path, data) => put(path, data, false),
     append: (path, data) => put(path, data, true),

@@ -19,6 +19,7 @@ import {
 } from './trackFile';
 import { baroAltitude, getPressure as baroPressure, startBaro, stopBaro } from './position';
 import { fr } from './flightRecorder';
+import { appendCopiesFile } from '../platform/files';
 // Loading the recorder defines the background location task.
 import { startBgUpdates, stopBgUpdates } from './bgLocationTask';
 
@@ -77,11 +78,15 @@ const WRITE_DELAY_MS = 2000;
 const UPLOAD_BATCH = 300;
 export const MIN_RIDDEN_M = 100;
 export const ECONOM_UPLOAD_MS = 600000;
-// The snapshot is rewritten once the journal outgrows it, so the snapshots
-// written over a ride add up to a few times the final one.
-const COMPACT_SHARE = 1;
+// The snapshot is rewritten once the journal outgrows it twice over, so the
+// snapshots written over a ride add up to a few times the final one.
+const COMPACT_SHARE = 2;
 const COMPACT_MIN_DEFAULT = 64 * 1024;
 let compactMinBytes = COMPACT_MIN_DEFAULT;
+// Where every append copies the journal (the browser), a write costs about the
+// journal's size and a rewrite the snapshot's: a journal of sqrt(2 * line *
+// snapshot) keeps their sum per write smallest.
+const COPYING_MIN_BYTES = 16 * 1024;
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -197,6 +202,11 @@ async function clearAside(id: string, err: unknown): Promise<boolean> {
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 let asideErr: unknown = null;
 
+function journalLimit(d: OnDisk, lineBytes: number): number {
+  if (appendCopiesFile()) return Math.max(COPYING_MIN_BYTES, Math.sqrt(2 * Math.max(lineBytes, 256) * d.snapshotBytes));
+  return Math.max(COMPACT_SHARE * d.snapshotBytes, compactMinBytes);
+}
+
 /** Writes what changed to the recorded ride's files, in the ride's turn; false when it failed. */
 function persist(id: string): Promise<boolean> {
   return inRideTurn(id, async () => {
@@ -209,7 +219,7 @@ function persist(id: string): Promise<boolean> {
     if (line === null) return true;
     try {
       const d = disk;
-      if (line && d && d.journalBytes + line.length <= Math.max(COMPACT_SHARE * d.snapshotBytes, compactMinBytes)) {
+      if (line && d && d.journalBytes + line.length <= journalLimit(d, line.length)) {
         await appendJournalUnlocked(id, line);
         now.journalBytes = d.journalBytes + line.length;
         now.journalEndsClean = true;
