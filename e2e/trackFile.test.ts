@@ -69,4 +69,18 @@ describe.skipIf(!chromiumPath)('the track in a browser', () => {
     expect(chars * 2).toBeLessThan(100 * 1024);
     expect(errors).toEqual([]);
   }, 300_000);
+
+  it('takes over the files an earlier build kept in local storage', async () => {
+    const page = await app.phone();
+    await open(page);
+    const old = { points: [[8, 46.5], [8, 46.5001]], dist: 11.1, startedAt: 1, buffer: [{ seq: 1, lat: 46.5001, lng: 8, t: 2 }], seq: 2 };
+    await page.evaluate((text) => {
+      localStorage.setItem('vm:default:files', JSON.stringify({ '/velmora/documents/track-old.json': btoa(text) }));
+    }, JSON.stringify(old));
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'track page ready');
+    const back = await page.evaluate(() => (window.vmTrack as TrackPage).resume('old'));
+    expect(back).toMatchObject({ recorded: 2, pending: 1 });
+    expect(await page.evaluate(() => (window.vmTrack as TrackPage).localStorageKeys())).not.toContain('vm:default:files');
+  }, 60_000);
 });
