@@ -186,7 +186,15 @@ function journalLine(d: OnDisk, now: OnDisk): string | null {
   return `${d.journalEndsClean ? '' : '\n'}{"seq":${now.seq},"pts":[${unwritten.join(',')}]${s}}\n`;
 }
 
-/** Moves unreadable files out of the way; true when nothing is in the way any more. */
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+let asideErr: unknown = null;
+let asideFailLogged = false;
+
+/**
+ * Moves unreadable files out of the way, at the first write of the recording
+ * that begun without them (by then its flight log runs); true when nothing is
+ * in the way any more.
+ */
 async function clearAside(id: string, err: unknown): Promise<boolean> {
   try {
     const moved = await moveAsideUnlocked(id);
@@ -194,13 +202,12 @@ async function clearAside(id: string, err: unknown): Promise<boolean> {
     fr('trk.fileAside', { ride: id, err: errText(err), moved: moved.join(' ') });
     return true;
   } catch (e) {
-    fr('trk.fileAside', { ride: id, err: errText(err), moved: `failed: ${errText(e)}` });
+    // tried again at every write; said once
+    if (!asideFailLogged) fr('trk.fileAside', { ride: id, err: errText(err), moved: `failed: ${errText(e)}` });
+    asideFailLogged = true;
     return false;
   }
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-let asideErr: unknown = null;
 
 function journalLimit(d: OnDisk, lineBytes: number): number {
   if (appendCopiesFile()) return Math.max(COPYING_MIN_BYTES, Math.sqrt(2 * Math.max(lineBytes, 256) * d.snapshotBytes));
@@ -230,6 +237,9 @@ function persist(id: string): Promise<boolean> {
         if (r.journalReset) {
           now.journalBytes = 0;
           now.journalEndsClean = true;
+        } else {
+          // the old journal stays, its lines older than the snapshot; how it ends is not known
+          now.journalEndsClean = false;
         }
       }
     } catch {
@@ -421,6 +431,7 @@ function resetRecording(id: string): void {
   unwritten = [];
   asideDue = false;
   asideErr = null;
+  asideFailLogged = false;
 }
 
 function resumeFrom(t: TrackFile): void {
