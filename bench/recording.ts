@@ -83,6 +83,10 @@ async function ride(upload: boolean): Promise<void> {
       peakRss = Math.max(peakRss, m.rss);
       peakHeap = Math.max(peakHeap, m.heapUsed);
     };
+    const size = (uri: string) => {
+      const p = join(dir, uri.replace('file://', ''));
+      return existsSync(p) ? statSync(p).size : 0;
+    };
     const stepMs: number[] = new Array(FIXES);
     let dropped = 0;
     let stopped = 0;
@@ -116,6 +120,15 @@ async function ride(upload: boolean): Promise<void> {
     }
     const s = rec.stats();
     const km = rec.snapshot().km;
+    // what a reader pays before the end, with the journal beside the snapshot
+    const sizeNow = () => size(rec.trackFileUri(rideId)) + size(rec.trackJournalUri(rideId));
+    await rec.flushToDisk();
+    await backend.idle();
+    const l0 = performance.now();
+    const before = await rec.loadTrack(rideId);
+    const loadMs = performance.now() - l0;
+    if (before?.points.length !== s.recorded) throw new Error(`loaded ${before?.points.length} of ${s.recorded} points`);
+    const filesBeforeEnd = sizeNow();
     await rec.endRide();
     await backend.idle();
     sample();
@@ -123,10 +136,6 @@ async function ride(upload: boolean): Promise<void> {
 
     const sum = (a: number[]) => a.reduce((x, y) => x + y, 0);
     const per = (from: number, n: number) => us(sum(stepMs.slice(from, from + n)), n);
-    const size = (uri: string) => {
-      const p = join(dir, uri.replace('file://', ''));
-      return existsSync(p) ? statSync(p).size : 0;
-    };
     const snap = size(rec.trackFileUri(rideId));
     const journal = size(rec.trackJournalUri(rideId));
     const final = snap + journal;
@@ -142,6 +151,7 @@ async function ride(upload: boolean): Promise<void> {
         `${(backend.bytes / final).toFixed(2)}× the final files`,
     );
     console.log(`  final files ${mb(final)} MB (snapshot ${mb(snap)} MB, journal ${mb(journal)} MB)`);
+    console.log(`  loading the track before the end: ${loadMs.toFixed(0)} ms for ${mb(filesBeforeEnd)} MB of snapshot and journal`);
     console.log(`  peak memory rss ${mb(peakRss)} MB, heap ${mb(peakHeap)} MB`);
   } finally {
     vi.useRealTimers();

@@ -34,17 +34,13 @@ function toPath(uri: string): string {
 }
 
 export class MemoryBackend implements FileBackend {
-  constructor(
-    readonly data = new Map<string, Uint8Array>(),
-    private readonly onChange?: () => void,
-  ) {}
+  constructor(readonly data = new Map<string, Uint8Array>()) {}
   async read(path: string) {
     const v = this.data.get(path);
     return v ? v.slice() : undefined;
   }
   async write(path: string, d: Uint8Array) {
     this.data.set(path, d.slice());
-    this.onChange?.();
   }
   async append(path: string, d: Uint8Array) {
     const old = this.data.get(path);
@@ -52,19 +48,15 @@ export class MemoryBackend implements FileBackend {
     if (old) v.set(old);
     v.set(d, old?.length ?? 0);
     this.data.set(path, v);
-    this.onChange?.();
   }
   async rename(from: string, to: string) {
     const v = this.data.get(from);
     if (!v) throw new Error(`ENOENT: ${from}`);
     this.data.delete(from);
     this.data.set(to, v);
-    this.onChange?.();
   }
   async remove(path: string) {
-    const had = this.data.delete(path);
-    if (had) this.onChange?.();
-    return had;
+    return this.data.delete(path);
   }
   async list(dir: string) {
     const d = dir.endsWith('/') ? dir : dir + '/';
