@@ -551,6 +551,33 @@ describe('faults of the file around a ride begun again', () => {
     expect(rec.peekUpload(100).map((p) => p.seq)).toEqual([...Array(11).keys()]);
   });
 
+  it('resumes from memory a ride begun again after both tries of its last write failed', async () => {
+    await rec.beginRide('A');
+    for (let i = 0; i < 5; i++) rec.ingest(north(i * 10));
+    await vi.advanceTimersByTimeAsync(2000);
+    for (let i = 5; i < 10; i++) rec.ingest(north(i * 10));
+    filesDriver.failNext('writeText', 'track-A');
+    filesDriver.failNext('writeText', 'track-A');
+    await rec.endRide();
+    expect((await readFile()).points).toHaveLength(5);
+    await rec.beginRide('A');
+    expect(rec.stats().recorded).toBe(10);
+    expect(rec.ingest(north(100))!.seq).toBe(10);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await readFile()).points).toHaveLength(11);
+    await rec.endRide();
+    // another ride begun in between drops what was kept: the files hold the rest
+    filesDriver.failNext('writeText', 'track-C');
+    filesDriver.failNext('writeText', 'track-C');
+    await rec.beginRide('C');
+    rec.ingest(north(0));
+    await rec.endRide();
+    await rec.beginRide('B');
+    await rec.endRide();
+    await rec.beginRide('C');
+    expect(rec.isEmpty()).toBe(true);
+  });
+
   it('moves a file that fails to read twice aside instead of writing over it, and logs it', async () => {
     flight.__resetForTests();
     await flight.startFlight('A', 'test');
@@ -565,7 +592,12 @@ describe('faults of the file around a ride begun again', () => {
     await rec.beginRide('A');
     expect(rec.isEmpty()).toBe(true);
     rec.ingest(north(0));
+    // while it cannot be moved, nothing is written over it
+    filesDriver.failNext('move', 'track-A');
     await vi.advanceTimersByTimeAsync(2000);
+    expect(await filesDriver.read(FILE_A)).toBe(stored);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await readFile()).points).toHaveLength(1);
     await rec.endRide();
 
     const files = await import('../platform/files');
@@ -575,8 +607,11 @@ describe('faults of the file around a ride begun again', () => {
     expect(await filesDriver.read(documentDirectory + aside[0])).toBe(stored);
     // only the ride's own file counts as a track file
     expect(names.map(rec.rideIdOfTrackFile).filter(Boolean)).toEqual(['A']);
-    const ev = flight.flightBuffer().events.find((e) => e.ev === 'trk.fileAside');
-    expect(ev?.data).toMatchObject({ ride: 'A' });
+    const evs = flight.flightBuffer().events.filter((e) => e.ev === 'trk.fileAside');
+    expect(evs.map((e) => e.data)).toEqual([
+      expect.objectContaining({ ride: 'A', moved: expect.stringMatching(/^failed: /) }),
+      expect.objectContaining({ ride: 'A', moved: expect.stringMatching(/^track-A\.json\.unreadable-\d+$/) }),
+    ]);
     await flight.stopFlight();
   });
 
