@@ -28,9 +28,15 @@ describe.skipIf(!chromiumPath)('the track in a browser', () => {
     const page = await app.phone();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    // the app itself first, so its own local-storage entries are there too
+    // a signed-in rider first, so the app's own local-storage entries are there too
+    const id = (name: string): string => `[data-testid="${name}"]`;
     await page.goto(app.url);
-    await page.waitForSelector('text=Velmora');
+    await page.fill(id('login.emailInput'), 'long.rider@example.com');
+    await page.click(id('login.sendCode'));
+    await page.waitForSelector(id('login.codeInput'));
+    await page.fill(id('login.codeInput'), app.svc.lastCode('long.rider@example.com')!);
+    await page.click(id('login.verify'));
+    await page.waitForSelector(id('rides.placeholder'));
     await open(page);
 
     const rideId = 'ride/50k';
@@ -60,10 +66,12 @@ describe.skipIf(!chromiumPath)('the track in a browser', () => {
     expect(names).toContain(`track-${encodeURIComponent(rideId)}.json`);
 
     await page.goto(app.url);
-    await page.waitForSelector('text=Velmora');
+    await page.waitForSelector(id('rides.placeholder'));
     await open(page);
     const chars = await page.evaluate(() => (window.vmTrack as TrackPage).localStorageChars());
     const keys = await page.evaluate(() => (window.vmTrack as TrackPage).localStorageKeys());
+    console.log(`browser local storage after the ride: ${keys.length} entries, ${chars} characters`);
+    expect(keys.length).toBeGreaterThan(0);
     expect(keys.filter((k) => k.endsWith(':files'))).toEqual([]);
     // two bytes a character
     expect(chars * 2).toBeLessThan(100 * 1024);
