@@ -19,11 +19,12 @@ export function mapHostEnv(origin: string): Record<string, string> {
   return { VITE_OFM_HOST: origin, VITE_SAT_HOST: origin, VITE_TERRAIN_BASE: `${origin}/terrain` };
 }
 
-function buildApp(svc: Service, config?: string): Promise<string> {
+function buildApp(svc: Service, testPages: boolean): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'vm-e2e-build-'));
-  const configArgs = config ? ['--config', join(ROOT, config)] : [];
+  // the test pages (e2e/pages/) are built beside the app only when a suite asks for them
+  const config = testPages ? ['--config', join(ROOT, 'e2e/pages/vite.config.ts')] : [];
   return new Promise((res, rej) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...configArgs, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...config, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: ROOT,
       env: { ...process.env, VITE_API_BASE: svc.apiBase, VITE_WS_URL: svc.wsUrl, ...mapHostEnv(svc.origin), NODE_ENV: 'production' },
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -72,13 +73,13 @@ export interface AppUnderTest {
 export interface BuildOptions {
   /** Keep the stand-in's state in this folder, so a restart keeps it. */
   dataDir?: string;
-  /** A Vite config of its own, relative to the project (the browser test pages). */
-  config?: string;
+  /** Build the test pages of e2e/pages/ beside the app (served under e2e/pages/). */
+  testPages?: boolean;
 }
 
 export async function startAppUnderTest(suite: string, chromiumPath: string, opts: BuildOptions = {}): Promise<AppUnderTest> {
   let svc = await startService({ port: 0, quiet: true, dataDir: opts.dataDir });
-  const outDir = await buildApp(svc, opts.config);
+  const outDir = await buildApp(svc, !!opts.testPages);
   const web = await serveStatic(outDir);
   const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({

@@ -9,7 +9,7 @@ const id = (name: string): string => `[data-testid="${name}"]`;
 describe.skipIf(!chromiumPath)('the ride map in a browser', () => {
   let app: AppUnderTest;
   beforeAll(async () => {
-    app = await startAppUnderTest('ride-map', chromiumPath!, { config: 'e2e/pages/vite.config.ts' });
+    app = await startAppUnderTest('ride-map', chromiumPath!, { testPages: true });
   }, 120_000);
   afterAll(async () => app?.close());
 
@@ -29,7 +29,7 @@ describe.skipIf(!chromiumPath)('the ride map in a browser', () => {
 
     // the imagery tiles of the ride's zoom (the map counts zoom in 512-px tiles, so 256-px tiles come one level up)
     const imagery = page.waitForResponse((r) => r.url().includes('/World_Imagery/MapServer/tile/16/') && r.status() === 200, { timeout: 60_000 });
-    await page.goto(app.url);
+    await page.goto(`${app.url}e2e/pages/rideMap.html`);
     await page.waitForSelector('canvas.maplibregl-canvas');
     await imagery;
     await page.waitForSelector(id('rideMapView.pile-r5|r6|r7'));
@@ -71,7 +71,7 @@ describe.skipIf(!chromiumPath)('the ride map in a browser', () => {
       if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
     });
     const served = page.waitForResponse((r) => r.url().includes(path) && r.status() === 200, { timeout: 60_000 });
-    await page.goto(`${app.url}?style=${index}`);
+    await page.goto(`${app.url}e2e/pages/rideMap.html?style=${index}`);
     await served;
     await page.waitForSelector(id('rideMapView.pile-r1|r2|r3|r4'));
     await page.waitForLoadState('networkidle');

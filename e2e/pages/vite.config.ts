@@ -1,6 +1,18 @@
-// Builds the browser test pages with the app's own settings.
-import { fileURLToPath } from 'node:url';
-import { defineConfig, mergeConfig } from 'vite';
-import app from '../../vite.config';
+// The app's build with the browser test pages beside it (each under e2e/pages/).
+import { resolve } from 'node:path';
+import { mergeConfig } from 'vite';
+import base from '../../vite.config';
 
-export default mergeConfig(app, defineConfig({ root: fileURLToPath(new URL('.', import.meta.url)) }));
+const root = resolve(__dirname, '../..');
+
+export default mergeConfig(base, {
+  build: {
+    rolldownOptions: {
+      input: {
+        main: resolve(root, 'index.html'),
+        track: resolve(__dirname, 'track.html'),
+        rideMap: resolve(__dirname, 'rideMap.html'),
+      },
+    },
+  },
+});
