@@ -230,15 +230,17 @@ function inTurn<T>(fn: () => Promise<T>): Promise<T> {
 export const BleMesh: BleMeshModule = {
   configure(serviceUuid, localName, noticeTitle, noticeBody) {
     own.configured = true;
+    const gate = kit.gate('configure', [serviceUuid, localName, noticeTitle, noticeBody]);
     return inTurn(async () => {
-      await kit.gate('configure', [serviceUuid, localName, noticeTitle, noticeBody]);
+      await gate;
       own.uuid = serviceUuid;
       own.localName = localName;
     });
   },
   start() {
+    const gate = kit.gate('start', []);
     return inTurn(async () => {
-      await kit.gate('start', []);
+      await gate;
       if (!own.localName) throw new Error('bleMesh: start before configure');
       if (own.running) return;
       own.running = true;
@@ -251,8 +253,9 @@ export const BleMesh: BleMeshModule = {
     if (own.running) reconcile();
   },
   stop() {
+    const gate = kit.gate('stop', []);
     return inTurn(async () => {
-      await kit.gate('stop', []);
+      await gate;
       if (!own.running) return;
       own.running = false;
       for (const [o, c] of [...own.conns]) {
