@@ -122,10 +122,10 @@ export interface LiveFaults {
   /** Every chat and relayed chat is refused with `chat_failed`. */
   refuseChat(on?: boolean): void;
   /**
-   * The next `count` frames of `type` take effect for everyone, but their sender's socket is
-   * closed at once, before it hears any confirmation.
+   * The sender's socket is closed at once on the next `count` frames of `type`, before it hears
+   * any confirmation; with `take` the frame still takes effect for everyone else.
    */
-  closeOn(type: string, count?: number): void;
+  closeOn(type: string, opts?: { count?: number; take?: boolean }): void;
   reset(): void;
 }
 
@@ -147,7 +147,7 @@ export function attachLiveSocket(server: import('node:http').Server, db: Db): Li
   let mute = false;
   let refuseChat = false;
   let joinHolds: Array<Promise<void>> = [];
-  let closeOn: Array<{ type: string; count: number }> = [];
+  let closeOn: Array<{ type: string; count: number; take: boolean }> = [];
 
   const send = (c: Conn, frame: Record<string, unknown>) => {
     if (mute || c.deaf || c.ws.readyState !== c.ws.OPEN) return;
@@ -221,6 +221,7 @@ export function attachLiveSocket(server: import('node:http').Server, db: Db): Li
       fault.count--;
       if (fault.count <= 0) closeOn = closeOn.filter((x) => x !== fault);
       c.deaf = true;
+      if (!fault.take) return void c.ws.terminate();
     }
     try {
       take(c, f);
@@ -375,7 +376,7 @@ export function attachLiveSocket(server: import('node:http').Server, db: Db): Li
       };
     },
     refuseChat: (on = true) => void (refuseChat = on),
-    closeOn: (type, count = 1) => void closeOn.push({ type, count }),
+    closeOn: (type, opts) => void closeOn.push({ type, count: opts?.count ?? 1, take: opts?.take ?? true }),
     reset() {
       dropAfterAuth = false;
       mute = false;

@@ -35,6 +35,8 @@ export interface WireStats {
 }
 
 let wire: Array<{ stats: WireStats; ws: { readyState: number } }> = [];
+/** Frames that reached this phone over real sockets in Node, newest last. */
+let heard: string[] = [];
 
 class RealSocket implements Socket {
   onopen: (() => void) | null = null;
@@ -67,7 +69,9 @@ class RealSocket implements Socket {
     ws.on('message', (data, isBinary) => {
       this.stats.received++;
       if (isBinary) return;
-      this.onmessage?.({ data: data.toString() });
+      const text = data.toString();
+      keepNewest(heard, text);
+      this.onmessage?.({ data: text });
     });
     ws.on('close', () => this.onclose?.());
     ws.on('error', () => this.onerror?.());
@@ -288,6 +292,16 @@ export const socketDriver = {
   useRealSockets(on = true): void {
     real = on;
   },
+  /** Frames that reached this phone over real sockets (Node only), parsed where they are JSON. */
+  received(): unknown[] {
+    return heard.map((t) => {
+      try {
+        return JSON.parse(t);
+      } catch {
+        return t;
+      }
+    });
+  },
   /** What every real socket of this phone carried. */
   wireStats(): WireStats[] {
     return wire.map((w) => ({ ...w.stats, readyState: w.ws.readyState }));
@@ -301,6 +315,7 @@ export const socketDriver = {
     silent = false;
     real = false;
     wire = [];
+    heard = [];
   },
 };
 

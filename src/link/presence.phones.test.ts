@@ -1,0 +1,130 @@
+// Two riders over the real stand-in, each phone in its own thread.
+import { afterEach, describe, expect, it } from 'vitest';
+import { withTestService } from '../test/service';
+import { startPhones, type PhoneSet } from '../test/phones';
+import { rideWith, signedInUser, type TestUser } from '../../service/testUsers';
+import type { PeerPresence, SafetyEvent } from './presence';
+
+const LINK = 'src/test/phone/link.ts';
+const CRED = 'src/core/credentials.ts';
+const SOCKET = 'src/platform/socket.ts';
+
+const svc = withTestService();
+let phones: PhoneSet<'a' | 'b'> | null = null;
+let n = 0;
+
+afterEach(async () => {
+  svc.live.faults.reset();
+  await phones?.close();
+  phones = null;
+});
+
+async function ride(): Promise<{ ua: TestUser; ub: TestUser; rideId: string; p: PhoneSet<'a' | 'b'> }> {
+  n++;
+  const ua = await signedInUser(svc, `a${n}@phones.test`);
+  const ub = await signedInUser(svc, `b${n}@phones.test`);
+  const rideId = await rideWith(svc, ua, ub);
+  const p = (phones = await startPhones(svc, ['a', 'b']));
+  await p.a.call(CRED, 'setToken', ua.token);
+  await p.b.call(CRED, 'setToken', ub.token);
+  return { ua, ub, rideId, p };
+}
+
+const joined = (s: string) => s === 'joined';
+const framesOf = (all: any[], type: string, pred: (f: any) => boolean) => all.filter((f) => f?.type === type && pred(f));
+
+describe('two phones in one ride', () => {
+  it('see each other’s presence, and a phone whose last socket closed goes offline for the other', async () => {
+    const { ua, ub, rideId, p } = await ride();
+    await p.a.call(LINK, 'attach', rideId);
+    await p.b.call(LINK, 'attach', rideId);
+    await p.a.next('status', joined);
+    await p.b.next('status', joined);
+    await p.a.call(LINK, 'position', { lat: 55.75, lng: 37.61, accuracy: 5, speed: 20, viewing: true });
+    await p.b.call(LINK, 'position', { lat: 55.76, lng: 37.62, accuracy: 7 });
+    const seenByB = (await p.b.next<PeerPresence[]>('peers', (l) => l.some((r) => r.userId === ua.id))).data[0];
+    const seenByA = (await p.a.next<PeerPresence[]>('peers', (l) => l.some((r) => r.userId === ub.id))).data[0];
+    expect(seenByB).toMatchObject({ userId: ua.id, lat: 55.75, gpsAccuracy: 5, online: true, name: expect.any(String), ts: expect.any(Number) });
+    expect(seenByA).toMatchObject({ userId: ub.id, gpsAccuracy: 7, online: true });
+
+    await p.a.call(LINK, 'stop');
+    const off = await p.b.next<PeerPresence[]>('peers', (l) => l[0].userId === ua.id && l[0].online === false);
+    expect(off.data[0]).toMatchObject({ lat: 55.75, gpsAccuracy: 5 });
+  });
+
+  it('sends a chat queued while the phone could not join after a restart, once to each phone, and then drops its file', async () => {
+    const { ua, rideId, p } = await ride();
+    await p.b.call(LINK, 'attach', rideId);
+    await p.b.next('status', joined);
+    const release = svc.live.faults.delayJoined();
+    await p.a.call(LINK, 'attach', rideId);
+    await p.a.next('authed');
+    await p.a.call(LINK, 'sendChat', 'waiting at the ford', 'c-ford', { lat: 55.1, lng: 37.2 });
+    await p.a.until((t: string | null) => !!t && t.includes('c-ford'), LINK, 'chatQueue', rideId);
+
+    await p.a.restart();
+    await p.a.call(LINK, 'attach', rideId);
+    await p.a.next('authed');
+    release();
+    await p.a.next('status', joined);
+    await p.a.until((t) => t === null, LINK, 'chatQueue', rideId);
+    await p.settle();
+    for (const phone of [p.a, p.b]) {
+      const chats = framesOf(await phone.call(SOCKET, 'socketDriver.received'), 'chat', (f) => f.message.cid === 'c-ford');
+      expect(chats).toHaveLength(1);
+      expect(chats[0].message).toMatchObject({ userId: ua.id, text: 'waiting at the ford', lat: 55.1 });
+    }
+    expect(svc.db.messages.get(rideId)!.filter((m) => m.cid === 'c-ford')).toHaveLength(1);
+  });
+
+  it.each([
+    ['taken for the others', true],
+    ['never taken', false],
+  ])('does not lose an SOS whose socket the stand-in closed before confirming it (%s)', async (_name, take) => {
+    const { ua, rideId, p } = await ride();
+    await p.a.call(LINK, 'attach', rideId);
+    await p.b.call(LINK, 'attach', rideId);
+    await p.a.next('status', joined);
+    await p.b.next('status', joined);
+    svc.live.faults.closeOn('safety', { take });
+    const eventId = `${ua.id}-${p.now}-42`;
+    await p.a.call(LINK, 'sos', eventId, 55.2, 37.3);
+    await p.a.next('status', (s) => s === 'closed');
+    expect(svc.db.safetyEvents.get(rideId)?.size ?? 0).toBe(take ? 1 : 0);
+    await p.advance(1000);
+    // the reconnect joins again and the service confirms the SOS to its sender
+    await p.a.next<SafetyEvent>('safety', (e) => e.eventId === eventId);
+    await p.advance(30_000);
+    const atB = framesOf(await p.b.call(SOCKET, 'socketDriver.received'), 'safety', (f) => f.event.eventId === eventId);
+    expect(atB).toHaveLength(1);
+    expect(atB[0].event).toMatchObject({ userId: ua.id, kind: 'sos', lat: 55.2, resolved: false });
+    expect(svc.db.safetyEvents.get(rideId)!.size).toBe(1);
+  });
+});
+
+describe('one idle phone on the real stand-in', () => {
+  it('stays connected for 10 minutes on pongs alone, and declares a silent stand-in dead after 25 s', async () => {
+    const { rideId, p } = await ride();
+    await p.b.stop();
+    await p.a.call(LINK, 'attach', rideId);
+    await p.a.next('status', joined);
+    const links = svc.live.links().length;
+    await p.advance(600_000);
+    expect(p.a.seen('status')).toEqual(['connecting', 'joined']);
+    expect(svc.live.links()).toHaveLength(links);
+    expect(await p.a.call(LINK, 'reachable')).toBe(true);
+
+    svc.live.faults.stayMute();
+    const mutedAt = p.now;
+    await p.advance(25_000);
+    expect(p.a.seen('status')).toEqual(['connecting', 'joined']);
+    await p.advance(10_000);
+    const closed = await p.a.next('status', (s) => s === 'closed');
+    // the last pong came at most one beat before the stand-in went mute
+    expect(closed.at - mutedAt).toBeGreaterThan(15_000);
+    expect(closed.at - mutedAt).toBeLessThanOrEqual(30_000);
+    svc.live.faults.stayMute(false);
+    await p.advance(2000);
+    await p.a.next('status', joined);
+  });
+});
