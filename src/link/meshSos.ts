@@ -4,7 +4,7 @@
 //
 // A heard event is relayed once per state (active, called off). One heard
 // while the socket is not joined waits for the join instead of being lost.
-import { useCallback, useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { getUserId } from '../core/credentials';
 import { playAlarm, stopAlarm } from '../core/sound';
 import { meshEmitSos } from './mesh';
@@ -102,45 +102,49 @@ function isMember(client: PresenceClient, userId: string): boolean {
   return !members.length || members.map(String).includes(String(userId));
 }
 
-export function useMeshSos(
-  meshSos: SafetyEvent[],
-  shared: MeshSosShared,
-): { sendSos(kind?: SafetyKind): void; resolveSos(eventId: string): void; resolveMySos(): void } {
-  const s = useRef(shared);
-  s.current = shared;
-  const relayed = useRef(new Set<string>());
-  const waiting = useRef(new Map<string, SafetyEvent>());
-  const shown = useRef(new Set<string>());
+export interface MeshSos {
+  /** Runs whenever the mesh's SOS list changes. */
+  onMeshSos(meshSos: SafetyEvent[]): void;
+  sendSos(kind?: SafetyKind): void;
+  resolveSos(eventId: string): void;
+  resolveMySos(): void;
+}
 
-  useEffect(() => {
-    const sh = s.current;
+/** The SOS handling of one screen's life, outside React (the hook below wraps it). */
+export function createMeshSos(shared: () => MeshSosShared): MeshSos {
+  const relayed = new Set<string>();
+  const waiting = new Map<string, SafetyEvent>();
+  let shown = new Set<string>();
+
+  const onMeshSos = (meshSos: SafetyEvent[]) => {
+    const sh = shared();
     for (const e of meshSos) {
       if (sh.own.has(e.eventId)) continue;
       const key = relayKey(e);
-      if (relayed.current.has(key) || waiting.current.has(key)) continue;
-      waiting.current.set(key, e);
+      if (relayed.has(key) || waiting.has(key)) continue;
+      waiting.set(key, e);
     }
     const client = sh.client();
     if (client && client.isReachable()) {
-      for (const [key, e] of [...waiting.current]) {
-        waiting.current.delete(key);
-        relayed.current.add(key);
+      for (const [key, e] of [...waiting]) {
+        waiting.delete(key);
+        relayed.add(key);
         if (isMember(client, e.userId)) client.relaySafety(e);
       }
     }
 
-    const r = reduceMeshSos({ sos: sh.list(), shown: shown.current, resolved: sh.resolved }, meshSos, {
+    const r = reduceMeshSos({ sos: sh.list(), shown, resolved: sh.resolved }, meshSos, {
       myId: sh.sosUserId(),
       isMine: (id) => sh.own.has(id),
     });
-    shown.current = r.shown;
+    shown = r.shown;
     for (const a of r.alarms) if (a.kind !== 'lagging') playAlarm();
     if (!r.shown.size) stopAlarm();
     if (r.changed) sh.setList(r.sos);
-  }, [meshSos]);
+  };
 
-  const sendSos = useCallback((kind: SafetyKind = 'sos') => {
-    const sh = s.current;
+  const sendSos = (kind: SafetyKind = 'sos') => {
+    const sh = shared();
     const userId = sh.sosUserId() ?? getUserId();
     if (!userId) return;
     if ([...sh.own.values()].some((e) => !e.resolved)) return;
@@ -163,10 +167,10 @@ export function useMeshSos(
     sh.setList({ ...sh.list(), [e.eventId]: e });
     sh.client()?.sos(e.eventId, e.lat, e.lng, kind, { speed: e.speed, altitude: e.altitude, accuracy: e.accuracy, battery });
     meshEmitSos(e);
-  }, []);
+  };
 
-  const resolveSos = useCallback((eventId: string) => {
-    const sh = s.current;
+  const resolveSos = (eventId: string) => {
+    const sh = shared();
     sh.resolved.add(eventId);
     sh.client()?.resolveSafety(eventId);
     const list = sh.list();
@@ -184,11 +188,25 @@ export function useMeshSos(
     setTimeout(() => {
       if (sh.own.get(eventId) === off) sh.own.delete(eventId);
     }, CALL_OFF_KEEP_MS);
-  }, []);
+  };
 
-  const resolveMySos = useCallback(() => {
-    for (const e of [...s.current.own.values()]) if (!e.resolved) resolveSos(e.eventId);
-  }, [resolveSos]);
+  const resolveMySos = () => {
+    for (const e of [...shared().own.values()]) if (!e.resolved) resolveSos(e.eventId);
+  };
 
-  return { sendSos, resolveSos, resolveMySos };
+  return { onMeshSos, sendSos, resolveSos, resolveMySos };
+}
+
+export function useMeshSos(
+  meshSos: SafetyEvent[],
+  shared: MeshSosShared,
+): { sendSos(kind?: SafetyKind): void; resolveSos(eventId: string): void; resolveMySos(): void } {
+  const s = useRef(shared);
+  s.current = shared;
+  const [core] = useState(() => createMeshSos(() => s.current));
+  useEffect(() => core.onMeshSos(meshSos), [core, meshSos]);
+  return useMemo(
+    () => ({ sendSos: core.sendSos, resolveSos: core.resolveSos, resolveMySos: core.resolveMySos }),
+    [core],
+  );
 }
