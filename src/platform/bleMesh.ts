@@ -140,7 +140,7 @@ function post(msg: Wire): void {
   // nodes of this realm hear it later, as their own task
   later(() => receive(msg, true));
   if (channel) {
-    if (msg.t !== 'mark') posted++;
+    if (msg.t !== 'mark' && msg.t !== 'hello') posted++;
     channel.postMessage(msg);
   }
 }
