@@ -41,7 +41,7 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf', '.woff2': 'font/woff2',
 };
 
-function serveStatic(dir: string): Promise<Server> {
+export function serveStatic(dir: string): Promise<Server> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     let file = normalize(join(dir, path));

@@ -6,6 +6,7 @@ import * as nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 import FakeTimers from '@sinonjs/fake-timers';
+import type { RadioTable } from '../platform/bleMesh';
 
 export interface PhoneSetup {
   name: string;
@@ -15,6 +16,8 @@ export interface PhoneSetup {
   wsUrl: string;
   now: number;
   radio: string;
+  /** Who hears whom on the radio when the phone starts. */
+  radioTable?: RadioTable;
 }
 
 const setup = workerData as PhoneSetup;
@@ -71,6 +74,8 @@ const config = await import('../core/config');
 config.__setEndpointsForTests(setup.apiBase, setup.wsUrl);
 const { socketDriver } = await import('../platform/socket');
 socketDriver.useRealSockets();
+const { bleMeshDriver } = await import('../platform/bleMesh');
+bleMeshDriver.useRadio(setup.radio, setup.name, setup.radioTable);
 
 type Request =
   | { id: number; op: 'call'; modulePath: string; path: string; args: unknown[] }

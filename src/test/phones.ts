@@ -27,19 +27,26 @@
 // A phone's file I/O is not part of that wait: for work that ends in a file,
 // repeat a call until it answers as expected (`until`).
 //
-// The radio between phones (the mesh) is not here yet: each phone gets a
-// channel name of its harness (`setup.radio`) for a BroadcastChannel, so that
-// phones of one harness hear each other and no other test's.
+// The radio between phones (the mesh): each phone is a node of a
+// BroadcastChannel of its harness, named as the phone, so that phones of one
+// harness hear each other and no other test's. Nobody is in range of anybody
+// until the test says so:
+//
+//   await phones.link('a', 'b', { latencyMs: 50 });  // also unlink, partition
+//
+// `settle` also waits until every radio frame sent has reached every phone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Service } from '../../service/server';
+import type { LinkOptions, RadioTable } from '../platform/bleMesh';
 import type { WireStats } from '../platform/socket';
 import type { PhoneSetup } from './phoneMain';
 
 const ROOT = nodePath.resolve(nodePath.dirname(new URL(import.meta.url).pathname), '../..');
 const WAIT_MS = 15000;
+const RADIO = 'src/platform/bleMesh.ts';
 const STEP_MS = 1000;
 
 export interface PhoneEvent {
@@ -77,6 +84,7 @@ export class Phone {
       wsUrl: this.harness.svc.wsUrl,
       now: this.harness.now,
       radio: this.harness.radio,
+      radioTable: this.harness.radioTable,
     };
     this.dead = null;
     this.runStart = this.events.length;
@@ -184,6 +192,10 @@ export class Phone {
     const w = this.worker;
     this.fail(new Error(`phone ${this.name} was stopped`));
     await w.terminate();
+    // a killed phone says nothing on the radio: the others lose it at once
+    await Promise.all(
+      this.harness.list.filter((p) => p.running).map((p) => p.call(RADIO, 'bleMeshDriver.gone', this.name).catch(() => undefined)),
+    );
   }
 
   get running(): boolean {
@@ -196,6 +208,8 @@ export class Phones {
   /** The common clock of the phones. */
   now: number;
   readonly radio = `vm-radio-${process.pid}-${Math.random().toString(36).slice(2)}`;
+  radioTable: RadioTable = { all: false, links: [], groups: null };
+  private radioMarks = 0;
   private readonly base: string;
 
   constructor(
@@ -230,10 +244,54 @@ export class Phones {
     const until = Date.now() + waitMs;
     for (;;) {
       const why = await this.unsettled();
-      if (!why) return;
-      if (Date.now() > until) throw new Error(`the wire did not settle: ${why}`);
+      if (!why && (await this.radioQuiet())) return;
+      if (Date.now() > until) throw new Error(`the wire did not settle: ${why || 'the radio still carries frames'}`);
       await new Promise((r) => setImmediate(r));
     }
+  }
+
+  /** Puts two phones in range of each other on the radio. */
+  link(a: string, b: string, opts: LinkOptions = {}): Promise<void> {
+    const links = this.radioTable.links.filter(([x, y]) => !((x === a && y === b) || (x === b && y === a)));
+    return this.setRadio({ ...this.radioTable, links: [...links, [a, b, opts]] });
+  }
+
+  unlink(a: string, b: string): Promise<void> {
+    const links = this.radioTable.links.filter(([x, y]) => !((x === a && y === b) || (x === b && y === a)));
+    return this.setRadio({ ...this.radioTable, links });
+  }
+
+  /** Only phones of one group hear each other; null heals the split. */
+  partition(groups: string[][] | null): Promise<void> {
+    return this.setRadio({ ...this.radioTable, groups });
+  }
+
+  private async setRadio(table: RadioTable): Promise<void> {
+    this.radioTable = table;
+    await Promise.all(this.list.filter((p) => p.running).map((p) => p.call(RADIO, 'bleMeshDriver.setTable', table, false)));
+    await this.settle();
+  }
+
+  /**
+   * True when nothing new went out on the radio while every phone heard a mark
+   * from every other: the channel delivers in order from each sender, so all
+   * that was sent before the marks has arrived and been handled.
+   */
+  private async radioQuiet(): Promise<boolean> {
+    const live = this.list.filter((p) => p.running);
+    if (live.length < 2) return true;
+    const sent = () => Promise.all(live.map((p) => p.call<number>(RADIO, 'bleMeshDriver.radioPosted')));
+    const before = await sent();
+    if (before.every((n) => n === 0)) return true;
+    const token = ++this.radioMarks;
+    await Promise.all(live.map((p) => p.call(RADIO, 'bleMeshDriver.radioMark', token)));
+    await Promise.all(
+      live.map((p) =>
+        p.until((heard: string[]) => live.every((q) => q === p || heard.includes(q.name)), RADIO, 'bleMeshDriver.radioMarksHeard', token),
+      ),
+    );
+    const after = await sent();
+    return after.every((n, i) => n === before[i]);
   }
 
   private async unsettled(): Promise<string> {
