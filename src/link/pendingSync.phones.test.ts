@@ -2,13 +2,15 @@
 // the network returns, with the phone killed right after each request of that
 // pass reached the service and started again over its files.
 import { afterEach, describe, expect, it } from 'vitest';
-import { signedInUser } from '../../service/testUsers';
+import { rideWith, signedInUser } from '../../service/testUsers';
 import { withTestService } from '../test/service';
 import { Phones, type Phone } from '../test/phones';
 import type { PendingEntry } from './pendingSync';
 
 const SYNC = 'src/test/phone/sync.ts';
 const CRED = 'src/core/credentials.ts';
+const LINK = 'src/test/phone/link.ts';
+const MESH = 'src/test/phone/mesh.ts';
 const FIXES = 501;
 
 const svc = withTestService();
@@ -79,5 +81,33 @@ describe('a ride begun offline', { timeout: 120_000 }, () => {
       await allThereOnce(user.id, p, localId);
       await p.stop();
     }
+  });
+});
+
+describe('a finish that cannot reach the service', { timeout: 60_000 }, () => {
+  it('goes out on the mesh, and the gateway in range reports it', async () => {
+    phones = new Phones(svc, Date.UTC(2026, 5, 1, 8));
+    const lead = await signedInUser(svc, `lead-${++n}@sync.test`);
+    const rider = await signedInUser(svc, `rider-${n}@sync.test`);
+    const rideId = await rideWith(svc, lead, rider);
+    const gw = await phones.add('gw');
+    const a = await phones.add('a');
+    await gw.call(CRED, 'setToken', lead.token);
+    await gw.call(LINK, 'attach', rideId);
+    await gw.next('status', (s) => s === 'joined');
+    await a.call(CRED, 'setToken', rider.token);
+    await a.call(SYNC, 'network', false);
+    await phones.link('a', 'gw');
+    await gw.call(MESH, 'start', rideId, lead.id);
+    await a.call(MESH, 'start', rideId, rider.id);
+    await phones.advance(4000);
+    await a.call(SYNC, 'rideOffline', 60, 10, rideId);
+    expect(await a.call(SYNC, 'finish', rideId)).toBe(false);
+    await phones.advance(4000);
+    const finished = () => svc.db.participants.get(rideId)?.get(rider.id)?.finished;
+    expect(finished()).toBe(true);
+    // the leader rides on
+    expect(svc.db.rides.get(rideId)!.status).toBe('active');
+    expect(await a.call(SYNC, 'pending')).toEqual([{ rideId, ownerFinish: true }]);
   });
 });

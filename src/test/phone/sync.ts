@@ -46,9 +46,9 @@ export function dieAfterRequest(n: number): void {
   dieAfter = n;
 }
 
-/** Begins a ride without a connection and records `count` fixes `stepM` apart, one a second. */
-export async function rideOffline(count: number, stepM: number): Promise<{ id: string; meters: number }> {
-  const id = newLocalRideId();
+/** Records `count` fixes `stepM` apart, one a second, for a ride begun offline (a local id) or for `rideId`. */
+export async function rideOffline(count: number, stepM: number, rideId?: string): Promise<{ id: string; meters: number }> {
+  const id = rideId ?? newLocalRideId();
   await beginRide(id);
   const t0 = Date.now();
   for (let i = 0; i < count; i++) ingest({ lat: 46.5 + (i * stepM) / 111195, lng: 8, altitude: 600, speed: 36, ts: t0 + i * 1000 });
