@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RideRecord, TrackPoint } from '../core/api';
+import { api, type RideRecord, type TrackPoint } from '../core/api';
 import { setToken } from '../core/credentials';
 import { documentDirectory, filesDriver, writeText } from '../platform/files';
 import { httpDriver } from '../platform/http';
@@ -9,6 +9,7 @@ import * as rec from '../recording/trackRecorder';
 import { signedInUser, type TestUser } from '../../service/testUsers';
 import { withTestService } from '../test/service';
 import { meshEmitFinish } from './mesh';
+import * as uploadPump from './uploadPump';
 import {
   activeRideOf,
   adoptIfLocal,
@@ -28,6 +29,13 @@ import {
 } from './pendingSync';
 
 vi.mock('./mesh', async (orig) => ({ ...(await orig<typeof import('./mesh')>()), meshEmitFinish: vi.fn() }));
+// the upload pump as the finish meets it: by default it gets nothing through
+const pumped = vi.hoisted(() => ({ sent: 0, err: null as string | null }));
+vi.mock('./uploadPump', async (orig) => ({
+  ...(await orig<typeof import('./uploadPump')>()),
+  flushNow: vi.fn(async () => {}),
+  syncStats: vi.fn(() => ({ ...pumped, eco: false })),
+}));
 
 const svc = withTestService();
 let n = 0;
@@ -37,6 +45,8 @@ beforeEach(async () => {
   vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 8), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   rec.__resetForTests();
   vi.mocked(meshEmitFinish).mockClear();
+  pumped.sent = 0;
+  pumped.err = null;
   me = await signedInUser(svc, `p${++n}@sync.test`);
   await setToken(me.token);
 });
@@ -197,6 +207,27 @@ describe('finishing', () => {
     expect(await trackThere(ride)).toBe(false);
     expect(svc.db.rides.get(ride)!.status).toBe('finished');
     expect(ownTrack(ride)).toBeUndefined();
+  });
+
+  it('finishes the recorded ride once the pump has emptied its queue', async () => {
+    const ride = await serviceRide();
+    await rec.beginRide(ride);
+    for (let i = 0; i < 30; i++) rec.ingest({ lat: 46 + (i * 10) / 111195, lng: 8, ts: Date.now() + i * 1000 });
+    const flush = (uploadPump as unknown as { flushNow: ReturnType<typeof vi.fn> }).flushNow;
+    flush.mockImplementationOnce(async (id: string) => {
+      const { track } = await api.trackStart(id);
+      const pts = rec.peekUpload(300);
+      await api.trackPoints(track.id, pts);
+      rec.ackUpload(pts[pts.length - 1].seq);
+      pumped.sent = pts.length;
+    });
+    expect(await finalizeOrDefer(ride, true)).toBe(true);
+    expect(flush).toHaveBeenCalledWith(ride);
+    expect(notes()).toEqual([{ phase: 'finish', task: ride, note: 'pend 30->0 recorded 30 sent 30 err -' }]);
+    expect(ownTrack(ride)!.points.size).toBe(30);
+    expect(ownTrack(ride)!.finished_at).not.toBeNull();
+    expect(svc.db.rides.get(ride)!.status).toBe('finished');
+    expect(await readPending()).toEqual([]);
   });
 
   it('defers the recorded ride while points are unsent, noting the queue, and saves the recording first', async () => {
