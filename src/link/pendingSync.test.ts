@@ -142,6 +142,26 @@ describe('ride ids and lists', () => {
     expect(await readPending()).toEqual([]);
   });
 
+  it('never writes over a list it could not read: a passing error is read through, a lasting one leaves the list as it is', async () => {
+    const ride = await serviceRide();
+    await trackFile(ride, 20);
+    await writeText(PENDING_URI, JSON.stringify([{ rideId: '12', ownerFinish: true }]));
+    httpDriver.route(() => Promise.reject(new TypeError('Network request failed')));
+    filesDriver.failNext('readText', 'pending-track-sync');
+    expect(await finalizeOrDefer(ride, false)).toBe(false);
+    expect(await readPending()).toEqual([
+      { rideId: '12', ownerFinish: true },
+      { rideId: ride, ownerFinish: false },
+    ]);
+    filesDriver.failAlways('readText', 'pending-track-sync');
+    await clearPending('12');
+    expect(await readPending()).toEqual([]);
+    expect(JSON.parse((await filesDriver.read(PENDING_URI))!)).toEqual([
+      { rideId: '12', ownerFinish: true },
+      { rideId: ride, ownerFinish: false },
+    ]);
+  });
+
   it('gives the results screen the file’s line, length and climb, the barometric one only where it covered half the points', async () => {
     const elev = (baroN: number): ElevationState => ({
       ...newElevState(),

@@ -102,22 +102,37 @@ function entriesOf(text: string): PendingEntry[] {
   return out;
 }
 
-async function readIn(f: { readText(): Promise<string> }): Promise<PendingEntry[]> {
-  try {
-    return entriesOf(await f.readText());
-  } catch {
-    return [];
+type ListFile = { readText(): Promise<string>; exists(): Promise<boolean> };
+
+/** The list as stored; null when a file is there and could not be read twice. */
+async function readStored(f: ListFile): Promise<PendingEntry[] | null> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      return entriesOf(await f.readText());
+    } catch {
+      try {
+        if (!(await f.exists())) return [];
+      } catch {
+        // counted as there
+      }
+    }
   }
+  return null;
 }
 
-export function readPending(): Promise<PendingEntry[]> {
-  return withFile(PENDING_URI, readIn);
+export async function readPending(): Promise<PendingEntry[]> {
+  return (await withFile(PENDING_URI, readStored)) ?? [];
 }
 
-/** One read-change-write of the list in the file's turn; `change` answering null changes nothing. */
+/**
+ * One read-change-write of the list in the file's turn; `change` answering
+ * null changes nothing. A list that is there but cannot be read is not written
+ * over, so a passing read error never drops the other entries.
+ */
 async function changeList(change: (list: PendingEntry[]) => PendingEntry[] | null): Promise<void> {
   const changed = await withFile(PENDING_URI, async (f) => {
-    const next = change(await readIn(f));
+    const stored = await readStored(f);
+    const next = stored && change(stored);
     if (!next) return false;
     try {
       await f.writeText(JSON.stringify(next));
