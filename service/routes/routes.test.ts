@@ -221,3 +221,44 @@ describe('presence and SOS', () => {
     expect((await call(c, 'POST', `/rides/${rideId}/sos/coming`, { injuredUserId: b.id })).status).toBe(403);
   });
 });
+
+describe('finishing rides begun offline and relayed finishes', () => {
+  it('creates a started ride with the name of a ride begun offline, and takes the track start and finish again', async () => {
+    const r = await call(c, 'POST', '/rides', { start: true, name: 'Forest loop' });
+    expect(r.json.ride).toMatchObject({ name: 'Forest loop', status: 'active', role: 'owner', rsvp: 'going', members: 1 });
+    const id = r.json.ride.id;
+    const t = (await call(c, 'POST', '/tracks', { rideId: id })).json.track.id;
+    await call(c, 'POST', `/tracks/${t}/finish`);
+    const first = svc.db.tracks.get(t)!.finished_at;
+    expect((await call(c, 'POST', '/tracks', { rideId: id })).json.track.id).toBe(t);
+    expect((await call(c, 'POST', `/tracks/${t}/finish`)).status).toBe(200);
+    expect(svc.db.tracks.get(t)!.finished_at).toBe(first);
+    expect((await call(c, 'POST', `/rides/${id}/finish`)).status).toBe(200);
+    expect((await call(c, 'POST', `/rides/${id}/finish`)).status).toBe(200);
+    expect(svc.db.messages.get(id)!.filter((m) => m.sysKey === 'srv.sys.finished')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a local ride id', (u: TestUser) => call(u, 'POST', '/tracks', { rideId: 'local:k3x9abcde' }), 400],
+    ['a local ride id in the path', (u: TestUser) => call(u, 'POST', `/rides/${encodeURIComponent('local:k3x9abcde')}/finish`), 400],
+    ['no token', () => call(null, 'POST', `/rides/${rideId}/relay-finish`, { originUserId: b.id }), 401],
+    ['a caller outside the ride', () => call(c, 'POST', `/rides/${rideId}/relay-finish`, { originUserId: b.id }), 403],
+    ['an origin outside the ride', (u: TestUser) => call(u, 'POST', `/rides/${rideId}/relay-finish`, { originUserId: c.id }), 403],
+    ['an origin that is no user id', (u: TestUser) => call(u, 'POST', `/rides/${rideId}/relay-finish`, { originUserId: '../1' }), 400],
+  ])('refuses %s', async (_what, send, status) => {
+    expect((await send(a)).status).toBe(status);
+    expect(svc.db.rides.get(rideId)!.status).toBe('active');
+  });
+
+  it('a gateway reports a rider’s finish heard over the mesh, once however often it is heard', async () => {
+    expect((await call(a, 'POST', `/rides/${rideId}/relay-finish`, { originUserId: b.id })).status).toBe(200);
+    expect((await call(a, 'POST', `/rides/${rideId}/relay-finish`, { originUserId: b.id })).status).toBe(200);
+    const ride = (await call(a, 'GET', `/rides/${rideId}`)).json;
+    expect(ride.ride.status).toBe('active');
+    expect(ride.members.find((m: { id: string }) => m.id === b.id).finished).toBe(true);
+    expect(svc.db.messages.get(rideId)!.filter((m) => m.sysKey === 'srv.sys.finished')).toHaveLength(1);
+    // the leader's finish, relayed by a rider, ends the ride
+    await call(b, 'POST', `/rides/${rideId}/relay-finish`, { originUserId: a.id });
+    expect(svc.db.rides.get(rideId)!.status).toBe('finished');
+  });
+});
