@@ -13,8 +13,14 @@ const DEVICE_TAGS: [string, string][] = [
 ];
 // The texts of the sign-in screen before a code is asked for.
 const SIGN_IN_KEYS = ['auth.tagline', 'auth.emailLabel', 'auth.sendCode'];
+// The hub's own texts and the titles of rows every build shows.
+const HUB_KEYS = [
+  'settings.nastroyki', 'settings.ekranPoezdki', 'settings.dannyeIBezopasnost', 'settings.vyytiIzAkkaunta',
+  'settings.indikatory', 'settings.zvuki', 'settings.navigaciyaPorogi', 'chat.bystryeFrazy', 'settings.yazyk',
+  'settings.vremyaIEdinicy', 'settings.uvedomleniya',
+];
 
-describe.skipIf(!chromiumPath)('the sign-in screen in the device language', () => {
+describe.skipIf(!chromiumPath)('the sign-in screen and the settings hub in the device language', () => {
   let app: AppUnderTest;
   beforeAll(async () => {
     app = await startAppUnderTest('languages', chromiumPath!);
@@ -35,6 +41,27 @@ describe.skipIf(!chromiumPath)('the sign-in screen in the device language', () =
       expect(shown, key).not.toContain(translate('en', key));
     }
     expect(Object.keys(MANIFEST).filter((key) => shown.includes(key))).toEqual([]);
+
+    const email = `rider.${code}@riders.test`;
+    await page.fill(id('login.emailInput'), email);
+    await page.click(id('login.sendCode'));
+    await page.waitForSelector(id('login.codeInput'));
+    await page.fill(id('login.codeInput'), app.svc.lastCode(email)!);
+    await page.click(id('login.verify'));
+    await page.locator(id('rides.openSettings')).first().click();
+    await page.locator(id('settingsHub.screen')).first().waitFor();
+    await page.getByText(translate(code, 'settings.vyytiIzAkkaunta')).first().waitFor();
+    await app.shot(page, `settings-hub-${code}`);
+    // section titles are set in capitals, and the browser's capitals of Turkish i may drop or keep its dot
+    const lower = (s: string): string => s.toLocaleLowerCase(code).replace(/ı|i\u0307/g, 'i');
+    const hub = lower(await page.locator(id('settingsHub.screen')).first().innerText());
+    for (const key of HUB_KEYS) {
+      const own = lower(translate(code, key));
+      const english = lower(translate('en', key));
+      expect(hub, key).toContain(own);
+      if (own !== english) expect(hub, key).not.toContain(english);
+    }
+    expect(Object.keys(MANIFEST).filter((key) => hub.includes(lower(key)))).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   }, 60_000);
