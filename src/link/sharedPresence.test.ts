@@ -19,7 +19,7 @@ import {
   type PresenceHandlers,
 } from './sharedPresence';
 
-vi.mock('./chatStore', () => ({ bindChat: vi.fn(), setChatMe: vi.fn(), receiveChat: vi.fn(), chatFailed: vi.fn() }));
+vi.mock('./chatStore', () => ({ bindChat: vi.fn(), releaseChat: vi.fn(), setChatMe: vi.fn(), receiveChat: vi.fn(), chatFailed: vi.fn() }));
 
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
