@@ -175,7 +175,9 @@ function merge(m: ChatMessage): boolean {
   if (!m || typeof m !== 'object' || (typeof m.id !== 'string' && typeof m.id !== 'number')) return false;
   const msg = typeof m.id === 'string' ? m : { ...m, id: String(m.id) };
   if (ids.has(msg.id)) return false;
-  const i = optimisticIndex(messages, msg, myId);
+  // the scan only when a local copy can be there: its id is held, or the message is our own
+  const local = (!!msg.cid && (ids.has(msg.cid) || ids.has(meshLocalId(msg.cid)))) || (!!myId && String(msg.userId) === myId);
+  const i = local ? optimisticIndex(messages, msg, myId) : -1;
   if (i >= 0) removeAt(i);
   insert(msg);
   return true;
