@@ -304,4 +304,20 @@ describe('photos', () => {
     // uploaded once
     expect(svc.seen.filter((r) => r.path.includes('/media'))).toHaveLength(1);
   });
+
+  it('queues a photo taken just before a ride switch for its own ride without showing it in the new one; none without a ride', async () => {
+    await chat.enqueueChatPhoto(uri);
+    expect(pendingPhotos('')).toEqual([]);
+    await filesDriver.seed(uri, new Uint8Array([9, 9]));
+    svc.fail.add('media');
+    chat.bindChat('7', sender);
+    const release = locationDriver.hold('getLastKnownPosition');
+    const queued = chat.enqueueChatPhoto(uri);
+    chat.bindChat('8', sender);
+    release();
+    await queued;
+    await settle();
+    expect(pendingPhotos('7')).toHaveLength(1);
+    expect(chat.chatState().messages).toEqual([]);
+  });
 });

@@ -298,7 +298,8 @@ export function sendChat(raw: string): void {
 }
 
 export async function enqueueChatPhoto(localUri: string): Promise<void> {
-  if (!localUri) return;
+  // a photo belongs to a ride's chat: without one it would wait for ever
+  if (!localUri || !rideId) return;
   const ride = rideId;
   const pos = await lastPosition();
   const entry = await queueChatPhoto(ride, localUri, pos);
@@ -342,13 +343,12 @@ function photoUploaded(entry: ChatOutboxEntry, url: string): boolean {
 export async function setChatMuted(next: boolean): Promise<void> {
   const ride = rideId;
   const before = muted;
-  if (before === next) return;
   muted = next;
-  notify();
+  if (before !== next) notify();
   try {
     await api.muteRide(ride, next);
   } catch {
-    if (rideId === ride && muted === next) {
+    if (rideId === ride && muted === next && before !== next) {
       muted = before;
       notify();
     }
