@@ -17,6 +17,21 @@ import { __resetForTests as resetCredentials } from './credentials';
 import { OEM_HINT_MARKER } from './permissions';
 import { SessionProvider } from './session';
 
+// the round ends with the maker-hint question, or before it with AllowAlways; the
+// answer is counted a task later, once the round has acted on it
+const hint = vi.hoisted(() => ({ answers: 0 }));
+vi.mock('./permissions', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./permissions')>();
+  return {
+    ...real,
+    shouldShowOemHint: async () => {
+      const yes = await real.shouldShowOemHint();
+      setTimeout(() => void hint.answers++, 0);
+      return yes;
+    },
+  };
+});
+
 let svc: Service;
 beforeAll(async () => {
   svc = await startTestService();
@@ -39,6 +54,7 @@ afterEach(() => {
 async function pass(): Promise<string[]> {
   const regNotes = () => svc.db.diagnostics.filter((d) => (d.body as { phase: string }).phase === 'push-reg').length;
   const before = regNotes();
+  const answersBefore = hint.answers;
   render(
     <SessionProvider>
       <NavigationContainer ref={navigationRef}>
@@ -49,12 +65,13 @@ async function pass(): Promise<string[]> {
   await screen.findByTestId('rides.placeholder');
   // the stored token is unknown to the service, so each registration ends in a note; the hint decision follows it
   await waitFor(() => expect(regNotes()).toBeGreaterThan(before));
-  await new Promise((r) => setTimeout(r, 50));
-  const hints = navigate.mock.calls.map((c) => String(c[0])).filter((n: string) => n === 'AllowAlways' || n === 'OemHint');
+  const hints = () => navigate.mock.calls.map((c) => String(c[0])).filter((n: string) => n === 'AllowAlways' || n === 'OemHint');
+  await waitFor(() => expect(hints().includes('AllowAlways') || hint.answers > answersBefore).toBe(true));
+  const asked = hints();
   cleanup();
   navigate.mockClear();
   resetCredentials();
-  return hints;
+  return asked;
 }
 
 describe('hint screens after sign-in', () => {

@@ -4,12 +4,13 @@ import { startTestService } from '../test/service';
 import { navigationRef } from '../app/navigationRef';
 import { PUSH_REFRESH, on } from '../platform/eventBus';
 import { resetAllDrivers } from '../platform/driverKit';
+import { httpDriver } from '../platform/http';
 import { pushDriver } from '../platform/push';
 import { tasksDriver } from '../platform/tasks';
 import { __resetForTests as resetPosition, setSimScene } from '../recording/position';
 import { cacheRides } from '../recording/rideStore';
 import * as recorder from '../recording/trackRecorder';
-import type { RideRecord } from './api';
+import { api, type RideRecord } from './api';
 import { __resetForTests as resetCredentials, clearToken, setToken } from './credentials';
 import {
   __resetForTests as resetPush,
@@ -268,6 +269,24 @@ describe('registerForPush', () => {
     expect(svc.db.pushTokens.size).toBe(0);
     await vi.waitFor(() => expect(diag('push-reg')).toHaveLength(1));
     if (expected) expect(diag('push-reg')[0]).toBe(expected);
+  });
+
+  it('a session that ends while the registration is on its way gets no note of its failure', async () => {
+    let live = true;
+    httpDriver.route((r) => {
+      if (r.path.endsWith('/notifications/register')) live = false;
+      return { status: 401, text: '{"error":"http_401"}' };
+    });
+    const debug = vi.spyOn(api, 'debugClient');
+    await registerForPush({ current: () => live });
+    expect(httpDriver.requests().filter((r) => r.path.endsWith('/notifications/register'))).toHaveLength(1);
+    expect(debug).not.toHaveBeenCalled();
+
+    // one that ended before the registration sends nothing at all
+    live = false;
+    await registerForPush({ current: () => live });
+    expect(httpDriver.requests().filter((r) => r.path.endsWith('/notifications/register'))).toHaveLength(1);
+    expect(debug).not.toHaveBeenCalled();
   });
 
   it('registers nothing in the staged scene', async () => {

@@ -58,25 +58,34 @@ const note = (phase: string, text: string): void => {
   void api.debugClient({ phase, note: text }).catch(() => {});
 };
 
-/** Creates the channels and registers the device token with the service; never rejects. */
-export async function registerForPush(): Promise<void> {
+/**
+ * Creates the channels and registers the device token with the service; never
+ * rejects. `current` false means the session that asked has ended: nothing
+ * more is sent for it, not even a note of what went wrong.
+ */
+export async function registerForPush(opts: { current?: () => boolean } = {}): Promise<void> {
+  const current = opts.current ?? (() => true);
+  const report = (text: string): void => {
+    if (current()) note('push-reg', text);
+  };
   if (isSimScene()) return;
   try {
     for (const [id, ch] of Object.entries(CHANNELS)) await push.setNotificationChannel(id, ch);
     const now = await push.getPermissions();
     const status = now.status === 'granted' ? now.status : (await push.requestPermissions()).status;
     if (status !== 'granted') {
-      note('push-reg', `notif permission denied (${status})`);
+      report(`notif permission denied (${status})`);
       return;
     }
     const token = (await push.getDevicePushToken()).data;
     if (typeof token !== 'string' || token === '') {
-      note('push-reg', `empty device token (${token === null ? 'null' : typeof token})`);
+      report(`empty device token (${token === null ? 'null' : typeof token})`);
       return;
     }
+    if (!current()) return;
     await api.registerPush(token, 'android');
   } catch (e) {
-    note('push-reg', e instanceof Error ? e.message : String(e));
+    report(e instanceof Error ? e.message : String(e));
   }
 }
 

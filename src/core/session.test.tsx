@@ -23,6 +23,8 @@ import { SCENE_FILE, SessionProvider, useSession, type SessionContext } from './
 
 const m = vi.hoisted(() => ({
   calls: [] as string[],
+  /** While set, the permission round waits for it. */
+  permsHeld: null as Promise<void> | null,
   background: true,
   oem: false,
 }));
@@ -30,6 +32,7 @@ const m = vi.hoisted(() => ({
 vi.mock('./permissions', () => ({
   ensureAllPermissions: vi.fn(async () => {
     m.calls.push('perms');
+    if (m.permsHeld) await m.permsHeld;
     return { location: true, background: m.background, notifications: true, bluetooth: true };
   }),
   shouldShowOemHint: vi.fn(async () => {
@@ -84,6 +87,7 @@ beforeEach(() => {
   resetPosition();
   resetRegion();
   m.calls = [];
+  m.permsHeld = null;
   m.background = true;
   m.oem = false;
   navigate = vi.fn();
@@ -179,6 +183,23 @@ describe('post-sign-in steps', () => {
     await act(() => session.signIn('t1'));
     await waitFor(() => expect(navigate).toHaveBeenCalledWith('OemHint'));
     expect(m.calls).toEqual(['perms', 'push', 'oem']);
+  });
+
+  it('a sign-out during the steps skips the rest; the next sign-in runs them anew', async () => {
+    m.background = false;
+    let release!: () => void;
+    m.permsHeld = new Promise((r) => (release = r));
+    secureStoreDriver.seed('vm_session_token', 'abc');
+    renderSession();
+    await waitFor(() => expect(m.calls).toEqual(['perms']));
+    await act(() => session.signOut());
+    release();
+    m.permsHeld = null;
+    // the second round starts after the first was let go, so a first round that went on would show first
+    await act(() => session.signIn('t2'));
+    await waitFor(() => expect(navigate).toHaveBeenCalledWith('AllowAlways'));
+    expect(m.calls).toEqual(['perms', 'stop', 'perms', 'push']);
+    expect(navigate).toHaveBeenCalledTimes(1);
   });
 
   it('asks for the maker hint even while the navigator is not ready, and opens nothing', async () => {

@@ -66,18 +66,25 @@ export function parseSceneFormats(line: string): RegionPrefs {
   };
 }
 
-/** Runs the post-sign-in steps once; never rejects. */
-async function afterSignIn(): Promise<void> {
+/**
+ * Runs the post-sign-in steps once; never rejects. They belong to the session
+ * that started them: once `current` turns false (signed out, app closed) the
+ * rest is skipped, so nothing is registered or opened for a rider who left.
+ */
+async function afterSignIn(current: () => boolean): Promise<void> {
   const perms = await ensureAllPermissions({ skip: false }).catch(() => null);
+  if (!current()) return;
   if (FALL_DETECT_ENABLED) await ensureMotionPermission().catch(() => {});
-  await registerForPush().catch(() => {});
+  if (!current()) return;
+  await registerForPush({ current }).catch(() => {});
+  if (!current()) return;
   if (perms && !perms.background) {
     if (navigationRef.isReady()) navigationRef.navigate('AllowAlways');
     return;
   }
   // asked even when the navigator is not ready: the hint is offered once either way
   const oem = await shouldShowOemHint().catch(() => false);
-  if (oem && navigationRef.isReady()) navigationRef.navigate('OemHint');
+  if (oem && current() && navigationRef.isReady()) navigationRef.navigate('OemHint');
 }
 
 export function SessionProvider({ children }: { children?: React.ReactNode }): React.JSX.Element {
@@ -218,7 +225,11 @@ export function SessionProvider({ children }: { children?: React.ReactNode }): R
 
   useEffect(() => {
     if (!token || sceneMode) return;
-    void afterSignIn().catch(() => {});
+    let current = true;
+    void afterSignIn(() => current).catch(() => {});
+    return () => {
+      current = false;
+    };
   }, [token, sceneMode]);
 
   const signIn = useCallback(async (next: string) => {
