@@ -13,12 +13,28 @@ import {
   type AnalysedPoint,
   type LngLat,
 } from '../src/recording/analysis';
+import { ADVERSARIAL_TRACK_TEXTS, adversarialFileName } from '../src/recording/fixtures/adversarial';
 import type { BenchPhase } from './run';
 import { simRide } from './simRide';
 
 const POINTS = 100_000;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+// Half the text is one long namespace name bound to the prefix of every
+// element: a reader that matches the name again per element turns quadratic.
+function prefixedGpx(size: number): string {
+  const head = `<?xml version="1.0"?>\n<g:gpx version="1.1" xmlns:g="http://${'a'.repeat(size / 2)}.topografix.com/GPX/1/1"><g:trk><g:trkseg>\n`;
+  const parts = [head];
+  let len = head.length;
+  for (let i = 0; len < size; i++) {
+    const s = `<g:trkpt lat="${(45 + i * 1e-5).toFixed(6)}" lon="7.000000"><g:ele>${i % 900}</g:ele></g:trkpt>\n`;
+    parts.push(s);
+    len += s.length;
+  }
+  parts.push('</g:trkseg></g:trk></g:gpx>\n');
+  return parts.join('');
+}
 
 async function benchGpx(log: (line: string) => void = console.log): Promise<void> {
   const rows: Array<[string, number, string]> = [];
@@ -49,6 +65,9 @@ async function benchGpx(log: (line: string) => void = console.log): Promise<void
   const text = step('buildGpx', () => buildGpx('Long ride', points), (t) => mb(t.length) + ' of text');
   const parsed = step('parseTrackFile', () => parseTrackFile(text, 'long.gpx'), (r) => `${r.points.length} points, name "${r.name}"`);
   if (parsed.points.length !== POINTS) throw new Error(`read back ${parsed.points.length} of ${POINTS} points`);
+  const prefixed = prefixedGpx(2 * 1024 * 1024);
+  step('parseTrackFile, prefixed', () => parseTrackFile(prefixed, 'prefixed.gpx'), (r) => `${mb(prefixed.length)}, ${r.points.length} points (aim: under 200 ms)`);
+  for (const [what, t] of ADVERSARIAL_TRACK_TEXTS) step(`parse: ${what}`, () => parseTrackFile(t, adversarialFileName(t)), () => mb(t.length));
   const line = step('line of the track', () => points.map((p): LngLat => [p.lng, p.lat]));
   step('trackTurns', () => trackTurns(line), (r) => `${r.length} turns`);
   step('movingMs', () => movingMs(points), (r) => `${(r / 3600000).toFixed(2)} h`);
@@ -59,7 +78,7 @@ async function benchGpx(log: (line: string) => void = console.log): Promise<void
   step('fitCamera', () => fitCamera(line), (r) => `zoom ${r.zoom}`);
 
   log(`${POINTS} points`);
-  for (const [name, ms, note] of rows) log(`  ${name.padEnd(20)} ${ms.toFixed(1).padStart(8)} ms  ${note}`);
+  for (const [name, ms, note] of rows) log(`  ${name.padEnd(26)} ${ms.toFixed(1).padStart(8)} ms  ${note}`);
   log(`  highest heap after a step ${mb(heapPeak)}, peak resident ${mb(process.resourceUsage().maxRSS * 1024)}`);
 }
 

@@ -1,8 +1,10 @@
 // A 10-hour ride at one fix a second through the fix filter and the track
-// recorder, with the recorder's file writes going to the real disk. The
-// clock is simulated, so the recorder's 2 s write timer fires as it would
-// on the road, and each write is awaited before the next fix comes.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+// recorder, with the recorder's file writes going to the real disk: once with
+// no connection (every point stays queued in the track) and once with the
+// queue acknowledged as a live upload would. The clock is simulated, so the
+// recorder's 2 s write timer fires as it would on the road, and each write is
+// awaited before the next fix comes.
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,28 +18,30 @@ import type { BenchPhase } from './run';
 import { simRide } from './simRide';
 
 const FIXES = Number(process.env.BENCH_FIXES) || 36000;
-// By default the ride has no connection, so every point stays queued in the
-// file; BENCH_UPLOAD=1 acknowledges the queue every 4 s as a live upload would.
-const UPLOAD = process.env.BENCH_UPLOAD === '1';
-const WINDOW = 60;
+const MINUTE = 60;
+const HOUR = Math.min(3600, FIXES);
 
 /** Counts the backend's operations under way, so the loop can wait for a write to land. */
-function counting(b: FileBackend): FileBackend & { idle(): Promise<void>; writes: number; writeMs: number } {
+function counting(b: FileBackend): FileBackend & { idle(): Promise<void>; writes: number; bytes: number; writeMs: number } {
   let pending: Promise<unknown>[] = [];
   const track = <T>(p: Promise<T>): Promise<T> => {
     pending.push(p);
     return p;
   };
+  const timed = async (op: Promise<void>, n: number) => {
+    const t = performance.now();
+    await track(op);
+    out.writes++;
+    out.bytes += n;
+    out.writeMs += performance.now() - t;
+  };
   const out = {
     writes: 0,
+    bytes: 0,
     writeMs: 0,
     read: (p: string) => track(b.read(p)),
-    async write(p: string, d: Uint8Array) {
-      const t = performance.now();
-      await track(b.write(p, d));
-      out.writes++;
-      out.writeMs += performance.now() - t;
-    },
+    write: (p: string, d: Uint8Array) => timed(b.write(p, d), d.length),
+    append: (p: string, d: Uint8Array) => timed(b.append(p, d), d.length),
     rename: (a: string, c: string) => track(b.rename(a, c)),
     remove: (p: string) => track(b.remove(p)),
     list: (d: string) => track(b.list(d)),
@@ -55,10 +59,10 @@ function counting(b: FileBackend): FileBackend & { idle(): Promise<void>; writes
   return out;
 }
 
-const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
+const mb = (n: number) => (n / 1024 / 1024).toFixed(2);
 const us = (ms: number, n: number) => ((ms * 1000) / n).toFixed(1);
 
-async function run(): Promise<void> {
+async function ride(upload: boolean): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const backend = counting(nodeFsBackend(dir));
   setFileBackend(backend);
@@ -78,6 +82,10 @@ async function run(): Promise<void> {
       const m = process.memoryUsage();
       peakRss = Math.max(peakRss, m.rss);
       peakHeap = Math.max(peakHeap, m.heapUsed);
+    };
+    const size = (uri: string) => {
+      const p = join(dir, uri.replace('file://', ''));
+      return existsSync(p) ? statSync(p).size : 0;
     };
     const stepMs: number[] = new Array(FIXES);
     let dropped = 0;
@@ -101,7 +109,7 @@ async function run(): Promise<void> {
           ts: fixes[i].timestamp,
         });
       }
-      if (UPLOAD && i % 4 === 3) {
+      if (upload && i % 4 === 3) {
         const q = rec.peekUpload(300);
         if (q.length) rec.ackUpload(q[q.length - 1].seq);
       }
@@ -110,27 +118,51 @@ async function run(): Promise<void> {
       stepMs[i] = performance.now() - s;
       if (i % 200 === 0) sample();
     }
+    const s = rec.stats();
+    const km = rec.snapshot().km;
+    // what a reader pays before the end, with the journal beside the snapshot
+    const sizeNow = () => size(rec.trackFileUri(rideId)) + size(rec.trackJournalUri(rideId));
+    await rec.flushToDisk();
+    await backend.idle();
+    const l0 = performance.now();
+    const before = await rec.loadTrack(rideId);
+    const loadMs = performance.now() - l0;
+    if (before?.points.length !== s.recorded) throw new Error(`loaded ${before?.points.length} of ${s.recorded} points`);
+    const filesBeforeEnd = sizeNow();
     await rec.endRide();
     await backend.idle();
     sample();
     const total = performance.now() - t0;
 
     const sum = (a: number[]) => a.reduce((x, y) => x + y, 0);
-    const first = sum(stepMs.slice(0, WINDOW));
-    const last = sum(stepMs.slice(FIXES - WINDOW));
-    const file = rec.trackFileUri(rideId).replace('file://', '');
-    const size = statSync(join(dir, decodeURI(file))).size;
-    const s = rec.stats();
-    console.log(UPLOAD ? 'points acknowledged as they go (connected ride)' : 'no connection: every point stays queued in the file');
-    console.log(`fixes ${FIXES} (dropped ${dropped}, stopped ${stopped}), recorded ${s.recorded}, buffered ${s.pending}, ${rec.snapshot().km.toFixed(1)} km`);
-    console.log(`total ${(total / 1000).toFixed(1)} s; ${backend.writes} file writes, ${(backend.writeMs / 1000).toFixed(1)} s of it in the disk writes`);
-    console.log(`per fix: first minute ${us(first, WINDOW)} µs, last minute ${us(last, WINDOW)} µs`);
-    console.log(`track file at the end ${mb(size)} MB; peak memory rss ${mb(peakRss)} MB, heap ${mb(peakHeap)} MB`);
+    const per = (from: number, n: number) => us(sum(stepMs.slice(from, from + n)), n);
+    const snap = size(rec.trackFileUri(rideId));
+    const journal = size(rec.trackJournalUri(rideId));
+    const final = snap + journal;
+    const reread = await rec.loadTrack(rideId);
+    if (reread?.points.length !== s.recorded) throw new Error(`read back ${reread?.points.length} of ${s.recorded} points`);
+    console.log(upload ? 'points acknowledged as they go (connected ride)' : 'no connection: every point stays queued in the track');
+    console.log(`  fixes ${FIXES} (dropped ${dropped}, stopped ${stopped}), recorded ${s.recorded}, buffered ${s.pending}, ${km.toFixed(1)} km`);
+    console.log(`  total ${(total / 1000).toFixed(1)} s`);
+    console.log(`  per fix: first minute ${per(0, MINUTE)} µs, last minute ${per(FIXES - MINUTE, MINUTE)} µs`);
+    console.log(`  per fix: first hour ${per(0, HOUR)} µs, last hour ${per(FIXES - HOUR, HOUR)} µs`);
+    console.log(
+      `  written in all ${mb(backend.bytes)} MB in ${backend.writes} writes (${(backend.writeMs / 1000).toFixed(1)} s in the disk writes), ` +
+        `${(backend.bytes / final).toFixed(2)}× the final files`,
+    );
+    console.log(`  final files ${mb(final)} MB (snapshot ${mb(snap)} MB, journal ${mb(journal)} MB)`);
+    console.log(`  loading the track before the end: ${loadMs.toFixed(0)} ms for ${mb(filesBeforeEnd)} MB of snapshot and journal`);
+    console.log(`  peak memory rss ${mb(peakRss)} MB, heap ${mb(peakHeap)} MB`);
   } finally {
     vi.useRealTimers();
     rec.__resetForTests();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function run(): Promise<void> {
+  await ride(false);
+  await ride(true);
 }
 
 export const phase: BenchPhase = { name: 'recording: a 10-hour ride, one fix a second', run };

@@ -10,6 +10,7 @@ export interface BenchPhase {
 export const phases: Array<() => Promise<BenchPhase>> = [
   async () => (await import('./recording')).phase,
   async () => (await import('./gpx')).phase,
+  async () => (await import('./map')).phase,
 ];
 
 export async function runBench(): Promise<void> {

@@ -1,6 +1,6 @@
 // Browser test harness: builds the app against a fresh stand-in service, serves
 // the build on 127.0.0.1 and drives Debian's Chromium through playwright-core.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,27 +9,24 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startService, type Service } from '../service/server';
 
+export { findChromium } from './chromium';
+
 const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 
-/** Chromium from a setting or on PATH; null when there is none. */
-export function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    const p = r.stdout.trim();
-    if (r.status === 0 && p) return p;
-  }
-  return null;
+/** Build settings that point the app's map hosts at the stand-in's map data. */
+export function mapHostEnv(origin: string): Record<string, string> {
+  return { VITE_OFM_HOST: origin, VITE_SAT_HOST: origin, VITE_TERRAIN_BASE: `${origin}/terrain` };
 }
 
-function buildApp(apiBase: string, wsUrl: string): Promise<string> {
+function buildApp(svc: Service, testPages: boolean): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'vm-e2e-build-'));
+  // the test pages (e2e/pages/) are built beside the app only when a suite asks for them
+  const config = testPages ? ['--config', join(ROOT, 'e2e/pages/vite.config.ts')] : [];
   return new Promise((res, rej) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...config, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: ROOT,
-      env: { ...process.env, VITE_API_BASE: apiBase, VITE_WS_URL: wsUrl, NODE_ENV: 'production' },
+      env: { ...process.env, VITE_API_BASE: svc.apiBase, VITE_WS_URL: svc.wsUrl, ...mapHostEnv(svc.origin), NODE_ENV: 'production' },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let err = '';
@@ -60,19 +57,29 @@ export function serveStatic(dir: string): Promise<Server> {
 }
 
 export interface AppUnderTest {
+  /** The running stand-in; a new one after `restartService`. */
   svc: Service;
   url: string;
   browser: Browser;
-  /** A new phone: its own browser context, so stored data stays apart. */
-  phone(): Promise<Page>;
+  /** A new phone: its own browser context, so stored data stays apart; optionally with its device language. */
+  phone(opts?: { locale?: string }): Promise<Page>;
   /** Saves a screenshot of the page as a test artefact. */
   shot(page: Page, name: string): Promise<void>;
+  /** Stops the stand-in and starts it again on the same port (with `dataDir`, over its saved state). */
+  restartService(): Promise<Service>;
   close(): Promise<void>;
 }
 
-export async function startAppUnderTest(suite: string, chromiumPath: string): Promise<AppUnderTest> {
-  const svc = await startService({ port: 0, quiet: true });
-  const outDir = await buildApp(svc.apiBase, svc.wsUrl);
+export interface BuildOptions {
+  /** Keep the stand-in's state in this folder, so a restart keeps it. */
+  dataDir?: string;
+  /** Build the test pages of e2e/pages/ beside the app (served under e2e/pages/). */
+  testPages?: boolean;
+}
+
+export async function startAppUnderTest(suite: string, chromiumPath: string, opts: BuildOptions = {}): Promise<AppUnderTest> {
+  let svc = await startService({ port: 0, quiet: true, dataDir: opts.dataDir });
+  const outDir = await buildApp(svc, !!opts.testPages);
   const web = await serveStatic(outDir);
   const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({
@@ -83,17 +90,30 @@ export async function startAppUnderTest(suite: string, chromiumPath: string): Pr
   const dir = join(ARTIFACTS, suite);
   mkdirSync(dir, { recursive: true });
   let n = 0;
-  return {
+  const app: AppUnderTest = {
     svc,
     url,
     browser,
-    async phone() {
-      const ctx = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    async phone(opts) {
+      // the rider allows location, so sign-in lands on the home screen, not the background-location hint
+      const ctx = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        locale: opts?.locale,
+        permissions: ['geolocation'],
+        geolocation: { latitude: 45.07, longitude: 7.69 },
+      });
       return ctx.newPage();
     },
     async shot(page, name) {
       n += 1;
       await page.screenshot({ path: join(dir, `${String(n).padStart(2, '0')}-${name}.png`) });
+    },
+    async restartService() {
+      const port = Number(new URL(svc.origin).port);
+      await svc.close();
+      svc = await startService({ port, quiet: true, dataDir: opts.dataDir });
+      app.svc = svc;
+      return svc;
     },
     async close() {
       await browser.close().catch(() => undefined);
@@ -101,4 +121,5 @@ export async function startAppUnderTest(suite: string, chromiumPath: string): Pr
       await svc.close();
     },
   };
+  return app;
 }

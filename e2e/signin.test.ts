@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, startAppUnderTest, type AppUnderTest } from './harness';
 
 const chromiumPath = findChromium();
-if (!chromiumPath) console.log('browser tests skipped: no Chromium found (install the Debian package "chromium")');
 
 const id = (name: string): string => `[data-testid="${name}"]`;
 

@@ -140,7 +140,7 @@ export interface LiveSocket {
 
 const KEEP_CLOSED = 2000;
 
-export function attachLiveSocket(server: import('node:http').Server, db: Db): LiveSocket {
+export function attachLiveSocket(server: import('node:http').Server, db: Db, onChange: () => void = () => {}): LiveSocket {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   const conns: Conn[] = [];
   let dropAfterAuth = false;
@@ -191,6 +191,8 @@ export function attachLiveSocket(server: import('node:http').Server, db: Db): Li
       } catch {
         // a bad frame never takes the service down
       }
+      // presence, SOS and chat frames change the state that is kept across restarts
+      onChange();
     });
     ws.on('close', () => gone(c));
     ws.on('error', () => ws.terminate());

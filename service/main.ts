@@ -1,9 +1,36 @@
-// `npm start` runs the stand-in as its own process.
+// `npm start` runs the stand-in as its own process. Settings (an option or the environment):
+//   --port=N        VM_SERVICE_PORT   port on 127.0.0.1 (8787)
+//   --data-dir=DIR  VM_SERVICE_DATA   folder of the saved state (under the user's cache folder)
+//   --fresh         VM_SERVICE_FRESH=1  start empty instead of from the saved state
+import { defaultDataDir } from './persist';
 import { startService } from './server';
 
-const portArg = process.argv.find((a) => a.startsWith('--port='));
-const port = portArg ? Number(portArg.slice('--port='.length)) : Number(process.env.VM_SERVICE_PORT ?? 8787);
+const option = (name: string): string | undefined =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 
-startService({ port }).then((svc) => {
-  console.log(`stand-in service: ${svc.apiBase}`);
-});
+const port = Number(option('port') ?? process.env.VM_SERVICE_PORT ?? 8787);
+const dataDir = option('data-dir') ?? process.env.VM_SERVICE_DATA ?? defaultDataDir();
+const fresh = process.argv.includes('--fresh') || process.env.VM_SERVICE_FRESH === '1';
+
+startService({ port, dataDir, fresh }).then(
+  (svc) => {
+    console.log(`stand-in service: ${svc.apiBase} (state in ${dataDir}${fresh ? ', started empty' : ''})`);
+    let stopping = false;
+    const stop = (): void => {
+      if (stopping) return;
+      stopping = true;
+      // closing saves the state
+      void svc.close().finally(() => process.exit(0));
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  },
+  (e: NodeJS.ErrnoException) => {
+    if (e.code === 'EADDRINUSE') {
+      console.error(`stand-in service: port ${port} is in use; choose another with VM_SERVICE_PORT (e.g. VM_SERVICE_PORT=8788 npm start)`);
+    } else {
+      console.error(`stand-in service: could not start: ${e.message}`);
+    }
+    process.exit(1);
+  },
+);

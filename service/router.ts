@@ -35,11 +35,15 @@ export const refuse = (status: number, code: string): never => {
 
 export type Handler = (ctx: Ctx) => unknown | Promise<unknown>;
 
+/** Which cap of the service's limits a route's body falls under (media: the media cap). */
+export type BodyCap = 'json' | 'import' | 'debug' | 'media';
+
 interface Route {
   method: string;
   parts: string[];
   auth: AuthMode;
   rawBody: boolean;
+  bodyCap: BodyCap;
   handler: Handler;
 }
 
@@ -47,6 +51,8 @@ export interface RouteOptions {
   auth?: AuthMode;
   /** Keep the body as bytes (media uploads). */
   rawBody?: boolean;
+  /** The byte cap of the body; 'json' unless named. */
+  bodyCap?: BodyCap;
 }
 
 export class Router {
@@ -58,6 +64,7 @@ export class Router {
       parts: path.split('/').filter(Boolean),
       auth: opts.auth ?? 'required',
       rawBody: opts.rawBody ?? false,
+      bodyCap: opts.bodyCap ?? 'json',
       handler,
     });
   }

@@ -2,17 +2,26 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { newDb, type Db, type User } from './db';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import { attachLiveSocket, type LiveSocket } from './live';
-import { Refusal, Router, type Ctx } from './router';
+import { openStateStore } from './persist';
+import { Refusal, Router, type BodyCap, type Ctx } from './router';
 import { routeModules } from './routes';
+import { isMapDataPath } from './routes/mapData';
+import { MEDIA_MAX_BYTES } from './routes/media';
 
 export const API_PREFIX = '/vm/api';
-const MAX_BODY = 12 * 1024 * 1024;
 
 export interface ServiceOptions {
   port?: number;
   /** Print sign-in codes to the console (tests read them from `lastCode`). */
   quiet?: boolean;
+  /** Smaller or larger caps than the defaults (tests). */
+  limits?: Partial<Limits>;
+  /** Keep the state in this folder across restarts; without one it lives in memory only. */
+  dataDir?: string;
+  /** With `dataDir`: start empty instead of from the saved state. */
+  fresh?: boolean;
 }
 
 export interface Service {
@@ -21,6 +30,7 @@ export interface Service {
   readonly wsUrl: string;
   readonly db: Db;
   readonly server: Server;
+  readonly limits: Limits;
   /** The live socket at /vm/ws, with its fault switches. */
   readonly live: LiveSocket;
   /** The last sign-in code sent to an e-mail address. */
@@ -29,23 +39,40 @@ export interface Service {
   failNext(pathPattern: RegExp | string, status: number, method?: string): void;
   /** Extra handlers other areas attach to the HTTP server (the socket). */
   onClose(fn: () => void | Promise<void>): void;
+  /** Tells the saved state that something changed outside an HTTP request (socket frames). */
+  stateChanged(): void;
   close(): Promise<void>;
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+// What is read past a cap before the connection is dropped: the caller gets its
+// 413 once it has sent the body, and nothing of it is kept.
+const DRAIN_MAX = 64 * 1024 * 1024;
+
+/**
+ * The body, up to `cap` bytes; a larger one rejects with 413. A declared length
+ * over the cap is refused before any byte is read (the server discards the body).
+ */
+function readBody(req: IncomingMessage, cap: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > cap) return Promise.reject(new Refusal(413, 'too_large'));
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new Refusal(413, 'too_large'));
-        req.destroy();
+      if (size <= cap) {
+        chunks.push(c);
         return;
       }
-      chunks.push(c);
+      if (size - c.length <= cap) {
+        chunks = [];
+        reject(new Refusal(413, 'too_large'));
+      }
+      if (size > cap + DRAIN_MAX) req.destroy();
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => {
+      if (size <= cap) resolve(Buffer.concat(chunks));
+    });
     req.on('error', reject);
   });
 }
@@ -66,15 +93,21 @@ export function bearerUser(db: Db, header: string | undefined): User | null {
 
 export async function startService(opts: ServiceOptions = {}): Promise<Service> {
   const db = newDb();
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const capOf = (c: BodyCap): number =>
+    c === 'media' ? MEDIA_MAX_BYTES : c === 'import' ? limits.importBody : c === 'debug' ? limits.debugBody : limits.jsonBody;
+  // loaded before the areas register, so they find their tables in place
+  const saved = opts.dataDir ? openStateStore(db, opts.dataDir, { fresh: opts.fresh }) : null;
   const router = new Router();
   const forced: Array<{ pattern: RegExp | string; status: number; method?: string }> = [];
   const closers: Array<() => void | Promise<void>> = [];
   let origin = '';
 
-  const svc = {} as Service;
+  const svc = { limits } as Service;
   for (const mod of routeModules) mod.register(router, svc);
 
   const server = createServer(async (req, res) => {
+    res.on('finish', () => saved?.changed());
     // The browser build runs on another loopback origin; bearer tokens, no cookies.
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
@@ -84,13 +117,19 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
       return;
     }
     try {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      } catch {
+        // a target such as "//" or "//:99999" reads as a host and port
+        return send(res, 400, { error: 'bad_target' });
+      }
       const rawPath = (req.url ?? '/').split('?')[0];
       let path: string;
       let auth = req.headers.authorization;
       if (rawPath.startsWith(API_PREFIX + '/')) {
         path = rawPath.slice(API_PREFIX.length);
-      } else if (rawPath.startsWith('/media/')) {
+      } else if (rawPath.startsWith('/media/') || isMapDataPath(rawPath)) {
         path = rawPath;
       } else {
         return send(res, 404, { error: 'not_found' });
@@ -103,7 +142,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
       );
       if (fi >= 0) {
         const f = forced.splice(fi, 1)[0];
-        await readBody(req).catch(() => Buffer.alloc(0));
+        await readBody(req, limits.jsonBody).catch(() => Buffer.alloc(0));
         return send(res, f.status, { error: `forced_${f.status}` });
       }
       const found = router.match(method, path);
@@ -113,7 +152,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
       const user = bearerUser(db, auth);
       auth = undefined;
       if (route.auth === 'required' && !user) return send(res, 401, { error: 'unauthorized' });
-      const raw = await readBody(req);
+      const raw = await readBody(req, capOf(route.bodyCap));
       let body: unknown;
       if (!route.rawBody && raw.length > 0) {
         try {
@@ -131,10 +170,17 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     }
   });
 
-  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
+  // a port in use rejects (with code EADDRINUSE) instead of throwing from the server's events
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
-  const live = attachLiveSocket(server, db);
+  const live = attachLiveSocket(server, db, () => saved?.changed());
   closers.push(() => live.close());
 
   Object.assign(svc, {
@@ -148,10 +194,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     lastCode: (email: string) => db.codes.get(email.trim().toLowerCase())?.code,
     failNext: (pattern: RegExp | string, status: number, method?: string) => forced.push({ pattern, status, method }),
     onClose: (fn: () => void | Promise<void>) => closers.push(fn),
+    stateChanged: () => saved?.changed(),
     close: async () => {
       for (const fn of closers) await fn();
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));
+      saved?.flush();
     },
   });
   return svc;

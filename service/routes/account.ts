@@ -44,6 +44,8 @@ export const account = {
       ctx.db.blocks.delete(me.id);
       for (const [id, t] of [...ctx.db.tracks]) if (t.userId === me.id) ctx.db.tracks.delete(id);
       for (const [id, w] of [...ctx.db.waypoints]) if (w.userId === me.id) ctx.db.waypoints.delete(id);
+      // the rider was told the photos go too
+      for (const [id, m] of [...ctx.db.media]) if (m.ownerId === me.id) ctx.db.media.delete(id);
       return { ok: true };
     });
   },

@@ -1,8 +1,11 @@
 // Sign-in by a one-time e-mail code. The code is printed to the console (the
 // stand-in sends no mail) and readable by tests through `svc.lastCode`.
+// Codes are six digits, so guessing is bounded: codes asked per address and per
+// client address, and wrong tries per address across its codes, over time.
 import { randomBytes, randomInt } from 'node:crypto';
 import { nextId, type Db } from '../db';
-import { refuse, type Router } from '../router';
+import { RateWindow } from '../limits';
+import { refuse, type Ctx, type Router } from '../router';
 import type { Service } from '../server';
 import { bodyObject } from './common';
 
@@ -38,13 +41,37 @@ export function issueToken(db: Db, userId: string): string {
   return token;
 }
 
+/** Drops the codes that can no longer be used. */
+function purgeExpired(db: Db, now: number): void {
+  for (const [email, c] of db.codes) if (now - c.at > CODE_TTL_MS) db.codes.delete(email);
+}
+
+const clientOf = (ctx: Ctx) => ctx.req.socket.remoteAddress ?? '';
+
 export const auth = {
   register(router: Router, svc: Service): void {
+    const { limits } = svc;
+    const perAddress = new RateWindow(limits.codesPerAddress, limits.signInWindowMs);
+    const perClient = new RateWindow(limits.codesPerClient, limits.signInWindowMs);
+    const wrong = new RateWindow(limits.wrongCodesPerAddress, limits.signInWindowMs);
+    let purged = 0;
+
     router.post(
       '/auth/magic/request',
       (ctx) => {
         const body = bodyObject(ctx);
         const email = emailOf(body.email);
+        const now = Date.now();
+        if (now - purged >= CODE_TTL_MS || now < purged) {
+          purged = now;
+          purgeExpired(ctx.db, now);
+        }
+        const client = clientOf(ctx);
+        if (wrong.full(email, now) || perAddress.full(email, now) || perClient.full(client, now)) {
+          return refuse(429, 'too_many_codes');
+        }
+        perAddress.hit(email, now);
+        perClient.hit(client, now);
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
         ctx.db.codes.set(email, { code, at: Date.now(), tries: 0 });
         if (!(svc as Service & { quiet?: boolean }).quiet) console.log(`sign-in code for ${email}: ${code}`);
@@ -59,18 +86,26 @@ export const auth = {
         const body = bodyObject(ctx);
         const email = emailOf(body.email);
         const code = typeof body.code === 'string' ? body.code.trim() : '';
+        const now = Date.now();
+        // too many wrong codes for this address: even the right one waits
+        if (wrong.full(email, now)) {
+          ctx.db.codes.delete(email);
+          return refuse(429, 'too_many_tries');
+        }
         const pending = ctx.db.codes.get(email);
-        if (!pending || Date.now() - pending.at > CODE_TTL_MS) {
+        if (!pending || now - pending.at > CODE_TTL_MS) {
           ctx.db.codes.delete(email);
           return refuse(400, 'bad_code');
         }
         if (!/^\d{4,6}$/.test(code) || code !== pending.code) {
           // a code cannot be guessed by trying them all
+          wrong.hit(email, now);
           pending.tries = (pending.tries ?? 0) + 1;
-          if (pending.tries >= MAX_TRIES) ctx.db.codes.delete(email);
+          if (pending.tries >= MAX_TRIES || wrong.full(email, now)) ctx.db.codes.delete(email);
           return refuse(400, 'bad_code');
         }
         ctx.db.codes.delete(email);
+        wrong.clear(email);
         return { token: issueToken(ctx.db, userFor(ctx.db, email)) };
       },
       { auth: 'none' },

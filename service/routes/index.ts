@@ -17,6 +17,7 @@ import * as presence from './presence';
 import * as flight from './flight';
 import * as sos from './sos';
 import * as emergency from './emergency';
+import * as mapData from './mapData';
 
 export interface RouteModule {
   register(router: Router, svc: Service): void;
@@ -24,3 +25,4 @@ export interface RouteModule {
 
 export const routeModules: RouteModule[] = [auth, debug, media, account];
 routeModules.push(rides, tracks, waypoints, chat, social, geo, records, notifications, presence, flight, sos, emergency);
+routeModules.push(mapData);

@@ -58,6 +58,27 @@ it('takes a ride only from one of its members', async () => {
   expect(svc.db.media.get(url.split('/').pop()!)?.rideId).toBe('5');
 });
 
+it('serves an image of a ride only to the uploader, its members and alerted responders', async () => {
+  const [member, responder, outsider] = await Promise.all(
+    ['m-member@example.com', 'm-responder@example.com', 'm-outsider@example.com'].map((e) => signedInUser(svc, e)),
+  );
+  const asJson = (token: string, path: string, body?: unknown) =>
+    fetch(svc.apiBase + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body ?? {}),
+    }).then((r) => r.json() as Promise<any>);
+  const ride = (await asJson(user.token, '/rides', { start: true })).ride;
+  await asJson(member.token, `/rides/by-code/${ride.invite_code}/join`);
+  svc.db.responders.set(ride.id, new Set([responder.id]));
+  const { url } = (await (await upload(new Uint8Array([9, 9]), 'image/png', `?ride=${ride.id}`)).json()) as { url: string };
+  const { url: avatar } = (await (await upload(new Uint8Array([7]), 'image/png')).json()) as { url: string };
+  const read = (u: string, who: TestUser) => fetch(u, { headers: { Authorization: `Bearer ${who.token}` } }).then((r) => r.status);
+  expect([await read(url, user), await read(url, member), await read(url, responder), await read(url, outsider)]).toEqual([200, 200, 200, 403]);
+  // an image of no ride (avatar, waypoint photo) stays readable with any token
+  expect(await read(avatar, outsider)).toBe(200);
+});
+
 describe('diagnostics', () => {
   it('accept crash reports and client notes with or without a token', async () => {
     const post = (path: string, body: unknown, token?: string) =>
@@ -72,4 +93,15 @@ describe('diagnostics', () => {
     expect(svc.db.crashes.at(-1)).toMatchObject({ userId: null, report: { kind: 'fatal' } });
     expect(svc.db.diagnostics.at(-1)).toEqual({ userId: user.id, body: { phase: 'build', note: 'n' } });
   });
+});
+
+it('goes with the account of its owner', async () => {
+  const owner = await signedInUser(svc, 'media-owner@example.com');
+  const mine = (await (await upload(new Uint8Array([1]), 'image/jpeg', '', owner.token)).json()) as { url: string };
+  const other = (await (await upload(new Uint8Array([2]), 'image/jpeg')).json()) as { url: string };
+  const del = await fetch(`${svc.apiBase}/me`, { method: 'DELETE', headers: { Authorization: `Bearer ${owner.token}` } });
+  expect(del.status).toBe(200);
+  const auth = { headers: { Authorization: `Bearer ${user.token}` } };
+  expect((await fetch(mine.url, auth)).status).toBe(404);
+  expect((await fetch(other.url, auth)).status).toBe(200);
 });

@@ -1,5 +1,6 @@
 // Images stored on the service: raw bytes in, a URL on the service origin out.
-// Reading one needs a valid bearer token.
+// Reading one needs a valid bearer token; an image of a ride (a chat photo) is
+// read only by the uploader and those who may read the ride's chat.
 import { randomBytes } from 'node:crypto';
 import { refuse, type Router } from '../router';
 import { caller, canHelp, rideById } from './common';
@@ -30,12 +31,14 @@ export const media = {
         ctx.db.media.set(id, { bytes: Buffer.from(ctx.raw), type, ownerId: me.id, rideId });
         return { url: `${ctx.origin}/media/${id}` };
       },
-      { rawBody: true },
+      { rawBody: true, bodyCap: 'media' },
     );
 
     router.get('/media/:id', (ctx) => {
+      const me = caller(ctx);
       const item = ctx.db.media.get(ctx.params.id);
       if (!item) return refuse(404, 'no_media');
+      if (item.rideId !== null && item.ownerId !== me.id && !canHelp(ctx.db, item.rideId, me.id)) return refuse(403, 'not_member');
       ctx.res.writeHead(200, { 'Content-Type': item.type, 'Content-Length': item.bytes.length });
       ctx.res.end(item.bytes);
       return undefined;

@@ -2,6 +2,7 @@
 // start, finish, hand-over, cancel, rename and delete.
 import { randomInt } from 'node:crypto';
 import { nextId, type Db, type Participant, type Ride } from '../db';
+import { RateWindow } from '../limits';
 import { refuse, type Ctx, type Router } from '../router';
 import type { Service } from '../server';
 import {
@@ -144,15 +145,23 @@ export function dropUserFromRides(db: Db, userId: string): void {
   }
 }
 
-function byCode(ctx: Ctx): Ride {
+// Six-digit join codes can be tried one after another: a user who names too many
+// codes that open no ride waits (429) before trying again, even a right one.
+function byCode(ctx: Ctx, misses: RateWindow): Ride {
+  const me = caller(ctx);
+  if (misses.full(me.id)) return refuse(429, 'too_many_codes');
   const code = ctx.params.code;
-  if (!/^\d{1,6}$/.test(code)) refuse(400, 'bad_code');
-  const ride = [...ctx.db.rides.values()].find((r) => r.invite_code === code);
-  if (!ride) return refuse(404, 'no_ride');
+  const wellFormed = /^\d{1,6}$/.test(code);
+  const ride = wellFormed ? [...ctx.db.rides.values()].find((r) => r.invite_code === code) : undefined;
+  if (!ride) {
+    misses.hit(me.id);
+    return wellFormed ? refuse(404, 'no_ride') : refuse(400, 'bad_code');
+  }
   return ride;
 }
 
-export function register(router: Router, _svc: Service): void {
+export function register(router: Router, svc: Service): void {
+  const misses = new RateWindow(svc.limits.joinMissesPerUser, svc.limits.joinWindowMs);
   router.get('/rides', (ctx) => {
     const me = caller(ctx);
     const out = [];
@@ -165,13 +174,13 @@ export function register(router: Router, _svc: Service): void {
 
   // join codes first, so that "by-code" is never read as a ride id
   router.get('/rides/by-code/:code', (ctx) => {
-    const ride = byCode(ctx);
+    const ride = byCode(ctx, misses);
     return { ride: { id: ride.id, name: ride.name, status: ride.status, members: members(ctx.db, ride.id).length } };
   });
 
   router.post('/rides/by-code/:code/join', (ctx) => {
     const me = caller(ctx);
-    const ride = byCode(ctx);
+    const ride = byCode(ctx, misses);
     if (ride.status === 'finished' || ride.status === 'cancelled') refuse(409, `ride_${ride.status}`);
     const p = participant(ctx.db, ride.id, me.id);
     if (!isMember(ctx.db, ride.id, me.id)) {

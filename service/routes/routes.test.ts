@@ -1,5 +1,5 @@
 // Semantics of the stand-in the phones rely on, over plain HTTP.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, type Service } from '../server';
 import { signedInUser, type TestUser } from '../testUsers';
 import { translate } from '../../src/i18n/lookup';
@@ -124,6 +124,24 @@ describe('rides', () => {
     expect((await call(c, 'POST', `/rides/by-code/${code}/join`)).status).toBe(409);
     expect((await call(c, 'POST', '/rides/by-code/0000000/join')).status).toBe(400);
     expect((await call(c, 'POST', '/rides/by-code/999999/join')).status).toBe(404);
+  });
+
+  it('a user who names too many codes that open no ride waits before trying again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 5, 1, 8) });
+    try {
+      const code = svc.db.rides.get(rideId)!.invite_code;
+      for (let i = 1; i <= 10; i++) {
+        const miss = `${i}`;
+        expect((await call(c, i % 2 ? 'GET' : 'POST', `/rides/by-code/${miss}${i % 2 ? '' : '/join'}`)).status).toBe(404);
+      }
+      expect((await call(c, 'GET', `/rides/by-code/${code}`)).status).toBe(429);
+      expect((await call(c, 'POST', `/rides/by-code/${code}/join`)).status).toBe(429);
+      expect((await call(a, 'GET', `/rides/by-code/${code}`)).status).toBe(200);
+      vi.setSystemTime(Date.now() + 10 * 60 * 1000);
+      expect((await call(c, 'POST', `/rides/by-code/${code}/join`)).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a rider’s own title stays the rider’s', async () => {

@@ -204,7 +204,7 @@ export function register(router: Router, _svc: Service): void {
     track.finished_at = track.created_at;
     ctx.db.tracks.set(track.id, track);
     return { track: extraView(ctx.db, track, me.id) };
-  });
+  }, { bodyCap: 'import' });
 
   router.post('/tracks/relay', (ctx) => {
     const b = bodyObject(ctx);

@@ -3,23 +3,65 @@ import React from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withTestService } from '../test/service';
+import { __resetForTests as resetPush } from '../core/push';
 import { alert } from '../platform/dialogs';
+import { pushDriver } from '../platform/push';
 import { secureStoreDriver } from '../platform/secureStore';
 import App from './App';
+import { navigationRef } from './navigationRef';
 import { __resetForTests as resetStartup } from './startup';
 
 const svc = withTestService();
 
 beforeEach(() => {
   resetStartup();
+  resetPush();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** Navigations asked for, each with the routes the stack held at that moment. */
+function recordNavigations(): Array<{ to: unknown[]; stack: string[] }> {
+  const seen: Array<{ to: unknown[]; stack: string[] }> = [];
+  vi.spyOn(navigationRef, 'navigate').mockImplementation(((...to: unknown[]) => {
+    seen.push({ to, stack: [...(navigationRef.getRootState()?.routeNames ?? [])] });
+  }) as never);
+  return seen;
+}
+
+describe('a push tap that started the app', () => {
+  it('opens its screen once the stored token is read and the signed-in stack stands, once', async () => {
+    secureStoreDriver.seed('vm_session_token', 'abc');
+    pushDriver.setLastTapped({ type: 'ride', id: 42 });
+    const seen = recordNavigations();
+    render(<App />);
+    await waitFor(() => expect(seen.map((s) => s.to)).toContainEqual(['Ride', { id: '42' }]));
+    const toRide = seen.filter((s) => s.to[0] === 'Ride');
+    expect(toRide).toHaveLength(1);
+    expect(toRide[0].stack).toContain('Rides');
+    expect(toRide[0].stack).not.toContain('Login');
+    expect(pushDriver.calls.filter((c) => c.op === 'getLastNotificationResponse')).toHaveLength(1);
+  });
+
+  it('is not looked at while only the sign-in screen stands', async () => {
+    pushDriver.setLastTapped({ type: 'ride', id: 42 });
+    const seen = recordNavigations();
+    render(<App />);
+    await screen.findByTestId('login.emailInput');
+    expect(pushDriver.calls.filter((c) => c.op === 'getLastNotificationResponse')).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+});
 
 describe('root tree', () => {
   it('offers the signed-in stack with a stored token, and reports the build', async () => {
     secureStoreDriver.seed('vm_session_token', 'abc');
     render(<App />);
     await screen.findByTestId('rides.placeholder');
+    // the tab is titled with the product name, not with the route name "Rides"
+    await waitFor(() => expect(document.title).toBe('Velmora'));
     await waitFor(() =>
       expect(svc.db.diagnostics.map((d) => d.body)).toContainEqual({ phase: 'build', note: 'f864853a (2026-08-30 13:12)' }),
     );

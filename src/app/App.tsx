@@ -8,16 +8,26 @@ import { handleColdStartPush } from '../core/push';
 import { SessionProvider } from '../core/session';
 import { ActionMenuHost } from '../core/ui/ActionMenuHost';
 import { PromptHost } from '../core/ui/PromptHost';
-import { I18nProvider } from '../i18n/provider';
+import { I18nProvider, tr } from '../i18n/provider';
 import DialogHost from '../platform/DialogHost';
 import { navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
+import { SIGNED_IN_ROUTES } from './routes';
 import { runLaunchSteps } from './startup';
 import { TrackResumeRunner } from './TrackResumeRunner';
 
-const onNavigationReady = (): void => {
+// The tap that started the app is looked at once the signed-in stack stands (the
+// stored token read), not on the first mount, when only the sign-in screen exists;
+// handleColdStartPush itself looks once.
+const lookAtLaunchTap = (): void => {
+  if (!navigationRef.isReady()) return;
+  const routes = navigationRef.getRootState()?.routeNames ?? [];
+  if (!routes.includes(SIGNED_IN_ROUTES[0])) return;
   void handleColdStartPush().catch(() => {});
 };
+
+/** The browser tab: a screen's translated title, else the product name; never a route name. */
+const pageTitle = (options: { title?: string } | undefined): string => options?.title || tr('auth.title');
 
 export default function App(): React.JSX.Element {
   // runs after the providers' own first steps (children's effects run first)
@@ -29,7 +39,12 @@ export default function App(): React.JSX.Element {
       <SessionProvider>
         <I18nProvider>
           <TrackResumeRunner />
-          <NavigationContainer ref={navigationRef} onReady={onNavigationReady}>
+          <NavigationContainer
+            ref={navigationRef}
+            onReady={lookAtLaunchTap}
+            onStateChange={lookAtLaunchTap}
+            documentTitle={{ formatter: pageTitle }}
+          >
             <RootNavigator />
           </NavigationContainer>
           <PromptHost />

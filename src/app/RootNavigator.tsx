@@ -8,6 +8,17 @@ import { LoginScreen } from '../core/LoginScreen';
 import { useSession } from '../core/session';
 import { COLORS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
+import { ChatPhrasesScreen } from '../settings/ChatPhrasesScreen';
+import { AllowAlwaysScreen, OemHintScreen } from '../settings/HintScreens';
+import { IndicationSettingsScreen } from '../settings/IndicationSettingsScreen';
+import { LanguageScreen } from '../settings/LanguageScreen';
+import { NavSettingsScreen } from '../settings/NavSettingsScreen';
+import { NotificationSettingsScreen } from '../settings/NotificationSettingsScreen';
+import { ProfileScreen } from '../settings/ProfileScreen';
+import { RegionalFormatsScreen } from '../settings/RegionalFormatsScreen';
+import { SettingsGear } from '../settings/SettingsGear';
+import { SettingsHubScreen } from '../settings/SettingsHubScreen';
+import { SoundSettingsScreen } from '../settings/SoundSettingsScreen';
 import { NO_BACK_SWIPE, SIGNED_IN_ROUTES, type RootParamList, type SignedInRoute } from './routes';
 
 const Stack = createNativeStackNavigator<RootParamList>();
@@ -17,6 +28,7 @@ function RidesPlaceholder(): React.JSX.Element {
   const t = useT();
   return (
     <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.bg0 }} testID="rides.placeholder">
+      <SettingsGear style={{ position: 'absolute', top: 16, right: 16 }} />
       <Text style={{ color: COLORS.txt, fontSize: 24, fontWeight: '700' }}>{t('auth.title')}</Text>
     </View>
   );
@@ -28,6 +40,17 @@ function RidesPlaceholder(): React.JSX.Element {
  */
 const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   Rides: RidesPlaceholder,
+  SoundSettings: SoundSettingsScreen,
+  ChatPhrases: ChatPhrasesScreen,
+  IndicationSettings: IndicationSettingsScreen,
+  Settings: SettingsHubScreen,
+  Language: LanguageScreen,
+  AllowAlways: AllowAlwaysScreen,
+  OemHint: OemHintScreen,
+  RegionalFormats: RegionalFormatsScreen,
+  NavSettings: NavSettingsScreen,
+  NotifSettings: NotificationSettingsScreen,
+  Profile: ProfileScreen,
 };
 
 const NO_SWIPE: NativeStackNavigationOptions = { gestureEnabled: false, fullScreenGestureEnabled: false };

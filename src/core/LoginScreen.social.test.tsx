@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 // The social buttons, in a build with the switch on.
 import React from 'react';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withTestService } from '../test/service';
-import { httpDriver } from '../platform/http';
+import { httpDriver, secretMark } from '../platform/http';
 import { AppleSignInError, socialSignInDriver } from '../platform/socialSignIn';
 import { LoginScreen } from './LoginScreen';
 import { SessionProvider } from './session';
@@ -23,7 +23,8 @@ beforeEach(() => {
 afterEach(cleanup);
 
 const posts = (path: string) => httpDriver.requests().filter((r) => r.url.endsWith(path));
-const settle = () => new Promise((r) => setTimeout(r, 30));
+/** The screen is no longer busy: the send button shows its label again instead of the spinner. */
+const idle = () => waitFor(() => expect(screen.getByText('Email me a code')).toBeTruthy());
 
 async function open(appleOn = false): Promise<void> {
   socialSignInDriver.appleAvailable(appleOn);
@@ -33,7 +34,12 @@ async function open(appleOn = false): Promise<void> {
     </SessionProvider>,
   );
   await screen.findByTestId('login.googleSignIn');
-  await settle();
+  // the screen asks once whether the phone offers Apple sign-in
+  if (appleOn) await screen.findByTestId('login.appleSignIn');
+  else {
+    await waitFor(() => expect(socialSignInDriver.calls.some((c) => c.op === 'apple.isAvailable')).toBe(true));
+    await act(async () => {});
+  }
 }
 
 describe('social sign-in with the switch on', () => {
@@ -55,7 +61,7 @@ describe('social sign-in with the switch on', () => {
     await open();
     socialSignInDriver.nextGoogle(result);
     fireEvent.click(screen.getByTestId('login.googleSignIn'));
-    await settle();
+    await idle();
     if (error) expect((await screen.findByTestId('login.error')).textContent).toBe(error);
     else expect(screen.queryByTestId('login.error')).toBeNull();
     expect(posts('/auth/google/native')).toHaveLength(sent);
@@ -65,7 +71,7 @@ describe('social sign-in with the switch on', () => {
     await open(true);
     socialSignInDriver.nextApple(new AppleSignInError('ERR_REQUEST_CANCELED'));
     fireEvent.click(screen.getByTestId('login.appleSignIn'));
-    await settle();
+    await idle();
     expect(screen.queryByTestId('login.error')).toBeNull();
     expect(crashes).toEqual([]);
 
@@ -85,7 +91,7 @@ describe('social sign-in with the switch on', () => {
     fireEvent.click(screen.getByTestId('login.appleSignIn'));
     await waitFor(() => expect(posts('/auth/apple/native')).toHaveLength(2));
     const bodies = posts('/auth/apple/native').map((r) => (typeof r.body === 'string' ? JSON.parse(r.body) : r.body));
-    expect(bodies[0]).toMatchObject({ idToken: 'ap-1', name: 'Ann Lee' });
+    expect(bodies[0]).toMatchObject({ idToken: secretMark('ap-1'), name: 'Ann Lee' });
     expect(bodies[1]).not.toHaveProperty('name');
   });
 });

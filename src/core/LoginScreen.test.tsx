@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import React from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import userEvent from '@testing-library/user-event';
 import { NavigationContainer, StackActions } from '@react-navigation/native';
 import { Text } from 'react-native';
 import type { Service } from '../../service/server';
@@ -44,7 +45,10 @@ beforeEach(() => {
   resetCredentials();
   svc.db.codes.clear();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const type = (id: string, value: string) => fireEvent.change(screen.getByTestId(id), { target: { value } });
 const press = (id: string) => fireEvent.click(screen.getByTestId(id));
@@ -93,6 +97,23 @@ describe('sign-in screen', () => {
     expect(valueOf('login.codeInput')).toBe('1234');
     type('login.codeInput', '123456789');
     expect(valueOf('login.codeInput')).toBe('123456');
+  });
+
+  it.each([' 825442', '825 442', '825-442\n', '8254429'])('a pasted code %j keeps its first six digits', async (pasted) => {
+    const user = userEvent.setup();
+    render(<Tree />);
+    await screen.findByTestId('login.emailInput');
+    await toCodeStep('paste@example.com');
+    await user.click(screen.getByTestId('login.codeInput'));
+    await user.paste(pasted);
+    expect(valueOf('login.codeInput')).toBe(pasted.replace(/\D/g, '').slice(0, 6));
+  });
+
+  it('labels both fields and offers one-time-code autofill for the code', async () => {
+    render(<Tree />);
+    expect((await screen.findByLabelText('Your email')).getAttribute('autocomplete')).toBe('email');
+    await toCodeStep('label@example.com');
+    expect(screen.getByLabelText('Code from the email').getAttribute('autocomplete')).toBe('one-time-code');
   });
 
   it('refuses 3 digits, sends 4, and reads a wrong code as wrong or expired', async () => {
@@ -176,9 +197,15 @@ describe('root navigator', () => {
   it('a signed-in route asked for while signed out opens nothing', async () => {
     render(<Tree />);
     await screen.findByTestId('login.emailInput');
+    // the navigator reports each refused action on the console: assert them instead of printing them
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
     act(() => navigationRef.navigate('Chat', { id: '1' }));
     act(() => navigationRef.navigate('Rides'));
     expect(navigationRef.getCurrentRoute()?.name).toBe('Login');
     expect(screen.queryByTestId('rides.placeholder')).toBeNull();
+    expect(reported.mock.calls.map((c) => String(c[0]).split('\n')[0])).toEqual([
+      `The action 'NAVIGATE' with payload {"name":"Chat","params":{"id":"1"}} was not handled by any navigator.`,
+      `The action 'NAVIGATE' with payload {"name":"Rides"} was not handled by any navigator.`,
+    ]);
   });
 });

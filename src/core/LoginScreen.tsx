@@ -187,6 +187,7 @@ export function LoginScreen(): React.JSX.Element {
                 setEmail(v);
                 setError('');
               }}
+              accessibilityLabel={t('auth.emailLabel')}
               keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
@@ -246,8 +247,11 @@ export function LoginScreen(): React.JSX.Element {
                 setCode(digitsOnly(v));
                 setError('');
               }}
+              accessibilityLabel={t('auth.codeLabel')}
+              // no field cap: it would cut a pasted " 825442" before the non-digits are dropped
               keyboardType="number-pad"
-              maxLength={CODE_MAX}
+              autoComplete="one-time-code"
+              textContentType="oneTimeCode"
               placeholder="000000"
               placeholderTextColor={COLORS.faint}
               autoFocus

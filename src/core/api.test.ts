@@ -5,7 +5,7 @@ import { startTestService } from '../test/service';
 import { signedInUser, type TestUser } from '../../service/testUsers';
 import { addMessage } from '../../service/routes/common';
 import type { Service } from '../../service/server';
-import { httpDriver } from '../platform/http';
+import { httpDriver, secretMark } from '../platform/http';
 import { documentDirectory, filesDriver } from '../platform/files';
 import { currentLocale } from '../i18n/lookup';
 import { clearToken, setToken } from './credentials';
@@ -143,7 +143,8 @@ const rows: Row[] = [
     run: () => api.registerPush('dev-token-1', 'android'),
     method: 'POST',
     path: () => '/notifications/register',
-    body: () => ({ token: 'dev-token-1', platform: 'android' }),
+    // the call log keeps fingerprints of secrets, never the secrets
+    body: () => ({ token: secretMark('dev-token-1'), platform: 'android' }),
     check: () => expect(svc.db.pushTokens.get(u.a.id)?.has('dev-token-1')).toBe(true),
   },
   {
@@ -170,7 +171,7 @@ const rows: Row[] = [
     run: () => api.updateEmergency(emergency),
     method: 'PUT',
     path: () => '/me/emergency',
-    body: () => emergency,
+    body: () => secretMark(JSON.stringify(emergency)),
     check: async () => expect((await api.emergency()).emergency).toEqual(emergency),
   },
   {
@@ -210,7 +211,7 @@ const rows: Row[] = [
     run: () => api.magicExchange('new@riders.test', svc.lastCode('new@riders.test')!),
     method: 'POST',
     path: () => '/auth/magic/exchange',
-    body: () => ({ email: 'new@riders.test', code: expect.stringMatching(/^\d{6}$/) }),
+    body: () => ({ email: 'new@riders.test', code: expect.stringMatching(/^~[0-9a-f]{8}$/) }),
     check: (a) => {
       expect(svc.db.users.get(svc.db.tokens.get(a.token)!)?.email).toBe('new@riders.test');
     },
@@ -845,15 +846,15 @@ describe('api against the stand-in service', () => {
     expect(sent[0].path).toBe('/vm/api' + row.path());
     expect(sent[0].body).toEqual(row.body ? row.body() : NO_BODY);
     if (row.method !== 'UPLOAD') expect(sent[0].headers['Content-Type']).toBe('application/json');
-    expect(sent[0].headers.Authorization).toBe(row.who ? `Bearer ${u[row.who].token}` : undefined);
+    expect(sent[0].headers.Authorization).toBe(row.who ? `Bearer ${secretMark(u[row.who].token)}` : undefined);
     await row.check(answer);
   });
 
   // social sign-in is off in this build: the stand-in cannot verify its tokens and refuses them
   it.each([
-    ['googleNative', () => api.googleNative('id-tok'), '/auth/google/native', { idToken: 'id-tok' }],
-    ['appleNative without a name', () => api.appleNative('id-tok', ''), '/auth/apple/native', { idToken: 'id-tok' }],
-    ['appleNative with a name', () => api.appleNative('id-tok', 'Ann'), '/auth/apple/native', { idToken: 'id-tok', name: 'Ann' }],
+    ['googleNative', () => api.googleNative('id-tok'), '/auth/google/native', { idToken: secretMark('id-tok') }],
+    ['appleNative without a name', () => api.appleNative('id-tok', ''), '/auth/apple/native', { idToken: secretMark('id-tok') }],
+    ['appleNative with a name', () => api.appleNative('id-tok', 'Ann'), '/auth/apple/native', { idToken: secretMark('id-tok'), name: 'Ann' }],
   ] as const)('%s sends its body and gets a refusal', async (_n, run, path, body) => {
     await as(null);
     httpDriver.__resetForTests();

@@ -6,7 +6,7 @@ import type { Service } from '../../service/server';
 import { startTestService } from '../test/service';
 import { resetAllDrivers } from '../platform/driverKit';
 import { filesDriver, cacheDirectory } from '../platform/files';
-import { httpDriver } from '../platform/http';
+import { httpDriver, secretMark } from '../platform/http';
 import { __setEndpointsForTests } from './config';
 import { deleteFailMessage, HttpError, httpStatus, mediaSource, req, uploadImage } from './client';
 import { __resetForTests as resetCredentials, setToken } from './credentials';
@@ -53,7 +53,7 @@ describe('req', () => {
     const out = await req<{ user: { email: string } }>('/me');
     expect(out.user.email).toBe('rider@example.com');
     const [seen] = httpDriver.requests();
-    expect(seen.headers).toMatchObject({ 'Content-Type': 'application/json', Authorization: `Bearer ${token}` });
+    expect(seen.headers).toMatchObject({ 'Content-Type': 'application/json', Authorization: `Bearer ${secretMark(token)}` });
   });
 
   it('rejects a refusal with http_<status> and the numeric status', async () => {
@@ -75,7 +75,7 @@ describe('req', () => {
   it("lets the caller's headers override the defaults", async () => {
     await setToken(token);
     await failure(req('/me', { headers: { Authorization: 'Bearer other' } }));
-    expect(httpDriver.requests()[0].headers.Authorization).toBe('Bearer other');
+    expect(httpDriver.requests()[0].headers.Authorization).toBe(`Bearer ${secretMark('other')}`);
   });
 
   it('a lost connection rejects without a status', async () => {

@@ -48,6 +48,42 @@ describe('token', () => {
     expect(await getToken()).toBe('fresh');
   });
 
+  it('a failed write or delete leaves the cache as the store has it', async () => {
+    secureStoreDriver.seed('vm_session_token', 'old');
+    expect(await getToken()).toBe('old');
+    secureStoreDriver.failNext('setItem');
+    await expect(setToken('new')).rejects.toThrow();
+    expect(peekToken()).toBe('old');
+    secureStoreDriver.failNext('deleteItem');
+    await expect(clearToken()).rejects.toThrow();
+    expect(peekToken()).toBe('old');
+    expect(secureStoreDriver.read('vm_session_token')).toBe('old');
+
+    // before the first read: the cache stays unfilled, so the next call reads the store
+    __resetForTests();
+    secureStoreDriver.failNext('setItem');
+    await expect(setToken('new')).rejects.toThrow();
+    expect(peekToken()).toBeNull();
+    expect(await getToken()).toBe('old');
+  });
+
+  it('a failed write does not undo a later change', async () => {
+    secureStoreDriver.failNext('setItem');
+    const release = secureStoreDriver.hold('setItem');
+    const failing = setToken('t1');
+    const later = clearToken();
+    release();
+    await expect(failing).rejects.toThrow();
+    await later;
+    expect(peekToken()).toBeNull();
+    const again = setToken('t2');
+    secureStoreDriver.failNext('deleteItem');
+    const clearing = clearToken();
+    await again;
+    await expect(clearing).rejects.toThrow();
+    expect(peekToken()).toBe('t2');
+  });
+
   it('set and clear store with the after-first-unlock policy and update the cache at once', async () => {
     const w = setToken('t1');
     expect(peekToken()).toBe('t1');

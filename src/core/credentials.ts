@@ -7,7 +7,8 @@ const USER_ID_KEY = 'vm_user_id';
 const ACCESS = { accessible: 'afterFirstUnlock' as const };
 
 // `filled` stays false after a failed read, so the next call reads again.
-let tokenCache: { filled: false } | { filled: true; value: string | null } = { filled: false };
+type TokenCache = { filled: false } | { filled: true; value: string | null };
+let tokenCache: TokenCache = { filled: false };
 let userIdCache: string | null = null;
 
 /** The session token; never rejects (a failed read gives null and is retried next time). */
@@ -33,14 +34,28 @@ export function peekToken(): string | null {
   return tokenCache.filled ? tokenCache.value : null;
 }
 
-export function setToken(token: string): Promise<void> {
-  tokenCache = { filled: true, value: token };
-  return setItem(TOKEN_KEY, token, ACCESS);
+/**
+ * Caches at once, so requests made meanwhile already carry the change; a
+ * store that refuses it puts the cache back, unless a later change came.
+ */
+async function change(next: TokenCache, write: () => Promise<void>, keepOnFailure: boolean): Promise<void> {
+  const before = tokenCache;
+  tokenCache = next;
+  try {
+    await write();
+  } catch (e) {
+    if (!keepOnFailure && tokenCache === next) tokenCache = before;
+    throw e;
+  }
+}
+
+/** `keepOnFailure` keeps the token for this run even when the store refuses it (a staged scene). */
+export function setToken(token: string, opts?: { keepOnFailure?: boolean }): Promise<void> {
+  return change({ filled: true, value: token }, () => setItem(TOKEN_KEY, token, ACCESS), opts?.keepOnFailure ?? false);
 }
 
 export function clearToken(): Promise<void> {
-  tokenCache = { filled: true, value: null };
-  return deleteItem(TOKEN_KEY);
+  return change({ filled: true, value: null }, () => deleteItem(TOKEN_KEY), false);
 }
 
 export function getUserId(): string | null {
@@ -62,6 +77,12 @@ export function rememberUserId(id: string | null | undefined): void {
   if (!id || id === userIdCache) return;
   userIdCache = id;
   setItem(USER_ID_KEY, id, ACCESS).catch(() => {});
+}
+
+/** Forgets the stored user id, for an account that no longer exists. */
+export async function forgetUserId(): Promise<void> {
+  userIdCache = null;
+  await deleteItem(USER_ID_KEY);
 }
 
 /** Re-stores both values with the after-first-unlock policy; run once per launch. */

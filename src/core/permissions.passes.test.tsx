@@ -27,7 +27,8 @@ let navigate: { mock: { calls: unknown[][] }; mockClear(): void };
 beforeEach(() => {
   // one installation for the whole file: the files and the store stay between passes
   resetCredentials();
-  navigate = vi.spyOn(navigationRef, 'navigate');
+  // the hint screens are asked for, not opened: the navigator of this test holds none of them
+  navigate = vi.spyOn(navigationRef, 'navigate').mockImplementation(() => {});
 });
 afterEach(() => {
   cleanup();

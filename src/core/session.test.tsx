@@ -123,6 +123,11 @@ describe('sign-in and sign-out', () => {
       await expect(session.signIn('t1')).rejects.toThrow();
     });
     expect(shown()).toBe('none');
+    // requests carry no token, and a trip to the background signs nobody in
+    expect(peekToken()).toBeNull();
+    act(toForeground);
+    await act(async () => {});
+    expect(shown()).toBe('none');
     await act(() => session.signIn('t2'));
     expect(shown()).toBe('t2');
     expect(secureStoreDriver.read('vm_session_token')).toBe('t2');
@@ -152,6 +157,7 @@ describe('sign-in and sign-out', () => {
       await expect(session.signOut()).rejects.toThrow();
     });
     expect(shown()).toBe('abc');
+    expect(peekToken()).toBe('abc');
   });
 });
 
@@ -226,6 +232,19 @@ describe('staged scene', () => {
     expect(secureStoreDriver.read('vm_region_settings')).toBeNull();
     await waitFor(() => expect(secureStoreDriver.read('vm_session_token')).toBe('sim-secret'));
     expect(m.calls).toEqual([]);
+  });
+
+  it('a scene whose token cannot be stored holds for this run: requests carry its token', async () => {
+    await filesDriver.seed(SCENE_FILE, 'sim-unstored');
+    renderSession();
+    await waitFor(() => expect(dialogsDriver.current()).not.toBeNull());
+    secureStoreDriver.failNext('setItem');
+    act(confirm);
+    await waitFor(() => expect(secureStoreDriver.calls.some((c) => c.op === 'setItem')).toBe(true));
+    await act(async () => {});
+    expect(shown()).toBe('sim-unstored');
+    expect(peekToken()).toBe('sim-unstored');
+    expect(secureStoreDriver.read('vm_session_token')).toBeNull();
   });
 
   it('a refusal changes nothing and the file stays deleted', async () => {

@@ -140,7 +140,8 @@ export function SessionProvider({ children }: { children?: React.ReactNode }): R
       setSceneMode(true);
       setSimScene(true);
       setSessionToken(sceneToken);
-      setToken(sceneToken).catch(() => {});
+      // the scene holds for this run even when the store refuses it, so requests carry its token
+      setToken(sceneToken, { keepOnFailure: true }).catch(() => {});
     },
     [openSceneScreen],
   );

@@ -60,6 +60,19 @@ describe('sound switches', () => {
     expect(sound.soundCats()).toEqual({ nav: true, go: true, joins: false });
   });
 
+  it('a switch changed while the settings are read stays changed, in memory and in the store', async () => {
+    secureStoreDriver.seed('vm_sound_settings', JSON.stringify({ nav: true, go: false }));
+    const release = secureStoreDriver.hold('getItem');
+    const loading = sound.loadSoundSettings();
+    const setting = sound.setSoundCat('nav', false);
+    expect(sound.isSoundOn('nav_far')).toBe(false);
+    release();
+    await Promise.all([loading, setting]);
+    expect(sound.isSoundOn('nav_far')).toBe(false);
+    expect(sound.soundCats()).toEqual({ nav: false, go: false, joins: true });
+    expect(JSON.parse(secureStoreDriver.read('vm_sound_settings')!)).toEqual(sound.soundCats());
+  });
+
   it('keeps the switches on a broken value or a failed read', async () => {
     await sound.setSoundCat('nav', false);
     secureStoreDriver.seed('vm_sound_settings', '{not json');

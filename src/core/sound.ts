@@ -3,7 +3,7 @@
 import { api } from './api';
 import { AppState } from '../platform/appState';
 import { createPlayer, setAudioMode, type Player, type SoundAsset } from '../platform/audio';
-import { getItem, setItem } from '../platform/secureStore';
+import { makeRecordStore } from '../settings/recordStore';
 
 export type SoundKey = SoundAsset;
 export type SoundCategory = 'nav' | 'go' | 'joins';
@@ -26,7 +26,8 @@ export const SOUND_CUES: Readonly<Record<SoundKey, SoundCategory | 'always'>> = 
 const STORE_KEY = 'vm_sound_settings';
 const DEFAULTS: SoundCategories = { nav: true, go: true, joins: true };
 
-let cats: SoundCategories = { ...DEFAULTS };
+// the shared record store: a switch changed while the settings are read is kept, and stored
+const store = makeRecordStore<SoundCategories>(STORE_KEY, () => ({ ...DEFAULTS }));
 let initStarted = false;
 const players = new Map<SoundKey, Player>();
 /** The alarm waiting for its sound to load, so a second call or a stop can see it. */
@@ -39,34 +40,21 @@ function isCue(key: string): key is SoundKey {
 export function isSoundOn(key: string): boolean {
   if (!isCue(key)) return false;
   const cat = SOUND_CUES[key];
-  return cat === 'always' || cats[cat] === true;
+  return cat === 'always' || store.get()[cat] === true;
 }
 
 export function soundCats(): SoundCategories {
-  return { ...cats };
+  return store.get();
 }
 
-export async function loadSoundSettings(): Promise<void> {
-  try {
-    const raw = await getItem(STORE_KEY);
-    if (raw == null) return;
-    const stored: unknown = JSON.parse(raw);
-    if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-      cats = { ...cats, ...(stored as Partial<SoundCategories>) };
-    }
-  } catch {
-    // unreadable or broken: the switches stay as they are
-  }
+/** Merges a stored record over the one in memory; unreadable or broken, the switches stay as they are. */
+export function loadSoundSettings(): Promise<void> {
+  return store.load();
 }
 
-export async function setSoundCat(category: SoundCategory, on: boolean): Promise<void> {
-  // memory first, so a preview played right after already hears the change
-  cats = { ...cats, [category]: on };
-  try {
-    await setItem(STORE_KEY, JSON.stringify(cats));
-  } catch {
-    // kept in memory for this run
-  }
+/** Memory first, so a preview played right after already hears the change; a failed write keeps it for this run. */
+export function setSoundCat(category: SoundCategory, on: boolean): Promise<void> {
+  return store.set(category, on);
 }
 
 function playerOf(key: SoundKey): Player | null {
@@ -170,7 +158,7 @@ export function startAudioKeepalive(): void {}
 export function stopAudioKeepalive(): void {}
 
 export function __resetForTests(): void {
-  cats = { ...DEFAULTS };
+  store.__resetForTests();
   initStarted = false;
   players.clear();
   alarmWait?.remove();

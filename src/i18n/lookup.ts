@@ -65,6 +65,22 @@ function fallbackCategory(locale: string, n: number): PluralCategory {
     if (m10 >= 2 && m10 <= 4 && (m100 < 10 || m100 >= 20)) return 'few';
     return 'many';
   }
+  if (locale === 'pl') {
+    // fractions take `other`; whole counts never do
+    if (!Number.isInteger(n)) return 'other';
+    if (n === 1) return 'one';
+    const m10 = n % 10;
+    const m100 = n % 100;
+    if (m10 >= 2 && m10 <= 4 && (m100 < 12 || m100 > 14)) return 'few';
+    return 'many';
+  }
+  if (locale === 'ro') {
+    // "2 participanți" but "20 de participanți"
+    if (n === 1) return 'one';
+    const m100 = n % 100;
+    if (!Number.isInteger(n) || n === 0 || (m100 >= 1 && m100 <= 19)) return 'few';
+    return 'other';
+  }
   return n === 1 ? 'one' : 'other';
 }
 

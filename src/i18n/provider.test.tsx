@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAllDrivers } from '../platform/driverKit';
 import { deviceDriver } from '../platform/device';
 import { filesDriver } from '../platform/files';
+import { pageDriver } from '../platform/page';
 import { secureStoreDriver } from '../platform/secureStore';
 import { __resetForTests as resetLookup, currentLocale, tr, useT, type Locale } from './lookup';
 import { I18nProvider, LOCALE_MIRROR, decideLocale, pushLocale, useI18n } from './provider';
@@ -237,9 +238,11 @@ describe("the rider's choice", () => {
   it('switches at once, stores it as explicit, mirrors it and sends it', async () => {
     render(<I18nProvider><Probe /></I18nProvider>);
     await flush();
+    expect(pageDriver.language()).toBe('en');
     act(() => setLocaleOf('ru'));
     expect(shown()).toBe('ru|Привет, X|Привет, Y');
     expect(currentLocale()).toBe('ru');
+    expect(pageDriver.language()).toBe('ru');
     await flush();
     expect(secureStoreDriver.read('vm_locale')).toBe('ru');
     expect(secureStoreDriver.read('vm_locale_explicit')).toBe('1');

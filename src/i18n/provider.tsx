@@ -6,6 +6,7 @@ import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } 
 import { api } from '../core/api';
 import { device } from '../platform/device';
 import { documentDirectory, readText, writeText } from '../platform/files';
+import { setPageLanguage } from '../platform/page';
 import { getItem, setItem } from '../platform/secureStore';
 import {
   I18nContext,
@@ -140,6 +141,15 @@ export function I18nProvider({ children }: { children?: React.ReactNode }): Reac
   );
 
   useEffect(() => onRegionChange(() => setRegionTick((n) => n + 1)), []);
+
+  // the browser page names the interface language (screen readers, hyphenation)
+  useEffect(() => {
+    try {
+      setPageLanguage(locale);
+    } catch {
+      // the language shown is what matters
+    }
+  }, [locale]);
 
   useEffect(() => {
     let open = true;

@@ -1,16 +1,23 @@
-// File system of the phone: a documents and a cache folder, whole-file writes.
-// Every operation on one path waits for the path's turn, and whole-file writes
-// go to a temporary name first and are renamed over the old file, so a kill in
-// the middle leaves the old file or the new one, never a torn one.
+// File system of the phone: a documents and a cache folder, whole-file writes
+// and appends. Every operation on one path waits for the path's turn, and
+// whole-file writes go to a temporary name first and are renamed over the old
+// file, so a kill in the middle leaves the old file or the new one, never a
+// torn one.
 import { isBrowser, makeDriver, persistent, phoneTag, registerReset } from './driverKit';
+import { opfsBackend, opfsRoot } from './opfs';
 
 export const documentDirectory = 'file:///velmora/documents/';
 export const cacheDirectory = 'file:///velmora/cache/';
 
 /** Storage under the file module; paths are URI paths without the scheme. */
 export interface FileBackend {
+  /** The backend's own write already leaves the old file or the new one, so no temporary name is needed. */
+  readonly atomicWrite?: boolean;
+  /** An append costs a copy of the whole file underneath (a browser writable keeps old data by copying it). */
+  readonly appendCopies?: boolean;
   read(path: string): Promise<Uint8Array | undefined>;
   write(path: string, data: Uint8Array): Promise<void>;
+  append(path: string, data: Uint8Array): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<boolean>;
   list(dir: string): Promise<string[]>;
@@ -20,35 +27,36 @@ export interface FileBackend {
 const enc = new TextEncoder();
 const dec = new TextDecoder();
 
+// The name is taken as it stands: names built from ids are already encoded,
+// and decoding them again would make two ids share one file.
 function toPath(uri: string): string {
-  const p = uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
-  return decodeURI(p);
+  return uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
 }
 
 export class MemoryBackend implements FileBackend {
-  constructor(
-    readonly data = new Map<string, Uint8Array>(),
-    private readonly onChange?: () => void,
-  ) {}
+  constructor(readonly data = new Map<string, Uint8Array>()) {}
   async read(path: string) {
     const v = this.data.get(path);
     return v ? v.slice() : undefined;
   }
   async write(path: string, d: Uint8Array) {
     this.data.set(path, d.slice());
-    this.onChange?.();
+  }
+  async append(path: string, d: Uint8Array) {
+    const old = this.data.get(path);
+    const v = new Uint8Array((old?.length ?? 0) + d.length);
+    if (old) v.set(old);
+    v.set(d, old?.length ?? 0);
+    this.data.set(path, v);
   }
   async rename(from: string, to: string) {
     const v = this.data.get(from);
     if (!v) throw new Error(`ENOENT: ${from}`);
     this.data.delete(from);
     this.data.set(to, v);
-    this.onChange?.();
   }
   async remove(path: string) {
-    const had = this.data.delete(path);
-    if (had) this.onChange?.();
-    return had;
+    return this.data.delete(path);
   }
   async list(dir: string) {
     const d = dir.endsWith('/') ? dir : dir + '/';
@@ -61,33 +69,45 @@ export class MemoryBackend implements FileBackend {
   async mkdir() {}
 }
 
-function browserBackend(): MemoryBackend {
-  const key = `vm:${phoneTag()}:files`;
-  const data = new Map<string, Uint8Array>();
+const LEGACY_KEY = () => `vm:${phoneTag()}:files`;
+
+/** Earlier builds kept every file in one local-storage entry: move them into files once. */
+async function takeOverLegacyStore(b: FileBackend): Promise<void> {
+  const raw = window.localStorage.getItem(LEGACY_KEY());
+  if (raw === null) return;
+  let entries: Array<[string, string]> = [];
   try {
-    const raw = window.localStorage.getItem(key);
-    if (raw) {
-      for (const [k, b64] of Object.entries(JSON.parse(raw) as Record<string, string>)) {
-        data.set(k, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
-      }
-    }
+    entries = Object.entries(JSON.parse(raw) as Record<string, string>);
   } catch {
-    // a broken store reads as empty
+    // a broken entry holds nothing to keep
   }
-  const save = () => {
-    const obj: Record<string, string> = {};
-    for (const [k, v] of data) {
-      let s = '';
-      for (const b of v) s += String.fromCharCode(b);
-      obj[k] = btoa(s);
-    }
-    try {
-      window.localStorage.setItem(key, JSON.stringify(obj));
-    } catch {
-      // storage full: the in-memory copy still serves this session
-    }
+  for (const [path, b64] of entries) {
+    if ((await b.read(path)) !== undefined) continue;
+    await b.write(path, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+  }
+  window.localStorage.removeItem(LEGACY_KEY());
+}
+
+function browserBackend(): FileBackend {
+  const b = opfsBackend(opfsRoot(`phone-${phoneTag()}`));
+  const ready = takeOverLegacyStore(b).catch(() => undefined);
+  const after =
+    <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
+    async (...a: A): Promise<R> => {
+      await ready;
+      return fn(...a);
+    };
+  return {
+    atomicWrite: true,
+    appendCopies: true,
+    read: after(b.read),
+    write: after(b.write),
+    append: after(b.append),
+    rename: after(b.rename),
+    remove: after(b.remove),
+    list: after(b.list),
+    mkdir: after(b.mkdir),
   };
-  return new MemoryBackend(data, save);
 }
 
 const backendSlot = persistent<FileBackend>('filesBackend', () =>
@@ -102,10 +122,21 @@ export function fileBackend(): FileBackend {
   return backendSlot.get();
 }
 
+/** True where an append costs as much as rewriting the file, so a growing file is best kept short. */
+export function appendCopiesFile(): boolean {
+  return !!fileBackend().appendCopies;
+}
+
 const kit = makeDriver('files');
+// Temporary names carry this process's mark, so the sweep at start-up removes
+// only what an earlier process left behind, never a write under way.
+const SESSION = Math.random().toString(36).slice(2, 8) || 'x';
 let tmpCounter = 0;
+const TMP_NAME = /^\..+\.tmp-(?:([a-z0-9]+)-)?\d+$/;
 /** Set by the driver: the next matching write stops after the temporary file. */
 let crashAfterTemp: ((path: string) => boolean) | null = null;
+/** Set by the driver: the next matching append stops half-way through its text. */
+let crashMidAppend: ((path: string) => boolean) | null = null;
 
 // Per-path turns: each operation chains on the previous one of the same path.
 const turns = new Map<string, Promise<unknown>>();
@@ -133,20 +164,37 @@ async function rawReadText(path: string, uri: string): Promise<string> {
 
 async function rawWrite(path: string, uri: string, data: Uint8Array): Promise<void> {
   await kit.gate('writeText', [uri]);
-  const slash = path.lastIndexOf('/');
-  const tmp = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.tmp-${++tmpCounter}`;
   const b = fileBackend();
-  await b.write(tmp, data);
-  if (crashAfterTemp?.(uri)) {
-    crashAfterTemp = null;
-    throw new Error(`process stopped while writing ${uri}`);
+  if (b.atomicWrite) {
+    await b.write(path, data);
+    return;
   }
+  const slash = path.lastIndexOf('/');
+  const tmp = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.tmp-${SESSION}-${++tmpCounter}`;
   try {
+    await b.write(tmp, data);
+    if (crashAfterTemp?.(uri)) {
+      crashAfterTemp = null;
+      // the process is gone: nothing cleans up after it
+      const stopped = new Error(`process stopped while writing ${uri}`);
+      throw Object.assign(stopped, { keepTemp: true });
+    }
     await b.rename(tmp, path);
   } catch (e) {
-    await b.remove(tmp).catch(() => false);
+    // a disk that is full may have taken part of the temporary file
+    if (!(e as { keepTemp?: boolean }).keepTemp) await b.remove(tmp).catch(() => false);
     throw e;
   }
+}
+
+async function rawAppend(path: string, uri: string, data: Uint8Array): Promise<void> {
+  await kit.gate('appendText', [uri]);
+  if (crashMidAppend?.(uri)) {
+    crashMidAppend = null;
+    await fileBackend().append(path, data.subarray(0, data.length >> 1));
+    throw new Error(`process stopped while appending to ${uri}`);
+  }
+  await fileBackend().append(path, data);
 }
 
 async function rawRemove(path: string, uri: string, idempotent?: boolean): Promise<void> {
@@ -169,6 +217,12 @@ export function readText(uri: string): Promise<string> {
 export function writeText(uri: string, text: string): Promise<void> {
   const path = toPath(uri);
   return inTurn(path, () => rawWrite(path, uri, enc.encode(text)));
+}
+
+/** Adds the text at the end of the file, creating it. */
+export function appendText(uri: string, text: string): Promise<void> {
+  const path = toPath(uri);
+  return inTurn(path, () => rawAppend(path, uri, enc.encode(text)));
 }
 
 export function writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
@@ -217,7 +271,25 @@ export async function list(dirUri: string): Promise<string[]> {
   await kit.gate('list', [dirUri]);
   const names = await fileBackend().list(toPath(dirUri));
   // half-written temporaries are not files of ours
-  return names.filter((n) => !/^\..*\.tmp-\d+$/.test(n));
+  return names.filter((n) => !TMP_NAME.test(n));
+}
+
+/** Removes temporary files that an earlier process left in the app's folders. */
+export async function sweepTemporaries(): Promise<number> {
+  const b = fileBackend();
+  let removed = 0;
+  const sweep = async (dir: string, depth: number): Promise<void> => {
+    for (const name of await b.list(dir)) {
+      const m = TMP_NAME.exec(name);
+      if (m) {
+        if (m[1] !== SESSION && (await b.remove(dir + name))) removed++;
+      } else if (depth > 0) {
+        await sweep(`${dir}${name}/`, depth - 1);
+      }
+    }
+  };
+  for (const root of [documentDirectory, cacheDirectory]) await sweep(toPath(root), 3).catch(() => undefined);
+  return removed;
 }
 
 export async function makeDir(uri: string, _opts?: { intermediates?: boolean }): Promise<void> {
@@ -255,6 +327,7 @@ export function download(url: string, toUri: string, opts?: DownloadOptions): Pr
 export interface FileTurn {
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
+  appendText(text: string): Promise<void>;
   exists(): Promise<boolean>;
   remove(opts?: { idempotent?: boolean }): Promise<void>;
 }
@@ -266,6 +339,7 @@ export function withFile<T>(uri: string, fn: (f: FileTurn) => Promise<T>): Promi
     fn({
       readText: () => rawReadText(path, uri),
       writeText: (text) => rawWrite(path, uri, enc.encode(text)),
+      appendText: (text) => rawAppend(path, uri, enc.encode(text)),
       exists: () => rawExists(path, uri),
       remove: (opts) => rawRemove(path, uri, opts?.idempotent),
     }),
@@ -295,6 +369,10 @@ export const filesDriver = {
   crashAfterTempWrite(pathPattern: RegExp | string): void {
     crashAfterTemp = (uri) => (typeof pathPattern === 'string' ? uri.includes(pathPattern) : pathPattern.test(uri));
   },
+  /** The next append to a matching path writes half its text, as if the process died. */
+  crashMidAppend(pathPattern: RegExp | string): void {
+    crashMidAppend = (uri) => (typeof pathPattern === 'string' ? uri.includes(pathPattern) : pathPattern.test(uri));
+  },
   async seed(uri: string, content: string | Uint8Array): Promise<void> {
     await fileBackend().write(toPath(uri), typeof content === 'string' ? enc.encode(content) : content);
   },
@@ -313,10 +391,12 @@ export const filesDriver = {
   restart(): void {
     kit.__resetForTests();
     crashAfterTemp = null;
+    crashMidAppend = null;
   },
   __resetForTests(): void {
     kit.__resetForTests();
     crashAfterTemp = null;
+    crashMidAppend = null;
     served = [];
     turns.clear();
     setFileBackend(new MemoryBackend());
@@ -324,3 +404,6 @@ export const filesDriver = {
 };
 
 registerReset(() => filesDriver.__resetForTests());
+
+// Start-up of the app: what a killed process left half-written goes.
+void sweepTemporaries().catch(() => undefined);

@@ -41,7 +41,43 @@ let hung: Pattern[] = [];
 
 const matches = (p: Pattern, s: string) => (typeof p === 'string' ? s.includes(p) : p.test(s));
 
-function record(method: string, url: string, headers: Record<string, string>, body: unknown): SeenRequest {
+/**
+ * What the log keeps of a secret: a short fingerprint, so tests can tell which
+ * token or code went out while no build keeps the secret itself in memory.
+ */
+export function secretMark(secret: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < secret.length; i++) h = Math.imul(h ^ secret.charCodeAt(i), 0x01000193);
+  return `~${(h >>> 0).toString(16).padStart(8, '0')}`;
+}
+
+const SECRET_FIELDS = ['code', 'token', 'idToken'];
+// bodies that are an emergency record as a whole
+const EMERGENCY_PATH = /\/me\/emergency(?:$|\?)/;
+
+function loggedHeaders(headers: Record<string, string>): Record<string, string> {
+  const out = { ...headers };
+  for (const k of Object.keys(out)) {
+    if (k.toLowerCase() !== 'authorization') continue;
+    const m = /^(Bearer )(.*)$/i.exec(out[k]);
+    out[k] = m ? m[1] + secretMark(m[2]) : secretMark(out[k]);
+  }
+  return out;
+}
+
+function loggedBody(path: string, raw: unknown, parsed: unknown): unknown {
+  if (EMERGENCY_PATH.test(path) && typeof raw === 'string') return secretMark(raw);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return parsed;
+  const out = { ...(parsed as Record<string, unknown>) };
+  for (const k of SECRET_FIELDS) {
+    const v = out[k];
+    if (typeof v === 'string') out[k] = secretMark(v);
+  }
+  return out;
+}
+
+/** Logs a request with its secrets masked; the request as sent is returned for the routes. */
+function record(method: string, url: string, headers: Record<string, string>, body: unknown): { sent: SeenRequest; logged: SeenRequest } {
   let path = url;
   try {
     const u = new URL(url);
@@ -57,9 +93,10 @@ function record(method: string, url: string, headers: Record<string, string>, bo
       parsed = body;
     }
   }
-  const r = { method, url, path, headers: { ...headers }, body: parsed };
-  keepNewest(seen, r);
-  return r;
+  // no token, code or emergency datum is kept (the log runs in every build)
+  const logged = { method, url, path, headers: loggedHeaders(headers), body: loggedBody(path, body, parsed) };
+  keepNewest(seen, logged);
+  return { sent: { method, url, path, headers: { ...headers }, body: parsed }, logged };
 }
 
 async function send(
@@ -69,8 +106,8 @@ async function send(
   body: string | Uint8Array | undefined,
   shownBody: unknown,
 ): Promise<HttpAnswer> {
-  const r = record(method, url, headers, shownBody);
-  await kit.gate(method === 'UPLOAD' ? 'uploadFile' : 'request', [r]);
+  const { sent: r, logged } = record(method, url, headers, shownBody);
+  await kit.gate(method === 'UPLOAD' ? 'uploadFile' : 'request', [logged]);
   if (hung.some((p) => matches(p, r.path))) return new Promise<HttpAnswer>(() => {});
   const f = nextFailures.shift();
   if (f) {
@@ -108,7 +145,7 @@ export const httpDriver = {
   hang(pathPattern: Pattern): void {
     hung.push(pathPattern);
   },
-  /** Answer matching requests from a table instead of the network. */
+  /** Answer matching requests from a table instead of the network; a route sees the request as sent. */
   route(fn: Route): void {
     routes.push(fn);
   },

@@ -17,6 +17,16 @@ describe('intl facade', () => {
   });
 
   it.each([
+    ['es', 1234.5, '1234,5'],
+    ['es', 12345.5, '12.345,5'],
+    ['pl', 1234.5, '1234,5'],
+    ['de', 1234.5, '1.234,5'],
+    ['en', 1234.5, '1,234.5'],
+  ])('groups %s %s as the language does: %s', (locale, n, text) => {
+    expect(formatNumber(locale, n, { maximumFractionDigits: 1 })).toBe(text);
+  });
+
+  it.each([
     ['plural', () => expect(pluralRules('ru')).toBeNull()],
     ['number', () => expect(() => formatNumber('en', 1, { maximumFractionDigits: 1 })).toThrow()],
     ['date', () => expect(() => formatDate('en', new Date(0), { day: 'numeric' })).toThrow()],

@@ -12,6 +12,7 @@ export interface PluralRulesLike {
 
 export interface NumberOptions {
   maximumFractionDigits: number;
+  /** false turns grouping off; otherwise the locale's own rule holds (Spanish leaves 1234 ungrouped). */
   useGrouping?: boolean;
 }
 
@@ -51,7 +52,8 @@ export function formatNumber(locale: string, n: number, opts: NumberOptions): st
   return new Intl.NumberFormat(locale, {
     maximumFractionDigits: opts.maximumFractionDigits,
     minimumFractionDigits: 0,
-    useGrouping: opts.useGrouping ?? true,
+    // `true` would mean "always" and override the locale's minimum grouping digits
+    ...(opts.useGrouping === false ? { useGrouping: false } : {}),
   }).format(n);
 }
 

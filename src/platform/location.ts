@@ -70,12 +70,13 @@ const perm = (status: PermStatus, canAskAgain = status !== 'denied'): Perm => ({
   granted: status === 'granted',
 });
 
-// A fresh phone has not been asked yet and says yes when asked.
+// A fresh phone has not been asked yet and says yes when asked. In the browser
+// the location answer is the browser's own, read at every call; a page has no
+// separate background permission.
 function defaultPerms(): Record<PermKind, PermSetting> {
-  const start = isBrowser ? perm('granted') : perm('undetermined');
   return {
-    fg: { now: start, onRequest: perm('granted') },
-    bg: { now: start, onRequest: perm('granted') },
+    fg: { now: perm('undetermined'), onRequest: perm('granted') },
+    bg: { now: isBrowser ? perm('granted') : perm('undetermined'), onRequest: perm('granted') },
   };
 }
 
@@ -95,14 +96,45 @@ const updatesSlot = persistent<Updates>('locationUpdates', () => ({ started: fal
 
 const copyPerm = (p: Perm): Perm => ({ ...p });
 
+/** The browser's answer for location, without asking; null where it gives none. */
+async function browserLocationState(): Promise<PermissionState | null> {
+  try {
+    return (await navigator.permissions.query({ name: 'geolocation' })).state;
+  } catch {
+    return null;
+  }
+}
+
 async function readPerm(op: string, kind: PermKind): Promise<Perm> {
   await kit.gate(op, []);
+  if (isBrowser && kind === 'fg') {
+    const state = await browserLocationState();
+    if (state === 'granted') perms.fg.now = perm('granted');
+    else if (state === 'denied') perms.fg.now = perm('denied', false);
+    else if (state === 'prompt' && perms.fg.now.status !== 'denied') perms.fg.now = perm('undetermined');
+  }
   return copyPerm(perms[kind].now);
+}
+
+/** The browser asks the user when the page first wants a position. */
+function askBrowser(geo: Geolocation): Promise<Perm> {
+  return new Promise((resolve) =>
+    geo.getCurrentPosition(
+      (p) => {
+        lastKnown = fromBrowser(p);
+        resolve(perm('granted'));
+      },
+      // no fix (yet) after a yes is still a yes
+      (e) => resolve(e.code === e.PERMISSION_DENIED ? perm('denied', false) : perm('granted')),
+      { maximumAge: Infinity, timeout: 15000 },
+    ),
+  );
 }
 
 async function askPerm(op: string, kind: PermKind): Promise<Perm> {
   await kit.gate(op, []);
-  perms[kind].now = copyPerm(perms[kind].onRequest);
+  const geo = kind === 'fg' ? geolocation() : null;
+  perms[kind].now = geo ? await askBrowser(geo) : copyPerm(perms[kind].onRequest);
   return copyPerm(perms[kind].now);
 }
 
@@ -178,6 +210,9 @@ export async function getCurrentPosition(opts: { accuracy: Accuracy }): Promise<
   }
   const geo = current === undefined ? geolocation() : null;
   if (geo) {
+    // as on a phone, a position is given only once location is allowed: asking is the request's part
+    const state = await browserLocationState();
+    if (state ? state !== 'granted' : !perms.fg.now.granted) throw new Error('Location permission is not granted');
     const f = await new Promise<Fix>((resolve, reject) =>
       geo.getCurrentPosition(
         (p) => resolve(fromBrowser(p)),

@@ -19,6 +19,10 @@ export function nodeFsBackend(root: string): FileBackend {
       await fs.mkdir(nodePath.dirname(abs(p)), { recursive: true });
       await fs.writeFile(abs(p), data);
     },
+    async append(p, data) {
+      await fs.mkdir(nodePath.dirname(abs(p)), { recursive: true });
+      await fs.appendFile(abs(p), data);
+    },
     async rename(a, b) {
       await fs.mkdir(nodePath.dirname(abs(b)), { recursive: true });
       await fs.rename(abs(a), abs(b));
@@ -36,7 +40,8 @@ export function nodeFsBackend(root: string): FileBackend {
       try {
         return await fs.readdir(abs(dir));
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return [];
         throw e;
       }
     },

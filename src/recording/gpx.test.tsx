@@ -17,15 +17,18 @@ import { cacheDirectory, filesDriver } from '../platform/files';
 import { httpDriver } from '../platform/http';
 import { shareDriver } from '../platform/share';
 import { startTestService } from '../test/service';
+import { ADVERSARIAL_TRACK_TEXTS, adversarialFileName } from './fixtures/adversarial';
 import {
   buildGpx,
   MAX_TRACK_FILE_CHARS,
+  MAX_TRACK_POINTS,
   parseGpx,
   parseKml,
   parseTrackFile,
   shareGpx,
   trackName,
   TrackFileTooLargeError,
+  TrackFileTooManyPointsError,
   useGpxImport,
   useTrackLauncher,
   type ExportPoint,
@@ -50,14 +53,60 @@ describe('reading track files', () => {
     ['doctype-entities.gpx', '&lol3;', [[60.1, 24.9, 5], [60.2, 25, 6]]],
     // the first name is a waypoint's: the rule takes any name element
     ['waypoints-only.gpx', 'Hut', []],
-    ['cut-short.gpx', 'cut-short', [[1.5, 2.5, 10], [1.6, 2.6, 11], [1.7, 2.7, 1]]],
-    // folders, a line, a multi-geometry (spaces round commas), points; gx:Track and empty coordinates give none
-    ['folders-lines.kml', 'Alpine tour', [[45.1, 7.2, 300], [45.11, 7.21, 310], [45.12, 7.22, null], [45.2, 7.3, 400], [45.21, 7.31, 410], [45.22, 7.32, 420], [45.3, 7.4, 0]]],
+    // the end of the file cuts the last height, which may have had more digits
+    ['cut-short.gpx', 'cut-short', [[1.5, 2.5, 10], [1.6, 2.6, 11], [1.7, 2.7, null]]],
+    // folders, a line, a multi-geometry (spaces round commas), points, a gx:Track; empty coordinates give none
+    ['folders-lines.kml', 'Alpine tour', [[45.1, 7.2, 300], [45.11, 7.21, 310], [45.12, 7.22, null], [45.2, 7.3, 400], [45.21, 7.31, 410], [45.22, 7.32, 420], [45.3, 7.4, 0], [45.4, 7.5, 500]]],
     // KML by its content, prefixed elements, a tuple that is no number
     ['web-export-prefixed.xml', 'web-export-prefixed.xml', [[40.4, -3.7, null], [40.41, -3.71, null], [40.43, -3.73, 650]]],
     ['notes.txt', 'notes.txt', []],
   ])('%s gives its name and points', (file, name, points) => {
     expect(parseTrackFile(fixture(file), file)).toEqual({ name, points: pts(points) });
+  });
+
+  // Cases a fuzz run of mutated real files found: values cut by the end of the
+  // file, references in attributes, prefixes bound and rebound.
+  it.each<[string, string, P[]]>([
+    // lon="-12 cut from -122.33…: no point rather than one 110 km off
+    ['cut-attribute.gpx', 'Seattle', [[47.61881, -122.33706, 25.28], [47.61896, -122.33703, 25.6]]],
+    // "-122.09,3" cut from "-122.09,37.4…": latitude 3 would be thousands of kilometres off
+    ['cut-tuple.kml', 'Cut tuple', [[37.4222899, -122.0822035, 10], [37.4227, -122.0856, 12]]],
+    ['cut-gx-height.kml', 'cut-gx-height', [[37.371915, -122.207881, 156], [37.373288, -122.205712, null]]],
+    ['cut-cdata-height.gpx', 'cut-cdata-height', [[1.5, 2.5, 10], [1.6, 2.6, null]]],
+    // numeric references decode as in text; an undeclared entity stays as written and gives no number
+    ['charref-attributes.gpx', 'charref-attributes', [[45, 7.2, 300], [45.1, 7.3, null], [-45.2, 7.4, null]]],
+    // a prefix counts by its nearest declaration; foreign elements named trkpt or ele give nothing
+    ['prefixed-scopes.gpx', 'prefixed-scopes', [[10, 20, 1], [12, 22, 3], [14, 24, null]]],
+  ])('fuzz case %s gives its name and points', (file, name, points) => {
+    expect(parseTrackFile(fixture(`fuzz/${file}`), file)).toEqual({ name, points: pts(points) });
+  });
+
+  it.each([
+    ['a cut tuple height', '<kml><coordinates>7.2,45.1,300 7.3,45.2,4', [[45.1, 7.2, 300], [45.2, 7.3, null]]],
+    ['a tuple cut after its comma', '<kml><coordinates>7.2,45.1 7.3,', [[45.1, 7.2, null]]],
+    ['a tuple ended by white space', '<kml><coordinates>7.2,45.1 7.3,45.2\n', [[45.1, 7.2, null], [45.2, 7.3, null]]],
+    ['a height ended by white space', '<gpx><trkpt lat="1" lon="2"><ele>7\n', [[1, 2, 7]]],
+    ['an unquoted value cut', '<gpx><trkpt lat="1" lon="2"/><trkpt lat="3" lon=4', [[1, 2, null]]],
+    ['a start tag cut after its values', '<gpx><trkpt lat="1" lon="2"/><trkpt lat="3" lon="4"', [[1, 2, null], [3, 4, null]]],
+  ] as Array<[string, string, P[]]>)('the end of the text: %s', (_what, text, points) => {
+    expect(parseTrackFile(text, text.startsWith('<kml') ? 'a.kml' : 'a.gpx').points).toEqual(pts(points));
+  });
+
+  it('reads gx:coord as longitude, latitude and height, only under the extension namespace', () => {
+    const kml = (prefix: string) =>
+      `<kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="${prefix}"><Placemark><gx:Track><when>2026-06-01T06:00:00Z</when>` +
+      '<gx:coord>7.5 45.4 500</gx:coord><gx:coord> 7.6\t45.5 </gx:coord><gx:coord/><gx:coord>7.7</gx:coord><gx:coord>200 1 0</gx:coord>' +
+      '</gx:Track></Placemark></kml>';
+    expect(parseKml(kml('http://www.google.com/kml/ext/2.2'))).toEqual(pts([[45.4, 7.5, 500], [45.5, 7.6, null]]));
+    expect(parseKml(kml('http://example.com/other'))).toEqual([]);
+  });
+
+  it('stops at the most points it reads, with a clear error', () => {
+    const tuples = (n: number) => `<kml><coordinates>${'1,2 '.repeat(n)}</coordinates></kml>`;
+    expect(parseKml(tuples(MAX_TRACK_POINTS))).toHaveLength(MAX_TRACK_POINTS);
+    expect(() => parseKml(tuples(MAX_TRACK_POINTS + 1))).toThrow(TrackFileTooManyPointsError);
+    const gpx = `<gpx>${'<trkpt lat="1" lon="2"/>'.repeat(MAX_TRACK_POINTS + 1)}</gpx>`;
+    expect(() => parseTrackFile(gpx, 'many.gpx')).toThrow(/too many points.*200,000/);
   });
 
   it('takes track and route points in one list, in document order', () => {
@@ -108,20 +157,9 @@ describe('reading track files', () => {
     expect(() => parseGpx(huge)).toThrow(/too large.*25 MB/);
   });
 
-  // Inputs that make naive scanners or regular expressions quadratic; each must finish at once.
-  const N = 200_000;
-  it.each([
-    ['deep unclosed nesting with stray end tags', '<gpx>' + '<a>'.repeat(N) + '</b>'.repeat(N) + '</gpx>'],
-    ['an open comment', '<gpx><!--' + '-'.repeat(N * 5)],
-    ['an open CDATA section', '<gpx><name><![CDATA[' + ']'.repeat(N * 5)],
-    ['an open attribute value', '<gpx><trkpt lat="' + '1'.repeat(N * 5)],
-    ['a long run of blanks between tuples', '<kml><coordinates>1,2' + ' '.repeat(N * 5) + 'x</coordinates></kml>'],
-    ['many lone less-than signs', '<gpx>' + '< '.repeat(N * 2) + '</gpx>'],
-    ['many start tags of names', '<gpx>' + '<name>'.repeat(N) + '</gpx>'],
-  ])('%s is read in linear time', (_what, text) => {
-    const t0 = performance.now();
-    parseTrackFile(text, text.startsWith('<kml') ? 'a.kml' : 'a.gpx');
-    expect(performance.now() - t0).toBeLessThan(2000);
+  // Their timing is measured in the benchmark; here each must be read without an error.
+  it.each(ADVERSARIAL_TRACK_TEXTS)('%s is read', (_what, text, points) => {
+    expect(parseTrackFile(text, adversarialFileName(text)).points).toHaveLength(points);
   });
 });
 
@@ -135,14 +173,15 @@ describe.runIf(haveReal || process.env.CI === 'true')('real-world track files', 
     ['folders-points-cyrillic.kml', 'Доступный город_2011.kmz', 4, [55.0539668224114, 82.9629155940818, 0], [55.0381527777778, 82.8982888888889, 0]],
     ['garmin-connect-one-point.gpx', 'roadbiking test track', 1, [43.12346, 8.74548, 218.399993896484375], [43.12346, 8.74548, 218.399993896484375]],
     ['gomap-one-line.gpx', 'gomap-one-line', 124, [43.34136204004472, 77.01072761695505, 679.8561394287109], [43.34093306657675, 77.00966555715026, 680.6007344144964]],
-    ['google-location-history.kml', 'Location history from 2015-08-01 to 2015-08-08', 0, null, null],
+    ['google-location-history.kml', 'Location history from 2015-08-01 to 2015-08-08', 9, [13.7987389, 100.5513698, 0], [13.7563681, 100.5403726, 0]],
     ['gpxpy-gpx10-route.gpx', 'gpxpy-gpx10-route', 120, [44.907783722, 6.05487864642, 1298], [44.8925016607, 6.08030526333, 2285]],
     ['gpxstudio-two-segments.gpx', 'with_segments', 77, [50.790867, 4.404968, 109], [50.776129, 4.418383, 129.5]],
     ['gpxstudio-waypoints-only.gpx', 'new', 0, null, null],
-    ['gxtrack-only.kml', 'gxtrack-only', 0, null, null],
+    ['gxtrack-only.kml', 'gxtrack-only', 7, [37.371915, -122.207881, 156], [37.374857, -122.203207, 140.199997]],
     ['mapsource-three-tracks.gpx', 'Tag 1', 117, [48.2805591, 8.1783223, 258.7319336], [48.301688, 8.0555662, 172.2132568]],
     ['opencpn-route.gpx', 'Around Orcas', 16, [48.701544636, -122.794704192, null], [48.70739255, -122.806125345, null]],
-    ['opentracks-gx-multitrack.kml', 'opentracks-gx-multitrack', 0, null, null],
+    // five gx:coord, two of them empty
+    ['opentracks-gx-multitrack.kml', 'opentracks-gx-multitrack', 3, [3, 14, 10], [3, 14.002, 10]],
     ['opentracks-osmand-ext.gpx', 'SharingTrack', 3, [35.302442, 33.355246, 360], [35.285033, 33.388053, 542.8]],
     ['opentracks-pause-resume.gpx', '2021-01-07 22:51', 4, [3, 14, 10], [3, 14.003, 10]],
     ['osmand-route-and-track.gpx', 'Mon 26 Jun 2023', 78, [51.8981366, 19.6027134, null], [51.9014795, 19.6762745, null]],
@@ -181,6 +220,27 @@ describe('writing GPX', () => {
     );
   });
 
+  it('writes longitudes in the schema range, where 180 is -180', () => {
+    const lons = (lng: number) => /lon="([^"]+)"/.exec(buildGpx('x', [{ lat: 1, lng }]))![1];
+    expect([179.9999999, 180, 179.9999994, -180, -180.0000004, 181].map(lons)).toEqual([
+      '-180.000000',
+      '-180.000000',
+      '179.999999',
+      '-180.000000',
+      '-180.000000',
+      '-179.000000',
+    ]);
+  });
+
+  it('leaves out of the name the characters XML does not allow', () => {
+    const out = buildGpx('a\u0001b\u0008c\tä\uFFFE\uD800\u{1F3CD}', []);
+    expect(out).toContain('<name>abc\tä\u{1F3CD}</name>');
+    // a name read from a file that wrote it as a reference
+    const read = parseTrackFile('<gpx><name>Ride &#1;one</name><trkpt lat="1" lon="2"/></gpx>', 'r.gpx');
+    expect(read.name).toBe('Ride \u0001one');
+    expect(buildGpx(read.name, read.points)).toContain('<name>Ride one</name>');
+  });
+
   it('leaves out values that are no numbers instead of writing an invalid document', () => {
     const out = buildGpx('x', [{ lat: 1, lng: 2, ele: NaN, t: Number.NaN }, { lat: NaN, lng: 2 }, { lat: 1, lng: 2, ele: null, t: null }]);
     expect(out).toContain('<trkseg><trkpt lat="1.000000" lon="2.000000"></trkpt><trkpt lat="1.000000" lon="2.000000"></trkpt></trkseg>');
@@ -216,6 +276,8 @@ describe('writing GPX', () => {
         'full.gpx': buildGpx(`Утро: в горы! <&'">`, sample),
         'empty.gpx': buildGpx('', []),
         'edges.gpx': buildGpx('e', [{ lat: -90, lng: -180, ele: -431.26 }, { lat: 90, lng: 179.9999994, t: Date.UTC(2030, 11, 31, 23, 59, 59, 999) }]),
+        'antimeridian.gpx': buildGpx('a', [{ lat: 1, lng: 179.9999999 }, { lat: 2, lng: 180 }]),
+        'control-characters.gpx': buildGpx('Ride \u0001one\u001f\uFFFF', [{ lat: 1, lng: 2 }]),
       };
       for (const [file, text] of Object.entries(docs)) {
         writeFileSync(join(dir, file), text);

@@ -15,11 +15,13 @@ export {
   decodeEntities,
   gpxFileName,
   MAX_TRACK_FILE_CHARS,
+  MAX_TRACK_POINTS,
   parseGpx,
   parseKml,
   parseTrackFile,
   trackName,
   TrackFileTooLargeError,
+  TrackFileTooManyPointsError,
 } from './gpxKml';
 export type { ExportPoint, ImportedPoint, ParsedTrack } from './gpxKml';
 

@@ -3,7 +3,8 @@
 // forgiving single-pass scanner of our own: it never expands entities beyond
 // the five predefined ones and numeric references, skips a DOCTYPE without
 // reading its declarations, runs in time linear in the text and refuses texts
-// over a stated size. Pure functions, no platform access.
+// over a stated size or holding more than a stated number of points. Pure
+// functions, no platform access.
 
 export interface ImportedPoint {
   lat: number;
@@ -35,6 +36,25 @@ export class TrackFileTooLargeError extends Error {
   }
 }
 
+/**
+ * Most points read from one file: four times the service's import limit, and
+ * a day and more at one fix a second, yet some 11 MB of points, where a file
+ * of short tuples under the size limit would give millions.
+ */
+export const MAX_TRACK_POINTS = 200_000;
+
+export class TrackFileTooManyPointsError extends Error {
+  constructor() {
+    super(`Track file holds too many points: the limit is ${MAX_TRACK_POINTS.toLocaleString('en')}`);
+    this.name = 'TrackFileTooManyPointsError';
+  }
+}
+
+function addPoint(out: ImportedPoint[], p: ImportedPoint): void {
+  if (out.length >= MAX_TRACK_POINTS) throw new TrackFileTooManyPointsError();
+  out.push(p);
+}
+
 export function checkSize(size: number): void {
   if (size > MAX_TRACK_FILE_CHARS) throw new TrackFileTooLargeError(size);
 }
@@ -43,19 +63,34 @@ export function checkSize(size: number): void {
 
 type Attr = [name: string, rawValue: string];
 
+/**
+ * What an element's prefix stands for: `own` for unprefixed elements and the
+ * GPX or KML namespaces, `gx` for the KML extension namespace.
+ */
+type Ns = 'own' | 'gx' | 'other';
+
 interface Visitor {
-  /** `own`: the element is unprefixed or its prefix is bound to the GPX or KML namespace. */
-  start(local: string, own: boolean, attrs: Attr[], depth: number): void;
+  start(local: string, ns: Ns, attrs: Attr[], depth: number): void;
   end(depth: number): void;
-  /** Raw text; CDATA content comes with `cdata` set and must not be decoded. */
-  text(raw: string, cdata: boolean): void;
+  /**
+   * Raw text; CDATA content comes with `cdata` set and must not be decoded.
+   * `cut`: the end of the text cuts this piece, so its last value may be cut too.
+   */
+  text(raw: string, cdata: boolean, cut: boolean): void;
   /** Set by a visitor that has seen enough. */
   done?: boolean;
 }
 
 const OWN_NS = /topografix\.com\/GPX\/|opengis\.net\/kml\/|earth\.google\.com\/kml\//i;
+const GX_NS = /google\.com\/kml\/ext\//i;
+
+// Matched once per declaration: matching per element costs the length of the
+// name for every element, quadratic in a file with a long one.
+const nsOf = (uri: string): Ns => (OWN_NS.test(uri) ? 'own' : GX_NS.test(uri) ? 'gx' : 'other');
 
 const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+/** The end of the text cuts a value that runs up to it. */
+const endsInValue = (s: string) => s.length > 0 && !isSpace(s.charCodeAt(s.length - 1));
 const isNameStart = (c: number) =>
   (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x3a || c > 0x7f;
 const isNameChar = (c: number) => isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e;
@@ -113,7 +148,7 @@ function walkXml(text: string, v: Visitor): void {
   const names: string[] = [];
   const declared: (string[] | null)[] = [];
   const open = new Map<string, number>();
-  const ns = new Map<string, string[]>();
+  const ns = new Map<string, Ns[]>();
 
   const pop = () => {
     const depth = names.length - 1;
@@ -130,23 +165,23 @@ function walkXml(text: string, v: Visitor): void {
       if (a.length > 6 && a.startsWith('xmlns:')) {
         const p = a.slice(6);
         const list = ns.get(p) ?? [];
-        list.push(decodeEntities(val));
+        list.push(nsOf(decodeEntities(val)));
         ns.set(p, list);
         (decl ??= []).push(p);
       }
     }
     const colon = q.indexOf(':');
-    let own = true;
+    let kind: Ns = 'own';
     let local = q;
     if (colon >= 0) {
       local = q.slice(colon + 1);
-      const uri = ns.get(q.slice(0, colon));
-      own = !!uri && uri.length > 0 && OWN_NS.test(uri[uri.length - 1]);
+      const bound = ns.get(q.slice(0, colon));
+      kind = bound && bound.length > 0 ? bound[bound.length - 1] : 'other';
     }
     names.push(q);
     declared.push(decl);
     open.set(q, (open.get(q) ?? 0) + 1);
-    v.start(local, own, attrs, names.length - 1);
+    v.start(local, kind, attrs, names.length - 1);
     if (selfClosing) pop();
   };
 
@@ -154,10 +189,10 @@ function walkXml(text: string, v: Visitor): void {
   while (i < n && !v.done) {
     const lt = text.indexOf('<', i);
     if (lt < 0) {
-      v.text(text.slice(i), false);
+      v.text(text.slice(i), false, true);
       break;
     }
-    if (lt > i) v.text(text.slice(i, lt), false);
+    if (lt > i) v.text(text.slice(i, lt), false, false);
     const c = text.charCodeAt(lt + 1);
     if (c === 0x21 /* ! */) {
       if (text.startsWith('<!--', lt)) {
@@ -165,7 +200,7 @@ function walkXml(text: string, v: Visitor): void {
         i = e < 0 ? n : e + 3;
       } else if (text.startsWith('<![CDATA[', lt)) {
         const e = text.indexOf(']]>', lt + 9);
-        v.text(text.slice(lt + 9, e < 0 ? n : e), true);
+        v.text(text.slice(lt + 9, e < 0 ? n : e), true, e < 0);
         i = e < 0 ? n : e + 3;
       } else if (text.slice(lt + 2, lt + 9).toUpperCase() === 'DOCTYPE') {
         i = skipDoctype(text, lt);
@@ -225,22 +260,23 @@ function walkXml(text: string, v: Visitor): void {
         }
         j++;
         while (j < n && isSpace(text.charCodeAt(j))) j++;
+        // a value the end of the text cuts is left out: its digits may be cut short
         const qc = text.charCodeAt(j);
         if (qc === 0x22 || qc === 0x27) {
           const e = text.indexOf(qc === 0x22 ? '"' : "'", j + 1);
-          attrs.push([a, text.slice(j + 1, e < 0 ? n : e)]);
+          if (e >= 0) attrs.push([a, text.slice(j + 1, e)]);
           j = e < 0 ? n : e + 1;
         } else {
           const v0 = j;
           while (j < n && !isSpace(text.charCodeAt(j)) && text.charCodeAt(j) !== 0x3e) j++;
-          attrs.push([a, text.slice(v0, j)]);
+          if (j < n) attrs.push([a, text.slice(v0, j)]);
         }
       }
       i = j;
       push(q, attrs, selfClosing);
     } else {
       // a lone "<" in text
-      v.text('<', false);
+      v.text('<', false, false);
       i = lt + 1;
     }
   }
@@ -279,13 +315,13 @@ class NameFinder {
   private buf = '';
   private bad = false;
 
-  start(local: string, own: boolean, depth: number): void {
+  start(local: string, ns: Ns, depth: number): void {
     if (this.found) return;
     if (this.depth >= 0) {
       this.bad = true; // an element inside the name
       return;
     }
-    if (own && local === 'name') {
+    if (ns === 'own' && local === 'name') {
       this.depth = depth;
       this.buf = '';
       this.bad = false;
@@ -321,13 +357,15 @@ function scanGpx(text: string, names?: NameFinder): ImportedPoint[] {
   let eleSeen = false;
   let eleDepth = -1;
   let eleBuf = '';
+  let eleCut = false;
   walkXml(text, {
-    start(local, own, attrs, depth) {
-      names?.start(local, own, depth);
+    start(local, ns, attrs, depth) {
+      names?.start(local, ns, depth);
       if (eleDepth >= 0) {
         eleBuf = 'x'; // markup inside the height: not a number
         return;
       }
+      const own = ns === 'own';
       if (own && (local === 'trkpt' || local === 'rtept')) {
         let lat: string | undefined;
         let lon: string | undefined;
@@ -339,26 +377,30 @@ function scanGpx(text: string, names?: NameFinder): ImportedPoint[] {
         eleSeen = false;
         cur = null;
         if (lat === undefined || lon === undefined) return;
-        const la = plainNumber(lat);
-        const lo = plainNumber(lon);
+        const la = plainNumber(decodeEntities(lat));
+        const lo = plainNumber(decodeEntities(lon));
         if (!onEarth(la, lo)) return;
         cur = { lat: la, lng: lo, ele: null };
-        points.push(cur);
+        addPoint(points, cur);
       } else if (own && local === 'ele' && cur && depth === pointDepth + 1 && !eleSeen) {
         eleSeen = true;
         eleDepth = depth;
         eleBuf = '';
+        eleCut = false;
       }
     },
-    text(raw, cdata) {
+    text(raw, cdata, cut) {
       names?.text(raw, cdata);
-      if (eleDepth >= 0) eleBuf += cdata ? raw : decodeEntities(raw);
+      if (eleDepth >= 0) {
+        eleBuf += cdata ? raw : decodeEntities(raw);
+        if (cut && endsInValue(raw)) eleCut = true;
+      }
     },
     end(depth) {
       names?.end(depth);
       if (depth === eleDepth) {
         eleDepth = -1;
-        const e = plainNumber(eleBuf);
+        const e = eleCut ? NaN : plainNumber(eleBuf);
         if (cur && Number.isFinite(e)) cur.ele = e;
       } else if (depth === pointDepth) {
         pointDepth = -1;
@@ -370,6 +412,10 @@ function scanGpx(text: string, names?: NameFinder): ImportedPoint[] {
 }
 
 const isComma = (c: number) => c === 0x2c;
+const optNumber = (s: string | undefined) => (s === undefined || s.trim() === '' ? NaN : Number(s));
+
+/** Drops the last field of a text the end of the file cuts: it may be a number cut short. */
+const dropCutField = (s: string) => s.replace(/[^\s,]+$/, '');
 
 /** Tuples "lng,lat[,ele]" separated by white space; spaces next to a comma belong to the tuple. */
 function readCoordinates(s: string, out: ImportedPoint[]): void {
@@ -379,11 +425,11 @@ function readCoordinates(s: string, out: ImportedPoint[]): void {
   const flush = () => {
     fields.push(cur ?? '');
     cur = null;
-    const lng = fields[0].trim() === '' ? NaN : Number(fields[0]);
-    const lat = fields.length > 1 && fields[1].trim() !== '' ? Number(fields[1]) : NaN;
+    const lng = optNumber(fields[0]);
+    const lat = optNumber(fields[1]);
     if (onEarth(lat, lng)) {
-      const e = fields.length > 2 && fields[2].trim() !== '' ? Number(fields[2]) : NaN;
-      out.push({ lat, lng, ele: Number.isFinite(e) ? e : null });
+      const e = optNumber(fields[2]);
+      addPoint(out, { lat, lng, ele: Number.isFinite(e) ? e : null });
     }
     fields = [];
   };
@@ -411,27 +457,48 @@ function readCoordinates(s: string, out: ImportedPoint[]): void {
   if (cur !== null || fields.length > 0) flush();
 }
 
+/** One `gx:coord`: "lng lat [ele]" separated by white space. */
+function readGxCoord(s: string, out: ImportedPoint[]): void {
+  const f = s.trim().split(/\s+/);
+  const lng = optNumber(f[0]);
+  const lat = optNumber(f[1]);
+  if (!onEarth(lat, lng)) return;
+  const e = optNumber(f[2]);
+  addPoint(out, { lat, lng, ele: Number.isFinite(e) ? e : null });
+}
+
 function scanKml(text: string, names?: NameFinder): ImportedPoint[] {
   const points: ImportedPoint[] = [];
   let coordDepth = -1;
+  let gx = false;
   let buf: string[] = [];
+  let cutShort = false;
   walkXml(text, {
-    start(local, own, _attrs, depth) {
-      names?.start(local, own, depth);
-      if (coordDepth < 0 && own && local === 'coordinates') {
+    start(local, ns, _attrs, depth) {
+      names?.start(local, ns, depth);
+      if (coordDepth >= 0) return;
+      if ((ns === 'own' && local === 'coordinates') || (ns === 'gx' && local === 'coord')) {
         coordDepth = depth;
+        gx = ns === 'gx';
         buf = [];
+        cutShort = false;
       }
     },
-    text(raw, cdata) {
+    text(raw, cdata, cut) {
       names?.text(raw, cdata);
-      if (coordDepth >= 0) buf.push(cdata ? raw : decodeEntities(raw));
+      if (coordDepth >= 0) {
+        buf.push(cdata ? raw : decodeEntities(raw));
+        if (cut && endsInValue(raw)) cutShort = true;
+      }
     },
     end(depth) {
       names?.end(depth);
       if (depth === coordDepth) {
         coordDepth = -1;
-        readCoordinates(buf.join(''), points);
+        let s = buf.join('');
+        if (cutShort) s = dropCutField(s);
+        if (gx) readGxCoord(s, points);
+        else readCoordinates(s, points);
         buf = [];
       }
     },
@@ -444,7 +511,7 @@ export function parseGpx(text: string): ImportedPoint[] {
   return scanGpx(text);
 }
 
-/** Every tuple of every `coordinates` element, lines, points and shapes alike. */
+/** Every tuple of every `coordinates` element, lines, points and shapes alike, and every `gx:coord`. */
 export function parseKml(text: string): ImportedPoint[] {
   return scanKml(text);
 }
@@ -453,8 +520,8 @@ export function parseKml(text: string): ImportedPoint[] {
 export function trackName(text: string, fileName: string): string {
   const names = new NameFinder();
   walkXml(text, {
-    start: (local, own, _a, depth) => {
-      names.start(local, own, depth);
+    start: (local, ns, _a, depth) => {
+      names.start(local, ns, depth);
     },
     text: (raw, cdata) => names.text(raw, cdata),
     end(depth) {
@@ -479,7 +546,18 @@ export function parseTrackFile(text: string, fileName: string): ParsedTrack {
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 
 const XML_ESCAPES: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' };
-const escapeXml = (s: string) => s.replace(/[<>&'"]/g, (c) => XML_ESCAPES[c]);
+// Characters XML 1.0 allows nowhere, not even as references (a name read from
+// "&#1;" holds one), and lone surrogate halves.
+const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+const escapeXml = (s: string) => s.replace(NOT_XML, '').replace(/[<>&'"]/g, (c) => XML_ESCAPES[c]);
+
+/** Six decimals in the schema's range, −180 ≤ lon < 180: the rounding can reach 180, which is −180. */
+function lonText(lng: number): string {
+  const s = lng.toFixed(6);
+  const v = Number(s);
+  if (v >= -180 && v < 180) return s;
+  return ((((v + 180) % 360) + 360) % 360 - 180).toFixed(6);
+}
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -491,7 +569,7 @@ export function buildGpx(name: string, points: ReadonlyArray<ExportPoint>): stri
   for (const p of points) {
     // a point without a usable position would make the document invalid
     if (!isNum(p.lat) || !isNum(p.lng)) continue;
-    let s = `<trkpt lat="${p.lat.toFixed(6)}" lon="${p.lng.toFixed(6)}">`;
+    let s = `<trkpt lat="${p.lat.toFixed(6)}" lon="${lonText(p.lng)}">`;
     if (isNum(p.ele)) s += `<ele>${p.ele.toFixed(1)}</ele>`;
     if (isNum(p.t)) s += `<time>${new Date(p.t).toISOString()}</time>`;
     parts.push(s + '</trkpt>');

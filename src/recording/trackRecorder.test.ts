@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAllDrivers } from '../platform/driverKit';
-import { documentDirectory, filesDriver } from '../platform/files';
+import { documentDirectory, filesDriver, type FileBackend } from '../platform/files';
 import { locationDriver } from '../platform/location';
 import { sensorsDriver } from '../platform/sensors';
 import { tasksDriver } from '../platform/tasks';
@@ -23,8 +23,9 @@ const north = (m: number, extra: Partial<rec.IngestFix> = {}): rec.IngestFix => 
 
 const FILE_A = `${documentDirectory}track-A.json`;
 const trackWrites = (uriPart = 'track-') =>
-  filesDriver.calls.filter((c) => c.op === 'writeText' && String(c.args[0]).includes(uriPart)).length;
-const readFile = async (uri = FILE_A) => JSON.parse((await filesDriver.read(uri))!) as rec.TrackFile;
+  filesDriver.calls.filter((c) => (c.op === 'writeText' || c.op === 'appendText') && String(c.args[0]).includes(uriPart)).length;
+/** Ride A's track as every reader gets it: the snapshot with its journal. */
+const readFile = async (id = 'A') => (await rec.loadTrack(id))!;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 8, 0, 0) });
@@ -68,15 +69,15 @@ describe('recording points', () => {
     await rec.beginRide('A');
     const p = rec.ingest(north(0, extra))!;
     expect(Object.keys(p)).toEqual(keys);
-    await rec.flushToDisk();
-    const file = await readFile();
+    await rec.compact('A');
+    const file = JSON.parse((await filesDriver.read(FILE_A))!) as rec.TrackFile;
     expect(Object.keys(file)).toEqual(['points', 'dist', 'startedAt', 'buffer', 'seq', 'elev']);
     expect(Object.keys(file.buffer[0])).toEqual(keys);
   });
 
   it('writes the file as plain JSON of its state, also after acknowledgements and a resume', async () => {
     const canonical = async () => {
-      await rec.flushToDisk();
+      await rec.compact('A');
       const text = (await filesDriver.read(FILE_A))!;
       expect(text).toBe(JSON.stringify(JSON.parse(text)));
       return JSON.parse(text) as rec.TrackFile;
@@ -135,7 +136,7 @@ describe('recording points', () => {
     rec.ingest(north(0));
     rec.ingest(north(10));
     await vi.advanceTimersByTimeAsync(2000);
-    expect(await filesDriver.read(FILE_A)).toBeNull();
+    expect(await rec.loadTrack('A')).toBeNull();
     await vi.advanceTimersByTimeAsync(2000);
     expect((await readFile()).points).toHaveLength(2);
   });
@@ -390,84 +391,244 @@ describe('rides and background location', () => {
     await rec.flushToDisk();
     const uri = rec.trackFileUri(id);
     expect(uri).toBe(`${documentDirectory}track-..%2F..%2Fetc%2Fx%20y.json`);
+    expect(rec.trackJournalUri(id)).toBe(`${uri}l`);
     expect(await filesDriver.read(uri)).not.toBeNull();
+    rec.ingest(north(10));
+    await rec.flushToDisk();
+    expect(await filesDriver.read(rec.trackJournalUri(id))).not.toBeNull();
     const names = (await (await import('../platform/files')).list(documentDirectory)).filter((n) => n.startsWith('track-'));
-    expect(names.map(rec.rideIdOfTrackFile)).toEqual([id]);
+    expect(names.map(rec.rideIdOfTrackFile)).toEqual([id, id]);
+    expect(await rec.trackRideIds()).toEqual([id]);
     expect(rec.rideIdOfTrackFile('flight-1.json')).toBeNull();
     expect(rec.rideIdOfTrackFile('track-%E0%A4%A.json')).toBeNull();
   });
 });
 
 describe('a write that fails or is cut short', () => {
-  // a ride of 40 fixes, one a second: a write every 2 s and one at the end
-  const fixes = Array.from({ length: 40 }, (_, i) => ({ m: i * 6, altitude: 500 + (i % 7) * 2 }));
+  // a ride of 60 fixes, one a second, some acknowledged on the way; a small
+  // snapshot size makes the snapshot be rewritten a few times during it
+  const fixes = Array.from({ length: 60 }, (_, i) => ({ m: i * 6, altitude: 500 + (i % 7) * 2 }));
+  const TRACK_OPS = ['appendText', 'writeText', 'remove'];
 
-  /** The `k`-th write of ride A's file is hit; after a crash every later write fails too. */
-  function nthTrackWrite(k: number) {
-    let n = 0;
+  interface Held {
+    points: Array<[number, number]>;
+    pending: number[];
+  }
+
+  /** A memory disk that notes the recorder's state each time a write of ride A's track lands whole. */
+  function watchedDisk(r: typeof rec, files: typeof import('../platform/files')) {
+    const mem = new files.MemoryBackend();
+    const landed: Held[] = [];
+    const note = () => landed.push({ points: r.snapshot().points, pending: r.peekUpload(1e6).map((p) => p.seq) });
+    const disk: FileBackend = {
+      read: (p) => mem.read(p),
+      write: (p, d) => mem.write(p, d),
+      async append(p, d) {
+        await mem.append(p, d);
+        // a line cut short by a crash ends without its newline
+        if (p.endsWith('track-A.jsonl') && d[d.length - 1] === 10) note();
+      },
+      async rename(a, b) {
+        await mem.rename(a, b);
+        if (b.endsWith('track-A.json')) note();
+      },
+      remove: (p) => mem.remove(p),
+      list: (d) => mem.list(d),
+      mkdir: () => mem.mkdir(),
+    };
+    files.setFileBackend(disk);
+    return { landed, mem };
+  }
+
+  /** Ride A's `k`-th track file operation is hit; after a crash every later one fails too. */
+  function nthTrackOp(fd: typeof filesDriver, k: number) {
+    const nth = () => fd.calls.filter((c) => TRACK_OPS.includes(c.op) && String(c.args[0]).includes('track-A.')).length;
     let dead = false;
+    let hit = false;
     const pattern = {
       test: (s: string) => {
-        if (!s.includes('track-A.json') || ++n !== k) return false;
-        dead = true;
+        if (hit || !s.includes('track-A.') || nth() !== k) return false;
+        hit = dead = true;
         return true;
       },
     } as unknown as RegExp;
     const afterDeath = { test: () => dead } as unknown as RegExp;
-    return { pattern, afterDeath, reached: () => n >= k };
+    return { pattern, afterDeath, reached: () => hit, ops: nth };
   }
 
-  it.each(['crash', 'fail'] as const)('at every write (%s) leaves a file that loads and loses no written point', async (mode) => {
-    let hits = 0;
-    for (let k = 1; ; k++) {
-      vi.clearAllTimers();
-      resetAllDrivers();
-      vi.resetModules();
-      const r = await import('./trackRecorder');
-      // the reloaded recorder writes through the reloaded file module
-      const fd = (await import('../platform/files')).filesDriver;
-      const hit = nthTrackWrite(k);
-      if (mode === 'crash') {
-        fd.crashAfterTempWrite(hit.pattern);
-        fd.failAlways('writeText', hit.afterDeath);
-      } else {
-        fd.failNext('writeText', hit.pattern);
-      }
-
-      await r.beginRide('A');
-      let lastDone: string | null = null;
-      for (const f of fixes) {
-        r.ingest(north(f.m, { altitude: f.altitude }));
-        await vi.advanceTimersByTimeAsync(1000);
-        if (mode === 'crash' && hit.reached()) break;
-        lastDone = await filesDriver.read(FILE_A);
-      }
-      if (mode === 'fail' || !hit.reached()) {
-        // a last point that only the final write of the ride carries
-        r.ingest(north(fixes.length * 6));
-        await r.endRide();
-      }
-      if (!hit.reached()) break;
-      hits++;
-
-      const died = mode === 'crash';
-      if (died) {
-        // the process is gone: only what reached the disk counts
+  type Mode = 'fail' | 'crash';
+  it.each(['fail', 'crash'] as Mode[])(
+    'at every append and snapshot write (%s) leaves a track with every point of every completed write, none twice',
+    async (mode) => {
+      const hitOps = new Set<string>();
+      for (let k = 1; ; k++) {
         vi.clearAllTimers();
-        expect(await filesDriver.read(FILE_A)).toBe(lastDone);
-      } else {
-        expect(JSON.parse((await filesDriver.read(FILE_A))!).points).toHaveLength(fixes.length + 1);
+        resetAllDrivers();
+        vi.resetModules();
+        const r = await import('./trackRecorder');
+        const files = await import('../platform/files');
+        const fd = files.filesDriver;
+        const { landed } = watchedDisk(r, files);
+        r.__setCompactMinForTests(1500);
+        const hit = nthTrackOp(fd, k);
+        if (mode === 'crash') {
+          // the process stops between temporary file and rename, in the middle of a line,
+          // or between the snapshot and the reset of the journal
+          fd.crashAfterTempWrite(hit.pattern);
+          fd.crashMidAppend(hit.pattern);
+          fd.failNext('remove', hit.pattern);
+          for (const op of TRACK_OPS) fd.failAlways(op, hit.afterDeath);
+        } else {
+          for (const op of TRACK_OPS) fd.failNext(op, hit.pattern);
+        }
+
+        await r.beginRide('A');
+        for (const [i, f] of fixes.entries()) {
+          r.ingest(north(f.m, { altitude: f.altitude }));
+          if (i % 10 === 9) r.ackUpload(i - 5);
+          await vi.advanceTimersByTimeAsync(1000);
+          if (mode === 'crash' && hit.reached()) break;
+        }
+        let died = mode === 'crash' && hit.reached();
+        if (!died) {
+          // a last point that only the final write of the ride carries
+          r.ingest(north(fixes.length * 6));
+          await r.endRide();
+          died = mode === 'crash' && hit.reached();
+        }
+        if (!hit.reached()) break;
+        hitOps.add(fd.calls.filter((c) => TRACK_OPS.includes(c.op) && String(c.args[0]).includes('track-A.'))[k - 1].op);
+
+        const want: Held = died
+          ? (landed[landed.length - 1] ?? { points: [], pending: [] })
+          : { points: r.snapshot().points, pending: r.peekUpload(1e6).map((p) => p.seq) };
+        if (died) vi.clearAllTimers();
+        fd.restart();
+        vi.resetModules();
+        const after = await import('./trackRecorder');
+        await after.beginRide('A');
+        expect(after.snapshot().points, `op ${k}`).toEqual(want.points);
+        expect(after.peekUpload(1e6).map((p) => p.seq), `op ${k}`).toEqual(want.pending);
+        // the ride goes on where the files left it, also after a line cut short
+        expect(after.ingest(north(10000))!.seq).toBe(want.points.length);
+        await after.flushToDisk();
+        const reread = (await after.loadTrack('A'))!;
+        expect(reread.points, `op ${k}`).toEqual([...want.points, after.snapshot().points.at(-1)]);
+        expect(reread.seq).toBe(want.points.length + 1);
+        await after.endRide();
       }
-      fd.restart();
-      vi.resetModules();
-      const after = await import('./trackRecorder');
-      await after.beginRide('A');
-      const want = died ? (lastDone ? JSON.parse(lastDone) : { points: [], seq: 0 }) : { points: r.snapshot().points, seq: fixes.length + 1 };
-      expect(after.snapshot().points).toEqual(want.points);
-      expect(after.ingest(north(10000))!.seq).toBe(want.seq);
-      await after.endRide();
+      expect([...hitOps].sort()).toEqual(['appendText', 'remove', 'writeText']);
+    },
+  );
+});
+
+describe('faults of the file around a ride begun again', () => {
+  it.each([
+    ['ended and begun again', async () => rec.endRide(), () => rec.beginRide('A')],
+    ['switched to B and back', async () => rec.beginRide('B'), () => rec.beginRide('A')],
+  ])('a ride %s while its last write is retried keeps every point', async (_l, leave, back) => {
+    await rec.beginRide('A');
+    for (let i = 0; i < 5; i++) rec.ingest(north(i * 10));
+    await vi.advanceTimersByTimeAsync(2000);
+    for (let i = 5; i < 10; i++) rec.ingest(north(i * 10));
+    const releases = ['writeText', 'appendText'].map((op) => filesDriver.hold(op, 'track-A'));
+    filesDriver.failNext('writeText', 'track-A');
+    filesDriver.failNext('appendText', 'track-A');
+    const leaving = leave();
+    await vi.advanceTimersByTimeAsync(0);
+    const coming = back();
+    await vi.advanceTimersByTimeAsync(0);
+    for (const r of releases) r();
+    await leaving;
+    await coming;
+    expect(rec.activeRideId()).toBe('A');
+    expect(rec.stats().recorded).toBe(10);
+    expect(rec.ingest(north(100))!.seq).toBe(10);
+    await rec.endRide();
+    rec.__resetForTests();
+    await rec.beginRide('A');
+    expect(rec.stats().recorded).toBe(11);
+    expect(rec.peekUpload(100).map((p) => p.seq)).toEqual([...Array(11).keys()]);
+  });
+
+  it('resumes from memory a ride begun again after both tries of its last write failed', async () => {
+    await rec.beginRide('A');
+    for (let i = 0; i < 5; i++) rec.ingest(north(i * 10));
+    await vi.advanceTimersByTimeAsync(2000);
+    for (let i = 5; i < 10; i++) rec.ingest(north(i * 10));
+    filesDriver.failNext('writeText', 'track-A');
+    filesDriver.failNext('writeText', 'track-A');
+    await rec.endRide();
+    expect((await readFile()).points).toHaveLength(5);
+    await rec.beginRide('A');
+    expect(rec.stats().recorded).toBe(10);
+    expect(rec.ingest(north(100))!.seq).toBe(10);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await readFile()).points).toHaveLength(11);
+    await rec.endRide();
+    // another ride begun in between drops what was kept: the files hold the rest
+    filesDriver.failNext('writeText', 'track-C');
+    filesDriver.failNext('writeText', 'track-C');
+    await rec.beginRide('C');
+    rec.ingest(north(0));
+    await rec.endRide();
+    await rec.beginRide('B');
+    await rec.endRide();
+    await rec.beginRide('C');
+    expect(rec.isEmpty()).toBe(true);
+  });
+
+  it('moves a file that fails to read twice aside instead of writing over it, and logs it', async () => {
+    flight.__resetForTests();
+    await flight.startFlight('A', 'test');
+    const stored = JSON.stringify({
+      points: Array.from({ length: 50 }, (_, i) => [LNG0, LAT0 + i * 0.0001]),
+      buffer: Array.from({ length: 50 }, (_, i) => ({ seq: i, lat: LAT0 + i * 0.0001, lng: LNG0, t: i })),
+      seq: 50,
+    });
+    await filesDriver.seed(FILE_A, stored);
+    filesDriver.failNext('readText', 'track-A');
+    filesDriver.failNext('readText', 'track-A');
+    await rec.beginRide('A');
+    expect(rec.isEmpty()).toBe(true);
+    rec.ingest(north(0));
+    // while it cannot be moved, nothing is written over it
+    filesDriver.failNext('move', 'track-A');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await filesDriver.read(FILE_A)).toBe(stored);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await readFile()).points).toHaveLength(1);
+    await rec.endRide();
+
+    const files = await import('../platform/files');
+    const names = await files.list(documentDirectory);
+    const aside = names.filter((n) => n.startsWith('track-A.json') && n !== 'track-A.json');
+    expect(aside).toHaveLength(1);
+    expect(await filesDriver.read(documentDirectory + aside[0])).toBe(stored);
+    // only the ride's own file counts as a track file
+    expect(names.map(rec.rideIdOfTrackFile).filter(Boolean)).toEqual(['A']);
+    const evs = flight.flightBuffer().events.filter((e) => e.ev === 'trk.fileAside');
+    expect(evs.map((e) => e.data)).toEqual([
+      expect.objectContaining({ ride: 'A', moved: expect.stringMatching(/^failed: /) }),
+      expect.objectContaining({ ride: 'A', moved: expect.stringMatching(/^track-A\.json\.unreadable-\d+$/) }),
+    ]);
+    await flight.stopFlight();
+  });
+
+  it('gives every ride id its own file and reads each id back from its name', async () => {
+    for (const [id, n] of [['a/b', 1], ['a%2Fb', 2], ['a%b', 3]] as const) {
+      await rec.beginRide(id);
+      for (let i = 0; i < n; i++) rec.ingest(north(i * 10));
+      await rec.endRide();
     }
-    // every write of the ride was hit once: 20 timed writes and the last one
-    expect(hits).toBeGreaterThanOrEqual(20);
+    for (const [id, n] of [['a/b', 1], ['a%2Fb', 2], ['a%b', 3]] as const) {
+      rec.__resetForTests();
+      await rec.beginRide(id);
+      expect(rec.stats().recorded).toBe(n);
+      await rec.endRide();
+    }
+    const files = await import('../platform/files');
+    const ids = (await files.list(documentDirectory)).map(rec.rideIdOfTrackFile).filter(Boolean);
+    expect(ids.sort()).toEqual(['a%2Fb', 'a%b', 'a/b']);
   });
 });

@@ -1,27 +1,42 @@
 // The rider's own track of the ride being recorded: the line, the counted
 // distance, the elevation totals and the points the service has not yet
-// acknowledged. Every change reaches the per-ride track file at most 2 s
-// later, so a recording survives the app being killed and resumes when its
-// ride is begun again.
+// acknowledged. Every change reaches the ride's track files at most 2 s
+// later, as one line appended to the journal, so a recording survives the app
+// being killed and resumes when its ride is begun again.
 import { distM } from '../core/geo';
 import type { TrackPoint } from '../core/api';
-import { documentDirectory, exists, readText, writeText } from '../platform/files';
 import { accElev, elevOf, newElevState, type ElevationState, type ElevationTotals } from './elevation';
+import {
+  appendJournalUnlocked,
+  compactTrack,
+  inRideTurn,
+  loadUnlocked,
+  moveAsideUnlocked,
+  TrackUnreadableError,
+  writeSnapshotUnlocked,
+  type LoadedTrack,
+  type TrackFile,
+} from './trackFile';
 import { baroAltitude, getPressure as baroPressure, startBaro, stopBaro } from './position';
 import { fr } from './flightRecorder';
+import { appendCopiesFile } from '../platform/files';
 // Loading the recorder defines the background location task.
 import { startBgUpdates, stopBgUpdates } from './bgLocationTask';
 
 export type { TrackPoint } from '../core/api';
-
-export interface TrackFile {
-  points: Array<[number, number]>;
-  dist: number;
-  startedAt: number | null;
-  buffer: TrackPoint[];
-  seq: number;
-  elev: ElevationState;
-}
+export type { TrackFile } from './trackFile';
+export {
+  loadTrack,
+  moveTrack,
+  parseTrackFile,
+  removeTrack,
+  rideIdOfTrackFile,
+  saveTrack,
+  trackFileUri,
+  trackJournalUri,
+  trackRideIds,
+  updateTrack,
+} from './trackFile';
 
 export interface RecorderSnapshot {
   points: Array<[number, number]>;
@@ -63,6 +78,17 @@ const WRITE_DELAY_MS = 2000;
 const UPLOAD_BATCH = 300;
 export const MIN_RIDDEN_M = 100;
 export const ECONOM_UPLOAD_MS = 600000;
+// The snapshot is rewritten once the journal outgrows it twice over, so the
+// snapshots written over a ride add up to a few times the final one.
+const COMPACT_SHARE = 2;
+const COMPACT_MIN_DEFAULT = 64 * 1024;
+let compactMinBytes = COMPACT_MIN_DEFAULT;
+// Where every append copies the journal (the browser), a write costs about the
+// journal's size and a rewrite the snapshot's: a journal of sqrt(2 * line *
+// snapshot) keeps their sum per write smallest.
+const COPYING_MIN_BYTES = 16 * 1024;
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 // ---- state -------------------------------------------------------------------
 
@@ -71,14 +97,34 @@ let points: Array<[number, number]> = [];
 let dist = 0;
 let startedAt: number | null = null;
 let buffer: TrackPoint[] = [];
-// The file is rewritten whole every 2 s for the whole ride, so the long parts
-// are kept ready as JSON text: the line as one growing text, the buffer as the
-// text of each point. A write then joins them instead of serialising ten
-// hours of points again.
+// A snapshot joins ready JSON texts instead of serialising ten hours of
+// points again: the line as one growing text, the buffer as the text of each
+// point.
 let lineText = '';
 let bufText: string[] = [];
 let seq = 0;
 let elev: ElevationState = newElevState();
+/** Every point up to this `seq` was acknowledged in this recording (-1: none). */
+let acked = -1;
+
+/** What the ride's files hold as of the last write that succeeded. */
+interface OnDisk {
+  seq: number;
+  dist: number;
+  startedAt: number | null;
+  elev: string;
+  ack: number;
+  trk: string | null;
+  snapshotBytes: number;
+  journalBytes: number;
+  journalEndsClean: boolean;
+}
+/** null when unknown or nothing was written yet: the next write is then a whole snapshot. */
+let disk: OnDisk | null = null;
+/** Points recorded since the last write that succeeded, as JSON texts. */
+let unwritten: string[] = [];
+/** The ride's files could not be read and are still in the way: nothing is written over them. */
+let asideDue = false;
 
 let warmUntil = 0;
 let serverTrackId: string | null = null;
@@ -96,48 +142,14 @@ const beginning = new Set<{ id: string; ended: boolean }>();
 // hold and release can never leave the updates running with no holder.
 let bgOps: Promise<void> = Promise.resolve();
 
-// ---- the file ----------------------------------------------------------------
-
-/** The track file of a ride; the id is encoded so that no id can name another folder. */
-export function trackFileUri(id: string): string {
-  return `${documentDirectory}track-${encodeURIComponent(id)}.json`;
+/** A recording whose last write failed, kept so that a begin of its ride resumes it from memory. */
+interface Kept {
+  id: string;
+  file: TrackFile;
 }
+let unsaved: Kept | null = null;
 
-/** The ride id of a track file name (`track-<encoded id>.json`), or null for any other name. */
-export function rideIdOfTrackFile(name: string): string | null {
-  const m = /^track-(.+)\.json$/.exec(name);
-  if (!m) return null;
-  try {
-    return decodeURIComponent(m[1]);
-  } catch {
-    return null;
-  }
-}
-
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** Reads a track file's text; null unless it holds a non-empty line. */
-export function parseTrackFile(text: string): TrackFile | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof v !== 'object' || v === null) return null;
-  const o = v as Record<string, unknown>;
-  if (!Array.isArray(o.points) || o.points.length === 0) return null;
-  const pts = o.points as Array<[number, number]>;
-  const e = o.elev as Partial<ElevationState> | undefined;
-  return {
-    points: pts,
-    dist: isNum(o.dist) ? o.dist : 0,
-    startedAt: isNum(o.startedAt) ? o.startedAt : null,
-    buffer: Array.isArray(o.buffer) ? (o.buffer as TrackPoint[]) : [],
-    seq: isNum(o.seq) ? o.seq : pts.length,
-    elev: e && typeof e === 'object' && e.baro && e.ele ? (e as ElevationState) : newElevState(),
-  };
-}
+// ---- the files -----------------------------------------------------------------
 
 /** The `TrackFile` of the current state, as JSON.stringify would give it. */
 function fileText(): string {
@@ -145,23 +157,117 @@ function fileText(): string {
   return `{"points":[${lineText}],"dist":${j(dist)},"startedAt":${j(startedAt)},"buffer":[${bufText.join(',')}],"seq":${j(seq)},"elev":${j(elev)}}`;
 }
 
-async function writeNow(id: string, text: string): Promise<boolean> {
+/** The state that a write of now leaves on disk, bytes aside. */
+function markNow(): OnDisk {
+  return {
+    seq,
+    dist,
+    startedAt,
+    elev: JSON.stringify(elev),
+    ack: acked,
+    trk: serverTrackId,
+    snapshotBytes: disk?.snapshotBytes ?? 0,
+    journalBytes: disk?.journalBytes ?? 0,
+    journalEndsClean: disk?.journalEndsClean ?? true,
+  };
+}
+
+/** The journal line of what changed since the last write; null when nothing did. */
+function journalLine(d: OnDisk, now: OnDisk): string | null {
+  const j = JSON.stringify;
+  let s = '';
+  if (now.dist !== d.dist) s += `,"dist":${j(now.dist)}`;
+  if (now.startedAt !== d.startedAt) s += `,"startedAt":${j(now.startedAt)}`;
+  if (now.elev !== d.elev) s += `,"elev":${now.elev}`;
+  if (now.ack !== d.ack) s += `,"ack":${now.ack}`;
+  if (now.trk !== d.trk) s += `,"trk":${j(now.trk)}`;
+  if (!s && unwritten.length === 0 && now.seq === d.seq) return null;
+  // a line after one cut short starts on a line of its own
+  return `${d.journalEndsClean ? '' : '\n'}{"seq":${now.seq},"pts":[${unwritten.join(',')}]${s}}\n`;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+let asideErr: unknown = null;
+let asideFailLogged = false;
+
+/**
+ * Moves unreadable files out of the way, at the first write of the recording
+ * that begun without them (by then its flight log runs); true when nothing is
+ * in the way any more.
+ */
+async function clearAside(id: string, err: unknown): Promise<boolean> {
   try {
-    await writeText(trackFileUri(id), text);
+    const moved = await moveAsideUnlocked(id);
+    asideDue = false;
+    fr('trk.fileAside', { ride: id, err: errText(err), moved: moved.join(' ') });
     return true;
-  } catch {
-    // the previous file stays; try again shortly so the points in memory
-    // don't wait for the next change to reach the disk
-    if (rideId === id) scheduleWrite();
+  } catch (e) {
+    // tried again at every write; said once
+    if (!asideFailLogged) fr('trk.fileAside', { ride: id, err: errText(err), moved: `failed: ${errText(e)}` });
+    asideFailLogged = true;
     return false;
   }
+}
+
+function journalLimit(d: OnDisk, lineBytes: number): number {
+  if (appendCopiesFile()) return Math.max(COPYING_MIN_BYTES, Math.sqrt(2 * Math.max(lineBytes, 256) * d.snapshotBytes));
+  return Math.max(COMPACT_SHARE * d.snapshotBytes, compactMinBytes);
+}
+
+/** Writes what changed to the recorded ride's files, in the ride's turn; false when it failed. */
+function persist(id: string): Promise<boolean> {
+  return inRideTurn(id, async () => {
+    // a switch or an end wrote it already
+    if (rideId !== id) return true;
+    if (asideDue && !(await clearAside(id, asideErr))) return false;
+    const now = markNow();
+    const taken = unwritten.length;
+    const line = disk ? journalLine(disk, now) : '';
+    if (line === null) return true;
+    try {
+      const d = disk;
+      if (line && d && d.journalBytes + line.length <= journalLimit(d, line.length)) {
+        await appendJournalUnlocked(id, line);
+        now.journalBytes = d.journalBytes + line.length;
+        now.journalEndsClean = true;
+      } else {
+        const text = fileText();
+        const r = await writeSnapshotUnlocked(id, text);
+        now.snapshotBytes = text.length;
+        if (r.journalReset) {
+          now.journalBytes = 0;
+          now.journalEndsClean = true;
+        } else {
+          // the old journal stays, its lines older than the snapshot; how it ends is not known
+          now.journalEndsClean = false;
+        }
+      }
+    } catch {
+      // part of a line may have reached the journal
+      if (disk) disk.journalEndsClean = false;
+      return false;
+    }
+    if (rideId === id) {
+      disk = now;
+      unwritten = unwritten.slice(taken);
+    }
+    return true;
+  });
+}
+
+async function writeNow(id: string): Promise<boolean> {
+  const ok = await persist(id);
+  // the previous files stay; try again shortly so the points in memory
+  // don't wait for the next change to reach the disk
+  if (!ok && rideId === id) scheduleWrite();
+  return ok;
 }
 
 function scheduleWrite(): void {
   if (writeTimer) return;
   writeTimer = setTimeout(() => {
     writeTimer = null;
-    if (rideId) void writeNow(rideId, fileText());
+    if (rideId) void writeNow(rideId);
   }, WRITE_DELAY_MS);
 }
 
@@ -176,29 +282,89 @@ function cancelWrite(): void {
 export async function flushToDisk(): Promise<void> {
   cancelWrite();
   if (!rideId) return;
-  await writeNow(rideId, fileText());
+  await writeNow(rideId);
 }
 
-/** The last write of a recording that is left: nothing would write it again later, so one more try. */
-async function finalWrite(id: string, text: string): Promise<boolean> {
-  return (await writeNow(id, text)) || writeNow(id, text);
+/** The current state as a `TrackFile` of its own, for keeping after the recording is left. */
+function currentFile(): TrackFile {
+  return { points: points.slice(), dist, startedAt, buffer: buffer.slice(), seq, elev: structuredClone(elev) };
 }
 
-async function loadFile(id: string): Promise<TrackFile | null> {
-  const uri = trackFileUri(id);
-  try {
-    return parseTrackFile(await readText(uri));
-  } catch {
-    // The recording that starts empty rewrites this file within 2 s, so a
-    // file that is there but failed to read gets one more try before its
-    // points are given up.
-    try {
-      if (!(await exists(uri))) return null;
-      return parseTrackFile(await readText(uri));
-    } catch {
-      return null;
+/**
+ * The last write of a recording that is left, as a whole snapshot: nothing
+ * would write it again later, so one more try, and when both fail the state
+ * stays in memory for a begin of the same ride.
+ */
+function finalWrite(id: string): Promise<boolean> {
+  const text = fileText();
+  const keep: Kept = { id, file: currentFile() };
+  const blocked = asideDue;
+  const err = asideErr;
+  return inRideTurn(id, async () => {
+    if (blocked && !(await clearAside(id, err))) {
+      unsaved = keep;
+      return false;
     }
-  }
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        await writeSnapshotUnlocked(id, text);
+        if (unsaved?.id === id) unsaved = null;
+        return true;
+      } catch {
+        // tried again below
+      }
+    }
+    unsaved = keep;
+    return false;
+  });
+}
+
+/** What a begin of the ride finds: its files, the state kept from a failed last write, or nothing. */
+type Found = { loaded: LoadedTrack | null; kept: TrackFile | null; unreadable: unknown };
+
+function findRecording(id: string): Promise<Found> {
+  return inRideTurn(id, async () => {
+    if (unsaved?.id === id) {
+      const kept = unsaved.file;
+      unsaved = null;
+      return { loaded: null, kept, unreadable: null };
+    }
+    try {
+      return { loaded: await loadUnlocked(id), kept: null, unreadable: null };
+    } catch (e) {
+      if (!(e instanceof TrackUnreadableError)) throw e;
+      return { loaded: null, kept: null, unreadable: e };
+    }
+  });
+}
+
+/**
+ * The ride's track in the written form on disk, the snapshot alone holding
+ * it; for other readers and for moving it. For the recorded ride the state in
+ * memory is written.
+ */
+export async function compact(id: string): Promise<TrackFile | null> {
+  if (id !== rideId) return compactTrack(id);
+  cancelWrite();
+  const ok = await inRideTurn(id, async () => {
+    if (rideId !== id) return true;
+    if (asideDue && !(await clearAside(id, asideErr))) return false;
+    const now = markNow();
+    const text = fileText();
+    const taken = unwritten.length;
+    const r = await writeSnapshotUnlocked(id, text);
+    if (!r.journalReset) throw new Error(`journal of ride ${id} could not be reset`);
+    now.snapshotBytes = text.length;
+    now.journalBytes = 0;
+    now.journalEndsClean = true;
+    if (rideId === id) {
+      disk = now;
+      unwritten = unwritten.slice(taken);
+    }
+    return true;
+  });
+  if (!ok) throw new Error(`track of ride ${id} is in the way and could not be moved aside`);
+  return rideId === id ? currentFile() : compactTrack(id);
 }
 
 // ---- recording -----------------------------------------------------------------
@@ -236,8 +402,10 @@ export function ingest(fix: IngestFix): TrackPoint | null {
   const baro = baroAltitude();
   if (isNum(baro)) p.baro = baro;
   if (isNum(fix.speed) && fix.speed >= 0) p.speed = fix.speed;
+  const text = JSON.stringify(p);
   buffer.push(p);
-  bufText.push(JSON.stringify(p));
+  bufText.push(text);
+  unwritten.push(text);
   accElev(elev, p.baro, p.ele, now < warmUntil);
   scheduleWrite();
   notify();
@@ -256,45 +424,88 @@ function resetRecording(id: string): void {
   startedAt = null;
   seq = 0;
   elev = newElevState();
+  acked = -1;
+  // a recording without files starts them with a snapshot, which also clears
+  // whatever a journal held that did not load
+  disk = null;
+  unwritten = [];
+  asideDue = false;
+  asideErr = null;
+  asideFailLogged = false;
 }
 
-/** Makes the ride the recorded one, resuming its file when there is one. */
+function resumeFrom(t: TrackFile): void {
+  points = t.points;
+  lineText = JSON.stringify(points).slice(1, -1);
+  dist = t.dist;
+  startedAt = t.startedAt;
+  buffer = t.buffer;
+  bufText = buffer.map((p) => JSON.stringify(p));
+  seq = t.seq;
+  elev = t.elev;
+}
+
+/** Makes the ride the recorded one, resuming its track when there is one. */
 export async function beginRide(id: string): Promise<void> {
   if (rideId === id) {
     notify();
     return;
   }
   // Read first and switch in one step afterwards: a fix that arrives while
-  // the file loads still belongs to the ride recorded until then.
+  // the file loads still belongs to the ride recorded until then. The read
+  // waits for a last write of this ride that is still under way.
   const ticket = { id, ended: false };
   beginning.add(ticket);
-  const loaded = await loadFile(id);
-  beginning.delete(ticket);
+  let found: Found;
+  try {
+    found = await findRecording(id);
+  } finally {
+    beginning.delete(ticket);
+  }
   // ended before it had begun: recording it now would keep it (and the
   // background location) running with nobody to end it
-  if (ticket.ended) return;
-  if (rideId === id) {
-    notify();
+  if (ticket.ended || rideId === id) {
+    if (found.kept && !unsaved) unsaved = { id, file: found.kept };
+    if (!ticket.ended) notify();
     return;
   }
   const prev = rideId;
   let prevWrite: Promise<boolean> = Promise.resolve(true);
   if (prev) {
     cancelWrite();
-    prevWrite = finalWrite(prev, fileText());
+    prevWrite = finalWrite(prev);
   }
   resetRecording(id);
-  if (loaded) {
-    points = loaded.points;
-    lineText = JSON.stringify(points).slice(1, -1);
-    dist = loaded.dist;
-    startedAt = loaded.startedAt;
-    buffer = loaded.buffer;
-    bufText = buffer.map((p) => JSON.stringify(p));
-    seq = loaded.seq;
-    elev = loaded.elev;
+  // the memory of another ride's failed last write goes with this begin
+  if (unsaved && unsaved.id !== id) unsaved = null;
+  if (found.kept) {
+    resumeFrom(found.kept);
+    // the files are older than the memory: the next write is a whole snapshot
+    disk = null;
+    warmUntil = 0;
+    scheduleWrite();
+  } else if (found.loaded) {
+    const l = found.loaded;
+    resumeFrom(l.file);
+    disk = {
+      seq: l.file.seq,
+      dist: l.file.dist,
+      startedAt: l.file.startedAt,
+      elev: JSON.stringify(l.file.elev),
+      ack: l.ack,
+      trk: l.serverTrackId,
+      snapshotBytes: l.snapshotBytes,
+      journalBytes: l.journalBytes,
+      journalEndsClean: l.journalEndsClean,
+    };
+    acked = l.ack;
     warmUntil = 0;
   } else {
+    if (found.unreadable) {
+      // never written over: moved aside at the first write, so it stays for recovery
+      asideDue = true;
+      asideErr = (found.unreadable as TrackUnreadableError).reason;
+    }
     warmUntil = Date.now() + WARM_UP_MS;
   }
   notify();
@@ -309,7 +520,7 @@ export async function endRide(id?: string): Promise<void> {
   if (id !== undefined && id !== rideId) return;
   if (!rideId) return;
   cancelWrite();
-  const done = finalWrite(rideId, fileText());
+  const done = finalWrite(rideId);
   rideId = '';
   serverTrackId = null;
   bgBirth = null;
@@ -360,6 +571,7 @@ function dropUpTo(upto: number): number {
     buffer = buffer.slice(i);
     bufText = bufText.slice(i);
   }
+  if (upto > acked) acked = upto;
   return i;
 }
 
@@ -491,9 +703,16 @@ export function bgHolds(): number {
   return holds;
 }
 
+/** Lets a short test ride reach the journal size at which the snapshot is rewritten. */
+export function __setCompactMinForTests(bytes: number | null): void {
+  compactMinBytes = bytes ?? COMPACT_MIN_DEFAULT;
+}
+
 export function __resetForTests(): void {
+  compactMinBytes = COMPACT_MIN_DEFAULT;
   cancelWrite();
   resetRecording('');
+  unsaved = null;
   warmUntil = 0;
   econom = false;
   lastBgUpload = 0;

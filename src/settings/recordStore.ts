@@ -30,25 +30,48 @@ export function makeRecordStore<T extends object>(key: string, defaults: () => T
     }
   };
   const copy = (): T => ({ ...record });
+  // loads under way, and when each member was last changed (a running count of changes)
+  const loading = new Set<Promise<void>>();
+  const changedAt = new Map<keyof T, number>();
+  let changes = 0;
+
+  const read = async (): Promise<void> => {
+    const since = changes;
+    try {
+      const raw = await getItem(key);
+      if (raw != null) {
+        const parsed: unknown = JSON.parse(raw);
+        // other members are carried along: a newer build may have written them
+        if (isPlainObject(parsed)) {
+          const next = { ...record, ...(parsed as Partial<T>) };
+          // a change made during the read wins over what the read found
+          for (const [k, at] of changedAt) if (at > since) next[k] = record[k];
+          record = next;
+        }
+      }
+    } catch {
+      // an unreadable or broken record leaves the one in memory
+    }
+  };
 
   const store: RecordStore<T> = {
     get: copy,
     async load() {
+      const run = read();
+      loading.add(run);
       try {
-        const raw = await getItem(key);
-        if (raw != null) {
-          const parsed: unknown = JSON.parse(raw);
-          // other members are carried along: a newer build may have written them
-          if (isPlainObject(parsed)) record = { ...record, ...(parsed as Partial<T>) };
-        }
-      } catch {
-        // an unreadable or broken record leaves the one in memory
+        await run;
+      } finally {
+        loading.delete(run);
       }
       notify();
     },
     async set(k, value) {
       record = { ...record, [k]: value };
+      changedAt.set(k, ++changes);
       notify();
+      // written once the loads under way have merged the stored record, so their members are not lost
+      if (loading.size > 0) await Promise.all(loading);
       try {
         await setItem(key, JSON.stringify(record));
       } catch {
@@ -72,6 +95,8 @@ export function makeRecordStore<T extends object>(key: string, defaults: () => T
     __resetForTests() {
       record = defaults();
       listeners.clear();
+      changedAt.clear();
+      changes = 0;
     },
   };
   return store;

@@ -156,6 +156,18 @@ describe('indicator switches', () => {
     expect(stored(INDICATOR_KEY)).toMatchObject({ diag: true, compass: true });
   });
 
+  it('a change made while a load reads is not undone by it; the store ends with the merged record', async () => {
+    secureStoreDriver.seed(INDICATOR_KEY, JSON.stringify({ clock: false, gps: false }));
+    const release = secureStoreDriver.hold('getItem');
+    const loading = loadIndicatorSettings();
+    const setting = setIndicator('clock', true);
+    expect(indicatorCats().clock).toBe(true);
+    release();
+    await Promise.all([loading, setting]);
+    expect(indicatorCats()).toMatchObject({ clock: true, gps: false });
+    expect(stored(INDICATOR_KEY)).toEqual(indicatorCats());
+  });
+
   it('a failed write keeps the change in memory', async () => {
     secureStoreDriver.failNext('setItem');
     await setIndicator('gps', false);

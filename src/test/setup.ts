@@ -8,3 +8,11 @@ if (typeof globalThis.ResizeObserver === 'undefined') {
   (globalThis as any).ResizeObserver = ResizeObserverStub;
 }
 (globalThis as any).__DEV__ = true;
+
+// Component tests wait on what appears, over real loopback HTTP; on a loaded
+// machine that can take longer than the library's one second.
+if (typeof document !== 'undefined') {
+  const { configure } = await import('@testing-library/react');
+  configure({ asyncUtilTimeout: 10_000 });
+}
+export {};

@@ -25,10 +25,17 @@ function mount() {
   );
 }
 
-beforeEach(() => resetAllDrivers());
+beforeEach(() => {
+  resetAllDrivers();
+  // as on a loaded machine: React's scheduler yields after every task, so a
+  // commit's effects (which hand the buttons their new handlers) may run later
+  let now = performance.now();
+  vi.spyOn(performance, 'now').mockImplementation(() => (now += 20));
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('without hosts in place', () => {
@@ -98,9 +105,13 @@ describe('prompt', () => {
     mount();
     const first = promptText({ ...base, defaultValue: 'one' });
     await screen.findByTestId('prompt.valInput');
-    const second = promptText({ ...base, defaultValue: 'two' });
+    // the newer request is shown, its effects included, before the button is pressed
+    let second!: Promise<string | null>;
+    act(() => {
+      second = promptText({ ...base, defaultValue: 'two' });
+    });
     await expect(first).resolves.toBeNull();
-    await screen.findByDisplayValue('two');
+    expect(screen.getByDisplayValue('two')).toBeTruthy();
     fireEvent.click(screen.getByTestId('prompt.finish-2'));
     await expect(second).resolves.toBe('two');
   });

@@ -11,6 +11,14 @@ const CATEGORIES = ['one', 'few', 'many', 'other'];
 const NOT_CARRIED: Record<string, readonly string[]> = {
   es: ['many'], fr: ['many'], pt: ['many'], it: ['many'], tr: ['one'],
 };
+// What each language carries in its plural forms, where it is fixed: the
+// languages whose nouns never change carry `other` alone; Polish carries all
+// four. The reference and English tables are checked against the rules above.
+const CARRIED: Record<string, readonly string[]> = {
+  vi: ['other'], ko: ['other'], zh: ['other'], th: ['other'], id: ['other'], tr: ['other'],
+  es: ['one', 'other'], de: ['one', 'other'], fr: ['one', 'other'], pt: ['one', 'other'], it: ['one', 'other'],
+  pl: ['one', 'few', 'many', 'other'], ro: ['one', 'few', 'other'],
+};
 const TWO_LINES = ['invite.zahodiVPoezdku1', 'invite.kodPoezdki1V', 'invite.pokaNeSKem'];
 const WITH_NAME = [
   'track.zapisTreka', 'results.otpravitUchastnikuVPrilozhenii', 'results.proehal12V',
@@ -52,6 +60,100 @@ const JOINS: { left: Left; piece: string; gap: number }[] = [
   { left: { host: 'results.1KmZa2', slot: 'p3' }, piece: 'results.nabor1M', gap: 0 },
 ];
 
+// Blanks at a join where a language parts from the reference: Chinese writes
+// its words without spaces and keeps them only around the middle dot; Thai
+// puts a bare space where the reference has a semicolon or a full stop.
+const GAP_OF: Record<string, (piece: string, gap: number) => number> = {
+  zh: (piece, gap) => (['ride.tySozdal', 'gather.organizator', 'offline.skachano1', 'my.ot1',
+    'gather.zhdemEsche1V', 'track.blizhe'].includes(piece) ? gap : 0),
+  th: (piece, gap) => (['rides.trekOstanetsya', 'finish.ostalnyeProdolzhatKatatsyaU'].includes(piece) ? 1 : gap),
+};
+
+// Writing rules of single languages: characters a table never holds, and
+// where its closing marks must follow the English text.
+const NO_BREAK = /[\u00a0\u200b\u00ad]/;
+const FORBIDDEN: Record<string, RegExp> = {
+  vi: /["'«»]| [?!:;]/,
+  ko: /["'«»\u3000-\u303f\uff01-\uff5e]| [?!:;]/,
+  zh: /[,.?!:;()"'«»\u300c\u300d]|[\u4e00-\u9fff] [\u4e00-\u9fff]| [，。？！：；（）、]|[，。？！：；（）、] /,
+  th: /["'«»\u0e50-\u0e59]|ครับ|ค่ะ|(?<!ม)\.| [?!:]|[\u0e01-\u0e4f][A-Za-z]|[A-Za-z][\u0e01-\u0e4f]/,
+  pl: /["'’«»]| [?!:;]/,
+  id: /["'–]| [?!:;.,]/,
+  tr: /["'–]| [?!:;.,]/,
+};
+const SAME_CLOSING = ['vi', 'ko'];
+const closing = (s: string): string => (/[.?!…:]$/.test(s.trimEnd()) ? s.trimEnd().slice(-1) : '');
+// The few values in which these languages quote with English double quotes
+// (their own marks are guillemets).
+const ENGLISH_QUOTES: Record<string, readonly string[]> = {
+  id: ['perm.bgTitle', 'perm.bgHow', 'perm.oemBattery', 'region.primechanie', 'point.toForest', 'point.toCity'],
+  tr: ['perm.bgTitle', 'perm.bgHow', 'perm.oemBattery', 'region.primechanie', 'point.toForest', 'point.toCity'],
+};
+
+// What a language's own rules add to the common form: its quotation marks (with the keys that use another pair), where a
+// straight apostrophe may stand, and how it sets the marks ? ! : ;.
+interface LanguageRules {
+  quotes: readonly [string, string];
+  otherQuotes?: { pair: readonly [string, string]; keys: readonly string[] };
+  straightApostrophe: 'never' | 'any' | readonly string[];
+  curlyApostrophe?: false;
+  quoteInnerSpace?: true;
+  beforeMarks?: 'space' | 'none';
+  invertedMarks?: true;
+  commaBelow?: true;
+  precomposed?: true;
+}
+const LANGUAGE_RULES: Record<string, LanguageRules> = {
+  es: {
+    quotes: ['«', '»'], straightApostrophe: 'never', invertedMarks: true,
+    otherQuotes: { pair: ['“', '”'], keys: ['sound.signalPoehali'] },
+  },
+  de: { quotes: ['„', '“'], straightApostrophe: 'never' },
+  fr: {
+    quotes: ['«', '»'], quoteInnerSpace: true, beforeMarks: 'space',
+    straightApostrophe: ['perm.bgWhy', 'rider.etaLine', 'rider.etaUnknown', 'ridemenu.noTrackYet',
+      'ride.ostatsyaVTekushchey', 'settings.frazyDlyaChataNa'],
+  },
+  pt: {
+    quotes: ['“', '”'], straightApostrophe: 'never', beforeMarks: 'none', precomposed: true,
+    otherQuotes: { pair: ['«', '»'], keys: ['perm.bgTitle', 'perm.bgHow', 'perm.oemBattery'] },
+  },
+  it: {
+    quotes: ['«', '»'], straightApostrophe: 'any', beforeMarks: 'none',
+    otherQuotes: { pair: ['“', '”'], keys: ['point.toForest', 'point.toCity', 'region.primechanie'] },
+  },
+  ro: {
+    quotes: ['„', '”'], straightApostrophe: 'never', curlyApostrophe: false,
+    beforeMarks: 'none', commaBelow: true,
+  },
+};
+const QUOTE_MARKS = /["“”„«»‹›]/g;
+const NO_BREAK_SPACES = /[\u00a0\u2007\u202f]/;
+const CEDILLA_FORMS = /[şţŞŢ]/;
+const count = (s: string, ch: string): number => s.split(ch).length - 1;
+
+/** The ways a text breaks its language's typography (empty when none). */
+function typographyFaults(key: string, s: string, r: LanguageRules): string[] {
+  const faults: string[] = [];
+  const [open, close] = r.otherQuotes?.keys.includes(key) ? r.otherQuotes.pair : r.quotes;
+  const marks = s.match(QUOTE_MARKS) ?? [];
+  if (marks.some((m) => m !== open && m !== close)) faults.push('quotation marks');
+  if (open !== close && count(s, open) !== count(s, close)) faults.push('unpaired quotes');
+  if (r.quoteInnerSpace && (/«(?! )/.test(s) || /(?<! )»/.test(s))) faults.push('no space inside quotes');
+  const straight = r.straightApostrophe;
+  if (s.includes("'") && straight !== 'any' && (straight === 'never' || !straight.includes(key))) faults.push('straight apostrophe');
+  if (r.curlyApostrophe === false && s.includes('’')) faults.push('apostrophe');
+  if (s.includes('...')) faults.push('three dots for an ellipsis');
+  if (NO_BREAK_SPACES.test(s)) faults.push('no-break space');
+  if (r.beforeMarks === 'space' && /[^ ][?!:;]/.test(s)) faults.push('no space before ? ! : ;');
+  if (r.beforeMarks === 'none' && / [?!:;]/.test(s)) faults.push('space before ? ! : ;');
+  if (r.invertedMarks && (count(s, '¿') !== count(s, '?') || count(s, '¡') !== count(s, '!')
+    || s.indexOf('¿') > s.indexOf('?') || s.indexOf('¡') > s.indexOf('!'))) faults.push('opening ¿ ¡');
+  if (r.commaBelow && CEDILLA_FORMS.test(s)) faults.push('cedilla for comma below');
+  if (r.precomposed && s !== s.normalize('NFC')) faults.push('decomposed letters');
+  return faults;
+}
+
 const isPlural = (e: Entry): e is PluralEntry => typeof e === 'object';
 const textsOf = (e: Entry): string[] => (isPlural(e) ? Object.values(e) as string[] : [e]);
 const namesIn = (s: string): string[] => [...s.matchAll(PLACEHOLDER)].map((m) => m[1]);
@@ -75,9 +177,10 @@ function carriedCategories(code: string): string[] {
 
 const present = Object.entries(TABLES).filter((e): e is [string, Table] => e[1] !== undefined);
 
-it('registers the reference and English tables, and only interface languages', () => {
+it('registers the reference and English tables, and only interface languages, in the order of the list', () => {
   expect(Object.keys(TABLES)).toEqual(expect.arrayContaining(['ru', 'en']));
   for (const code of Object.keys(TABLES)) expect(LOCALES).toContain(code);
+  expect(Object.keys(TABLES)).toEqual(LOCALES.filter((code) => code in TABLES));
 });
 
 describe.each(present)('the %s table', (code, table) => {
@@ -111,7 +214,14 @@ describe.each(present)('the %s table', (code, table) => {
       const members = Object.keys(table[k]);
       expect(members, k).toEqual(expect.arrayContaining([...need, 'other']));
       for (const m of members) expect(CATEGORIES, `${k}.${m}`).toContain(m);
+      if (CARRIED[code]) expect(sorted(members), k).toEqual(sorted(CARRIED[code]));
     }
+  });
+
+  it.runIf(code in LANGUAGE_RULES)('follows the typography of its language', () => {
+    const rules = LANGUAGE_RULES[code];
+    const faults = keys.flatMap((k) => textsOf(table[k]).flatMap((s) => typographyFaults(k, s, rules).map((f) => `${k}: ${f}`)));
+    expect(faults).toEqual([]);
   });
 
   it('has no empty text', () => {
@@ -139,8 +249,24 @@ describe.each(present)('the %s table', (code, table) => {
         : typeof left === 'string' ? textOf(table, left) : beforeSlot(table, left.host, left.slot);
       const blanks = trailingBlanks(before) + leadingBlanks(textOf(table, piece));
       const what = `${typeof left === 'object' && left ? left.host : left} + ${piece}`;
-      if (code === 'ru' || code === 'en') expect(blanks, what).toBe(gap);
+      // a language that spaces ? ! : ; puts its blank before a piece that opens with one
+      const spaced = LANGUAGE_RULES[code]?.beforeMarks === 'space' && /^ *[?!:;]/.test(textOf(table, piece));
+      if (code === 'ru' || code === 'en' || code in LANGUAGE_RULES) expect(blanks, what).toBe(spaced ? 1 : gap);
+      else if (GAP_OF[code]) expect(blanks, what).toBe(GAP_OF[code](piece, gap));
       else expect(blanks, what).toBeLessThanOrEqual(1);
     }
+  });
+
+  it('keeps to the writing rules of its language', () => {
+    const texts = keys.flatMap((k) => textsOf(table[k]).map((s) => [k, s] as const));
+    expect(texts.filter(([, s]) => s !== s.normalize('NFC') || NO_BREAK.test(s)).map(([k]) => k)).toEqual([]);
+    const forbidden = FORBIDDEN[code];
+    if (forbidden) expect(texts.filter(([, s]) => forbidden.test(s)).map(([k]) => k)).toEqual([]);
+    if (SAME_CLOSING.includes(code)) {
+      const en = TABLES.en!;
+      expect(keys.filter((k) => closing(textOf(table, k)) !== closing(textOf(en, k)))).toEqual([]);
+    }
+    const english = ENGLISH_QUOTES[code];
+    if (english) expect(sorted(texts.filter(([, s]) => /[“”]/.test(s)).map(([k]) => k))).toEqual(sorted(english));
   });
 });

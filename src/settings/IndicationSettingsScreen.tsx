@@ -1,0 +1,67 @@
+// Which read-outs the live ride screen shows on this phone.
+import React, { useEffect, useRef, useState } from 'react';
+import { useT } from '../i18n/lookup';
+import { Footnote, Card, SettingsFrame, ToggleRow } from './frame';
+import { indicatorCats, INDICATOR_ITEMS, loadIndicatorSettings, setIndicator, type IndicatorKey } from './indicators';
+import type { IconName } from './icons';
+
+const ICONS: Record<IndicatorKey, IconName> = {
+  compass: 'compass',
+  clock: 'clock',
+  duration: 'timer',
+  distance: 'route',
+  elevation: 'mountain',
+  gps: 'signal',
+  diag: 'signal',
+  instruments: 'gauge',
+};
+
+// the screen lists the diagnostics line before the bottom gauges
+const ORDER: readonly IndicatorKey[] = ['compass', 'clock', 'duration', 'distance', 'elevation', 'gps', 'diag', 'instruments'];
+const ROWS = ORDER.map((k) => INDICATOR_ITEMS.find((i) => i.key === k)!);
+
+export function IndicationSettingsScreen(): React.JSX.Element {
+  const t = useT();
+  const [cats, setCats] = useState(indicatorCats);
+  const latest = useRef(cats);
+  latest.current = cats;
+
+  useEffect(() => {
+    let open = true;
+    void loadIndicatorSettings()
+      .catch(() => {})
+      .then(() => {
+        if (open) setCats(indicatorCats());
+      });
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  const flip = (key: IndicatorKey): void => {
+    const next = { ...latest.current, [key]: !latest.current[key] };
+    latest.current = next;
+    setCats(next);
+    void setIndicator(key, next[key]).catch(() => {});
+  };
+
+  return (
+    <SettingsFrame prefix="indicationSettings" title={t('indication.nastroykiIndikacii')}>
+      <Card>
+        {ROWS.map((r) => (
+          <ToggleRow
+            key={r.key}
+            testID={`indicationSettings.row-${r.key}`}
+            icon={ICONS[r.key]}
+            title={r.literalTitle ? r.title : t(r.title)}
+            subtitle={t(r.subtitle)}
+            value={cats[r.key]}
+            onToggle={() => flip(r.key)}
+            switchTestID="indicationSettings.toggleSwitch"
+          />
+        ))}
+      </Card>
+      <Footnote>{t('indication.vliyaetTolkoNaTvoy')}</Footnote>
+    </SettingsFrame>
+  );
+}

@@ -1,0 +1,21 @@
+// The gear button that opens the settings hub from the home list.
+import React from 'react';
+import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { COLORS } from '../core/ui/theme';
+import { Icon } from './icons';
+
+export function SettingsGear({ style }: { style?: StyleProp<ViewStyle> }): React.JSX.Element {
+  const navigation = useNavigation<{ navigate(route: 'Settings'): void }>();
+  return (
+    <Pressable
+      testID="rides.openSettings"
+      accessibilityRole="button"
+      hitSlop={8}
+      onPress={() => navigation.navigate('Settings')}
+      style={[{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }, style]}
+    >
+      <Icon name="gear" color={COLORS.txt} size={24} />
+    </Pressable>
+  );
+}

@@ -1,0 +1,104 @@
+// Line icons of the settings screens, drawn on a 24-unit grid.
+import React from 'react';
+import { Circle, Path, Svg } from '../platform/svg';
+
+export type IconName =
+  | 'sliders'
+  | 'speaker'
+  | 'navigation'
+  | 'bubble'
+  | 'language'
+  | 'clock'
+  | 'bell'
+  | 'map'
+  | 'pin'
+  | 'heartPulse'
+  | 'chevronRight'
+  | 'chevronLeft'
+  | 'logout'
+  | 'camera'
+  | 'pencil'
+  | 'flag'
+  | 'route'
+  | 'mountain'
+  | 'users'
+  | 'siren'
+  | 'lock'
+  | 'play'
+  | 'userPlus'
+  | 'plus'
+  | 'minus'
+  | 'trash'
+  | 'compass'
+  | 'timer'
+  | 'signal'
+  | 'gauge'
+  | 'arrowsH'
+  | 'arrowUpLine'
+  | 'power'
+  | 'battery'
+  | 'check'
+  | 'gear';
+
+type Part = { d: string } | { cx: number; cy: number; r: number };
+
+const c = (cx: number, cy: number, r: number): Part => ({ cx, cy, r });
+const p = (d: string): Part => ({ d });
+
+const SHAPES: Record<IconName, Part[]> = {
+  sliders: [p('M4 6h10M18 6h2M4 12h4M12 12h8M4 18h12M20 18h0'), c(16, 6, 2), c(10, 12, 2), c(18, 18, 2)],
+  speaker: [p('M4 9h4l5-4v14l-5-4H4z'), p('M16.5 9a4 4 0 0 1 0 6M19 6.5a7.5 7.5 0 0 1 0 11')],
+  navigation: [p('M12 3l7 18-7-4-7 4z')],
+  bubble: [p('M4 5h16v11H9l-5 4z')],
+  language: [p('M4 6h9M8.5 4v2M6 6c1 4 3.5 6.5 7 8M11 6c-1 4-3.5 6.5-7 8'), p('M13 20l4-9 4 9M14.5 17h5')],
+  clock: [c(12, 12, 9), p('M12 7v5l3.5 2')],
+  bell: [p('M6 16V11a6 6 0 0 1 12 0v5l2 2H4z'), p('M10 20a2 2 0 0 0 4 0')],
+  map: [p('M3 6l6-2 6 2 6-2v14l-6 2-6-2-6 2z'), p('M9 4v14M15 6v14')],
+  pin: [p('M12 21s-7-6.5-7-12a7 7 0 0 1 14 0c0 5.5-7 12-7 12z'), c(12, 9, 2.5)],
+  heartPulse: [p('M12 20s-8-5-8-11a4.5 4.5 0 0 1 8-2.5A4.5 4.5 0 0 1 20 9c0 6-8 11-8 11z'), p('M5 12h4l1.5-3 2.5 6 1.5-3H19')],
+  chevronRight: [p('M9 5l7 7-7 7')],
+  chevronLeft: [p('M15 5l-7 7 7 7')],
+  logout: [p('M10 4H5v16h5'), p('M14 8l4 4-4 4M18 12H9')],
+  camera: [p('M4 8h3l2-3h6l2 3h3v11H4z'), c(12, 13, 3.5)],
+  pencil: [p('M4 20l1-4L16 5l3 3L8 19z'), p('M14 7l3 3')],
+  flag: [p('M5 21V4M5 4h11l-2 4 2 4H5')],
+  route: [c(6, 18, 2), c(18, 6, 2), p('M8 18h7a3 3 0 0 0 0-6H9a3 3 0 0 1 0-6h7')],
+  mountain: [p('M2 20l7-12 4 6 3-4 6 10z')],
+  users: [c(9, 8, 3.5), p('M3 20a6 6 0 0 1 12 0'), c(17, 9, 2.5), p('M16 14a5 5 0 0 1 5 5')],
+  siren: [p('M7 17v-5a5 5 0 0 1 10 0v5'), p('M5 17h14v3H5z'), p('M12 3v2M4 6l1.5 1.5M20 6l-1.5 1.5')],
+  lock: [p('M6 11h12v9H6z'), p('M8.5 11V8a3.5 3.5 0 0 1 7 0v3')],
+  play: [p('M8 5l11 7-11 7z')],
+  userPlus: [c(10, 8, 3.5), p('M4 20a6 6 0 0 1 12 0'), p('M19 8v6M16 11h6')],
+  plus: [p('M12 5v14M5 12h14')],
+  minus: [p('M5 12h14')],
+  trash: [p('M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13'), p('M10 11v6M14 11v6')],
+  compass: [c(12, 12, 9), p('M15.5 8.5l-2 5-5 2 2-5z')],
+  timer: [c(12, 13, 8), p('M12 9v4l2.5 2M10 3h4')],
+  signal: [p('M5 19v-3M10 19v-7M15 19v-11M20 19V4')],
+  gauge: [p('M4 17a8 8 0 1 1 16 0'), p('M12 17l4-5')],
+  arrowsH: [p('M3 12h18M7 8l-4 4 4 4M17 8l4 4-4 4')],
+  arrowUpLine: [p('M12 17V4M7 9l5-5 5 5M5 20h14')],
+  power: [p('M12 3v8'), p('M7 6.5a7 7 0 1 0 10 0')],
+  battery: [p('M3 8h15v8H3z'), p('M21 11v2'), p('M6 11v2M9 11v2')],
+  check: [p('M5 12.5l4.5 4.5L19 7')],
+  gear: [
+    c(12, 12, 3),
+    p('M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1'),
+    c(12, 12, 6.5),
+  ],
+};
+
+export interface IconProps {
+  name: IconName;
+  color: string;
+  size?: number;
+  strokeWidth?: number;
+}
+
+export function Icon({ name, color, size = 20, strokeWidth = 2 }: IconProps): React.JSX.Element {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={strokeWidth} strokeLinecap="round" strokeLinejoin="round">
+      {SHAPES[name].map((s, i) => ('d' in s ? <Path key={i} d={s.d} /> : <Circle key={i} cx={s.cx} cy={s.cy} r={s.r} />))}
+    </Svg>
+  );
+}
