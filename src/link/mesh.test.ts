@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tr } from '../i18n/lookup';
 import { bleMeshDriver, type RoguePeer } from '../platform/bleMesh';
 import { resetAllDrivers } from '../platform/driverKit';
+import { __resetForTests as resetFlight, fr as logFlight, startFlight, stopFlight } from '../recording/flightRecorder';
 import { setFrSink } from '../recording/frSink';
 import { __resetForTests as resetSlots, getMeshTick, meshTick } from '../recording/slots';
 import {
@@ -26,6 +27,7 @@ beforeEach(() => {
   resetTransport();
   resetMesh();
   resetSlots();
+  resetFlight();
   notes = [];
   setFrSink((ev, data) => {
     if (ev === 'mesh') notes.push(String(data?.n));
@@ -107,6 +109,8 @@ describe('mesh engine', () => {
   it('offers its unsent points and flight events only while offline', async () => {
     let online = false;
     const pending = Array.from({ length: 150 }, (_, i) => ({ seq: i + 1, lat: 55, lng: 37, t: i }));
+    await startFlight(RIDE, 'test');
+    logFlight('gps.lost', { a: 1 });
     const { peers: [x] } = await started({ getPending: () => pending, isOnline: () => online });
     await tick(2000);
     const t = got(x, 't');
@@ -115,9 +119,17 @@ describe('mesh engine', () => {
     expect(t[0].pts).toHaveLength(60);
     expect(t[0].pts[0].seq).toBe(1);
     expect(notes).toContain('relay-> 60/150pts → 1 peer(s)');
+    await tick(4000);
+    const [f] = got(x, 'f');
+    expect(f).toMatchObject({ k: 'f', u: ME, id: expect.stringMatching(/^5:f:\d+$/), ttl: 4, r: RIDE });
+    expect(f.evs.map((e: { ev: string }) => e.ev)).toContain('gps.lost');
+    expect(f.evs.length).toBeLessThanOrEqual(20);
+    await stopFlight();
     online = true;
+    const t0 = got(x, 't').length;
     await tick(10_000);
-    expect(got(x, 't')).toHaveLength(1);
+    expect(got(x, 't')).toHaveLength(t0);
+    expect(got(x, 'f')).toHaveLength(1);
     expect(notes).toContain('relay-gate online=1 peers=1 pend=0 out=0');
   });
 
@@ -146,6 +158,17 @@ describe('mesh engine', () => {
     await tick(4000);
     expect(got(x, 'fin').length).toBe(fins + 1);
     expect(got(x, 's').length).toBe(got(x, 'p').length + 1);
+  });
+
+  it('notes failed sends at most once per 10 s, and passes on the module’s own notes', async () => {
+    await started();
+    bleMeshDriver.failAlways('send', new Error('link gone'));
+    await tick(12_000);
+    const fails = () => notes.filter((m) => m.startsWith('tx FAIL -> '));
+    expect(fails()).toEqual([`tx FAIL -> ${RIDE}~7: link gone`, `tx FAIL -> ${RIDE}~7: link gone`]);
+    bleMeshDriver.emitDiag('gatt 133');
+    await tick();
+    expect(notes).toContain('ble: gatt 133');
   });
 
   it('calls the chat-handed callback once when a repeat reaches the first peer', async () => {

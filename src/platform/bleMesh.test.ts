@@ -90,7 +90,12 @@ describe('radio stand-in', () => {
     bleMeshDriver.failNext('start');
     await BleMesh.configure(UUID, '7~1', null, null);
     await expect(BleMesh.start()).rejects.toThrow();
+    // asking it to run brings back a side whose start failed
     await expect(BleMesh.ensureRunning()).resolves.toBeUndefined();
+    expect(bleMeshDriver.isRunning()).toBe(true);
+    await BleMesh.stop();
+    await BleMesh.ensureRunning();
+    expect(bleMeshDriver.isRunning()).toBe(false);
 
     const x = bleMeshDriver.rogue('x', '7~2');
     bleMeshDriver.link('phone', 'x');

@@ -233,6 +233,7 @@ export const BleMesh: BleMeshModule = {
     const gate = kit.gate('configure', [serviceUuid, localName, noticeTitle, noticeBody]);
     return inTurn(async () => {
       await gate;
+      own.configured = true;
       own.uuid = serviceUuid;
       own.localName = localName;
     });
@@ -248,14 +249,19 @@ export const BleMesh: BleMeshModule = {
     });
   },
   async ensureRunning() {
-    // never fails: it only brings back a side the system stopped
+    // never fails: it brings back a side that stopped, or one whose start failed
     kit.record('ensureRunning', []);
+    if (!own.running && own.configured && own.localName) {
+      own.running = true;
+      announce(own, false);
+    }
     if (own.running) reconcile();
   },
   stop() {
     const gate = kit.gate('stop', []);
     return inTurn(async () => {
       await gate;
+      own.configured = false;
       if (!own.running) return;
       own.running = false;
       for (const [o, c] of [...own.conns]) {
