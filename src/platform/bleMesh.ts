@@ -216,7 +216,9 @@ const ownHooks: NodeHooks = {
   },
 };
 
-let own = new RadioNode(isBrowser ? phoneTag() : 'phone', ownHooks);
+// a page without its own phone tag still needs a name of its own on the radio
+const pageName = () => (phoneTag() !== 'default' ? phoneTag() : `page-${Math.random().toString(36).slice(2, 10)}`);
+let own = new RadioNode(isBrowser ? pageName() : 'phone', ownHooks);
 locals.set(own.name, own);
 
 // configure, start and stop take turns, as the native side orders calls that overlap
