@@ -113,7 +113,7 @@ describe('save queue', () => {
     expect(store.pendingCount()).toBe(1);
     const [entry] = await fileEntries();
     expect(entry).toMatchObject({ title: 'Ford', rideId, key: expect.stringMatching(/^local-\d+-0$/) });
-    // the compressed copies moved out of the cache folder, which the system may empty
+    // the compressed photos are kept out of the cache folder, which the system may empty
     expect(entry.photoUris.every((u: string) => u.startsWith(store.PENDING_PHOTO_DIR))).toBe(true);
     await waitFor(() => expect(net.refused()).toBe(1));
     expect(stored('Ford')).toEqual([]);

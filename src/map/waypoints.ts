@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api, type Waypoint, type WaypointGroup } from '../core/api';
 import { httpStatus, uploadImage } from '../core/client';
-import { cacheDirectory, documentDirectory, move, readText, remove, writeText } from '../platform/files';
+import { cacheDirectory, documentDirectory, readBytes, readText, remove, writeBytes, writeText } from '../platform/files';
 import { resize } from '../platform/imageResize';
 
 export const MAX_SIDE = 1600;
@@ -92,12 +92,13 @@ export function pendingCount(): number {
 }
 
 // The cache folder may be emptied by the system; a queued photo must outlive that.
+// A copy, not a move: the caller (a chat photo, say) may still need its file.
 async function keepPhoto(uri: string): Promise<string> {
   if (!uri.startsWith(cacheDirectory)) return uri;
   const name = uri.slice(uri.lastIndexOf('/') + 1);
   const kept = `${PENDING_PHOTO_DIR}${Date.now()}-${Math.random().toString(36).slice(2, 8)}-${name}`;
   try {
-    await move(uri, kept);
+    await writeBytes(kept, await readBytes(uri));
     return kept;
   } catch {
     return uri;
