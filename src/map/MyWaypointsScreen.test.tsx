@@ -12,6 +12,7 @@ import { httpDriver } from '../platform/http';
 import { imagePickerDriver } from '../platform/imagePicker';
 import { imageResizeDriver } from '../platform/imageResize';
 import { secureStoreDriver } from '../platform/secureStore';
+import { setToken } from '../core/credentials';
 import { withTestService } from '../test/service';
 import { signedInUser, type TestUser } from '../../service/testUsers';
 import { LONG_PRESS_MS } from './NewWaypointSheet';
@@ -52,7 +53,8 @@ const rowIds = () => screen.queryAllByTestId(/^myWaypoints\.openActions-/).map((
 const updates = () => httpDriver.requests().filter((r) => r.method === 'PATCH' && r.path.includes('/waypoints/'));
 
 async function openList(): Promise<void> {
-  secureStoreDriver.seed('vm_session_token', me.token);
+  // through the credentials: a token read still under way cannot undo it
+  await setToken(me.token);
   render(<App />);
   fireEvent.click(await screen.findByTestId('rides.openSettings'));
   // the hub offers the row once the route is registered

@@ -10,7 +10,7 @@ import { dialogsDriver } from '../platform/dialogs';
 import { imagePickerDriver } from '../platform/imagePicker';
 import { imageResizeDriver } from '../platform/imageResize';
 import { linksDriver } from '../platform/links';
-import { secureStoreDriver } from '../platform/secureStore';
+import { setToken } from '../core/credentials';
 import { withTestService } from '../test/service';
 import { signedInUser, type TestUser } from '../../service/testUsers';
 import { NewWaypointSheet, LONG_PRESS_MS } from './NewWaypointSheet';
@@ -76,7 +76,8 @@ describe('waypoint card', () => {
     const ride = (await call(a, 'POST', '/rides', { start: true })).ride;
     await call(b, 'POST', `/rides/by-code/${ride.invite_code}/join`);
     await call(b, 'POST', '/waypoints', { lat: 46.1, lng: 8.2, title: 'Spring', rideId: ride.id, shareToRide: true, group: 'city' });
-    secureStoreDriver.seed('vm_session_token', a.token);
+    // through the credentials: a token read still under way cannot undo it
+    await setToken(a.token);
     render(<RideHost rideId={ride.id} />);
     const pins = await screen.findAllByTestId(/^pin-/);
     fireEvent.click(pins[0]);
@@ -137,7 +138,8 @@ describe('new-point sheet', () => {
   let rideId: string;
   beforeEach(async () => {
     me = await signedInUser(svc, `sheet${++n}@riders.test`);
-    secureStoreDriver.seed('vm_session_token', me.token);
+    // through the credentials: a token read still under way cannot undo it
+    await setToken(me.token);
     rideId = (await call(me, 'POST', '/rides', { start: true })).ride.id;
   });
 

@@ -7,7 +7,7 @@ import { cacheDirectory, filesDriver } from '../platform/files';
 import { httpDriver } from '../platform/http';
 import { imagePickerDriver, launchCamera } from '../platform/imagePicker';
 import { imageResizeDriver } from '../platform/imageResize';
-import { secureStoreDriver } from '../platform/secureStore';
+import { setToken } from '../core/credentials';
 import { withTestService } from '../test/service';
 import { signedInUser, type TestUser } from '../../service/testUsers';
 import * as store from './waypoints';
@@ -95,7 +95,8 @@ const fileEntries = async () => JSON.parse((await filesDriver.read(store.PENDING
 beforeEach(async () => {
   store.__resetForTests();
   me = await signedInUser(svc, `wp${++n}@riders.test`);
-  secureStoreDriver.seed('vm_session_token', me.token);
+  // through the credentials: a token read still under way cannot undo it
+  await setToken(me.token);
   rideId = (await call(me, 'POST', '/rides', { start: true })).ride.id;
 });
 afterEach(() => {
