@@ -19,6 +19,8 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'e2e/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
+    // a loaded machine runs slowly; no test waits on the clock, so this only bounds a stuck one
+    testTimeout: 30_000,
     env: { TZ: 'UTC' },
     server: {
       deps: { inline: [/react-native-web/, /react-native-/, /@react-navigation/] },

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // My points and a point's photos, reached from the settings hub of the app's own stack.
 import React from 'react';
-import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import App from '../app/App';
 import { __resetForTests as resetStartup } from '../app/startup';
@@ -16,10 +16,6 @@ import { setToken } from '../core/credentials';
 import { withTestService } from '../test/service';
 import { signedInUser, type TestUser } from '../../service/testUsers';
 import { LONG_PRESS_MS } from './NewWaypointSheet';
-
-// a loaded machine may take seconds to reach a screen; a wait that holds returns at once
-configure({ asyncUtilTimeout: 10_000 });
-vi.setConfig({ testTimeout: 30_000 });
 
 const svc = withTestService();
 let n = 0;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The waypoint card and the new-point sheet, with the ride's points from the stand-in.
 import React from 'react';
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavPoint } from '../app/routes';
 import type { Waypoint } from '../core/api';
@@ -16,10 +16,6 @@ import { signedInUser, type TestUser } from '../../service/testUsers';
 import { NewWaypointSheet, LONG_PRESS_MS } from './NewWaypointSheet';
 import { OWN_CYAN, useWaypointCard } from './WaypointCard';
 import * as store from './waypoints';
-
-// a loaded machine may take seconds to reach a screen; a wait that holds returns at once
-configure({ asyncUtilTimeout: 10_000 });
-vi.setConfig({ testTimeout: 30_000 });
 
 const svc = withTestService();
 let n = 0;

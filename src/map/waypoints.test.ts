@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The save queue against the stand-in: offline saves, restarts, refused
 // uploads, the order of points, and the ride screen's data source.
-import { act, configure, renderHook, waitFor } from '@testing-library/react';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cacheDirectory, filesDriver } from '../platform/files';
 import { httpDriver } from '../platform/http';
@@ -11,10 +11,6 @@ import { setToken } from '../core/credentials';
 import { withTestService } from '../test/service';
 import { signedInUser, type TestUser } from '../../service/testUsers';
 import * as store from './waypoints';
-
-// a loaded machine may take seconds to reach a screen; a wait that holds returns at once
-configure({ asyncUtilTimeout: 10_000 });
-vi.setConfig({ testTimeout: 30_000 });
 
 const svc = withTestService();
 let n = 0;

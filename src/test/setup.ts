@@ -8,3 +8,8 @@ if (typeof globalThis.ResizeObserver === 'undefined') {
   (globalThis as any).ResizeObserver = ResizeObserverStub;
 }
 (globalThis as any).__DEV__ = true;
+
+// Eight suites share this machine: a screen may take seconds to get where a
+// test waits for it. A wait that holds returns at once; only failures take longer.
+import { configure } from '@testing-library/dom';
+configure({ asyncUtilTimeout: 10_000 });
