@@ -65,7 +65,8 @@ describe('social sign-in with the switch on', () => {
     await open(true);
     socialSignInDriver.nextApple(new AppleSignInError('ERR_REQUEST_CANCELED'));
     fireEvent.click(screen.getByTestId('login.appleSignIn'));
-    await settle();
+    // the screen is busy until the cancel has been taken in; a press before that is ignored
+    await waitFor(() => expect(screen.getByTestId('login.sendCode').textContent).toBe('Email me a code'));
     expect(screen.queryByTestId('login.error')).toBeNull();
     expect(crashes).toEqual([]);
 
