@@ -51,8 +51,12 @@ function ownPoint(ctx: Ctx): StoredWaypoint {
   const id = idParam(ctx, 'id');
   const w = ctx.db.waypoints.get(id);
   if (!w) return refuse(404, 'no_waypoint');
-  // shared points are read-only
-  if (w.userId !== caller(ctx).id) refuse(403, 'not_owner');
+  const me = caller(ctx);
+  if (w.userId !== me.id) {
+    // shared points are read-only; another rider's own points are not there at all for the caller
+    if (sharedWith(ctx.db, w, me.id)) refuse(403, 'not_owner');
+    refuse(404, 'no_waypoint');
+  }
   return w;
 }
 

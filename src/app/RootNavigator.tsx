@@ -19,6 +19,8 @@ import { RegionalFormatsScreen } from '../settings/RegionalFormatsScreen';
 import { SettingsGear } from '../settings/SettingsGear';
 import { SettingsHubScreen } from '../settings/SettingsHubScreen';
 import { SoundSettingsScreen } from '../settings/SoundSettingsScreen';
+import { MyWaypointsScreen } from '../map/MyWaypointsScreen';
+import { WaypointPhotosScreen } from '../map/WaypointPhotosScreen';
 import { NO_BACK_SWIPE, SIGNED_IN_ROUTES, type RootParamList, type SignedInRoute } from './routes';
 
 const Stack = createNativeStackNavigator<RootParamList>();
@@ -51,6 +53,8 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   NavSettings: NavSettingsScreen,
   NotifSettings: NotificationSettingsScreen,
   Profile: ProfileScreen,
+  MyWaypoints: MyWaypointsScreen,
+  WaypointPhotos: WaypointPhotosScreen,
 };
 
 const NO_SWIPE: NativeStackNavigationOptions = { gestureEnabled: false, fullScreenGestureEnabled: false };

@@ -15,6 +15,7 @@ import { secureStoreDriver } from '../platform/secureStore';
 import { cacheRides, pendingRenames, queueRename, readCachedRides } from '../recording/rideStore';
 import type { RideRecord } from '../core/api';
 import { documentDirectory, filesDriver } from '../platform/files';
+import { setToken } from '../core/credentials';
 import { withTestService } from '../test/service';
 import { signedInUser, type TestUser } from '../../service/testUsers';
 import { buildLine } from './SettingsHubScreen';
@@ -34,7 +35,8 @@ const text = (id: string): string | null => screen.getByTestId(id).textContent;
 async function startSignedIn(opts: { name?: string; email?: string } = {}): Promise<TestUser> {
   const u = await signedInUser(svc, opts.email ?? `rider${++n}@riders.test`);
   if (opts.name !== undefined) svc.db.users.get(u.id)!.name = opts.name;
-  secureStoreDriver.seed('vm_session_token', u.token);
+  // through the credentials: a request left over from the last test may have read the empty store meanwhile
+  await setToken(u.token);
   render(<App />);
   await screen.findByTestId('rides.placeholder');
   return u;

@@ -38,7 +38,13 @@ export type IconName =
   | 'power'
   | 'battery'
   | 'check'
-  | 'gear';
+  | 'gear'
+  | 'house'
+  | 'building'
+  | 'pine'
+  | 'trees'
+  | 'image'
+  | 'close';
 
 type Part = { d: string } | { cx: number; cy: number; r: number };
 
@@ -86,6 +92,12 @@ const SHAPES: Record<IconName, Part[]> = {
     p('M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1'),
     c(12, 12, 6.5),
   ],
+  house: [p('M3 11l9-7 9 7'), p('M5 10v10h14V10'), p('M10 20v-6h4v6')],
+  building: [p('M4 21V7l7-4v18'), p('M11 9h9v12'), p('M2 21h20'), p('M7 10v.1M7 14v.1M15 13v.1M15 17v.1')],
+  pine: [p('M12 3l-6 9h3l-4 6h14l-4-6h3z'), p('M12 18v3')],
+  trees: [p('M8 3L3 14h10z'), p('M8 14v7'), p('M16 6l-4 9h8z'), p('M16 15v6')],
+  image: [p('M4 5h16v14H4z'), p('M4 16l5-5 5 5'), p('M13 14l3-3 4 4'), c(9, 8.5, 1)],
+  close: [p('M6 6l12 12M18 6L6 18')],
 };
 
 export interface IconProps {
