@@ -37,6 +37,11 @@ export interface Service {
   lastCode(email: string): string | undefined;
   /** Make the next matching request answer with a status (408, 429, 403, …). */
   failNext(pathPattern: RegExp | string, status: number, method?: string): void;
+  /**
+   * Make every matching request answer with a status, or drop its connection
+   * without an answer ('no-connection'), until the returned function is called.
+   */
+  failWhile(pathPattern: RegExp | string, status: number | 'no-connection', method?: string): () => void;
   /** Extra handlers other areas attach to the HTTP server (the socket). */
   onClose(fn: () => void | Promise<void>): void;
   /** Tells the saved state that something changed outside an HTTP request (socket frames). */
@@ -99,7 +104,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
   // loaded before the areas register, so they find their tables in place
   const saved = opts.dataDir ? openStateStore(db, opts.dataDir, { fresh: opts.fresh }) : null;
   const router = new Router();
-  const forced: Array<{ pattern: RegExp | string; status: number; method?: string }> = [];
+  type Forced = { pattern: RegExp | string; status: number | 'no-connection'; method?: string; lasting?: boolean };
+  const forced: Forced[] = [];
   const closers: Array<() => void | Promise<void>> = [];
   let origin = '';
 
@@ -141,8 +147,13 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
           (typeof f.pattern === 'string' ? path.includes(f.pattern) : f.pattern.test(path)),
       );
       if (fi >= 0) {
-        const f = forced.splice(fi, 1)[0];
+        const f = forced[fi];
+        if (!f.lasting) forced.splice(fi, 1);
         await readBody(req, limits.jsonBody).catch(() => Buffer.alloc(0));
+        if (f.status === 'no-connection') {
+          req.socket.destroy();
+          return;
+        }
         return send(res, f.status, { error: `forced_${f.status}` });
       }
       const found = router.match(method, path);
@@ -193,6 +204,14 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     quiet: opts.quiet ?? false,
     lastCode: (email: string) => db.codes.get(email.trim().toLowerCase())?.code,
     failNext: (pattern: RegExp | string, status: number, method?: string) => forced.push({ pattern, status, method }),
+    failWhile: (pattern: RegExp | string, status: number | 'no-connection', method?: string) => {
+      const f: Forced = { pattern, status, method, lasting: true };
+      forced.push(f);
+      return () => {
+        const i = forced.indexOf(f);
+        if (i >= 0) forced.splice(i, 1);
+      };
+    },
     onClose: (fn: () => void | Promise<void>) => closers.push(fn),
     stateChanged: () => saved?.changed(),
     close: async () => {

@@ -370,3 +370,28 @@ export function queuePush(db: Db, userId: string, payload: PushPayload): boolean
   box.push({ ...payload });
   return true;
 }
+
+// The highest key of a seq-keyed table, kept beside it while it grows, so an
+// upload costs its own size and not the size of everything stored (a spread
+// into Math.max also throws past about 125,000 values). A table loaded from
+// the saved state is scanned once.
+const highest = new WeakMap<Map<number, unknown>, { size: number; max: number }>();
+
+export function maxSeq(table: Map<number, unknown>): number {
+  const known = highest.get(table);
+  if (known && known.size === table.size) return known.max;
+  let max = -1;
+  for (const k of table.keys()) if (k > max) max = k;
+  highest.set(table, { size: table.size, max });
+  return max;
+}
+
+/** Adds a value under `seq` unless one is held; answers the highest seq held. */
+export function keepOnce<V>(table: Map<number, V>, seq: number, value: V): number {
+  const max = maxSeq(table);
+  if (table.has(seq)) return max;
+  table.set(seq, value);
+  const next = Math.max(max, seq);
+  highest.set(table, { size: table.size, max: next });
+  return next;
+}

@@ -3,7 +3,7 @@
 import type { Db, StoredFlightEvent } from '../db';
 import { refuse, type Router } from '../router';
 import type { Service } from '../server';
-import { LIMITS, bodyId, bodyObject, caller, finite, isMember, list, requireMember, rideById, text } from './common';
+import { LIMITS, bodyId, bodyObject, caller, finite, isMember, keepOnce, list, maxSeq, requireMember, rideById, text } from './common';
 
 function eventOf(v: unknown): StoredFlightEvent {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return refuse(400, 'bad_event');
@@ -23,8 +23,9 @@ export function storeFlight(db: Db, rideId: string, userId: string, raw: unknown
   const key = `${rideId}:${userId}`;
   let log = db.flightLogs.get(key);
   if (!log) db.flightLogs.set(key, (log = new Map()));
-  for (const e of events) if (!log.has(e.seq)) log.set(e.seq, e);
-  return log.size ? Math.max(...log.keys()) : -1;
+  let upto = maxSeq(log);
+  for (const e of events) upto = keepOnce(log, e.seq, e);
+  return upto;
 }
 
 export function register(router: Router, _svc: Service): void {

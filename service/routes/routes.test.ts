@@ -73,6 +73,40 @@ describe('tracks', () => {
     const r = await call(a, 'POST', '/tracks/relay', { rideId, originUserId: b.id, points: [point(1), point(2)] });
     expect(r.json.upto).toBe(2);
     expect([...svc.db.tracks.get(own)!.points.keys()]).toEqual([0, 1, 2]);
+    // neither for a rider outside the ride, nor by a caller outside it
+    expect((await call(a, 'POST', '/tracks/relay', { rideId, originUserId: c.id, points: [point(0)] })).status).toBe(403);
+    expect((await call(c, 'POST', '/tracks/relay', { rideId, originUserId: b.id, points: [point(3)] })).status).toBe(403);
+  });
+});
+
+describe('long tracks', () => {
+  it('answers uploads and lists of a 35-hour track (200,000 points), also after a load from the saved state', async () => {
+    const t = (await call(a, 'POST', '/tracks', { rideId })).json.track.id;
+    const stored = svc.db.tracks.get(t)!;
+    // as a load from the saved state leaves it: filled without the running figures
+    for (let seq = 0; seq < 200000; seq++) stored.points.set(seq, { seq, lat: 50, lng: 10 + seq / 1e6, t: seq * 600, ele: null, baro: null, speed: null });
+    const far = (seq: number) => ({ seq, lat: 51, lng: 10, t: seq * 1000 });
+    const r = await call(a, 'POST', `/tracks/${t}/points`, { points: [far(199999), far(200000)] });
+    expect(r.json).toEqual({ upto: 200000, count: 200001 });
+    expect((await call(a, 'POST', `/tracks/${t}/points`, { points: [far(5)] })).json.upto).toBe(200000);
+    const list = await call(a, 'GET', '/tracks');
+    expect(list.status).toBe(200);
+    expect(list.json.tracks.find((x: { id: string }) => x.id === t).ended_at).toBe(new Date(200000 * 1000).toISOString());
+    svc.db.tracks.delete(t);
+  });
+});
+
+describe('switched statuses', () => {
+  it('answers a status, or drops the connection, until switched back', async () => {
+    const stop = svc.failWhile('/tracks/ride/', 503);
+    expect((await call(b, 'GET', `/tracks/ride/${rideId}`)).status).toBe(503);
+    expect((await call(b, 'GET', `/tracks/ride/${rideId}`)).status).toBe(503);
+    stop();
+    expect((await call(b, 'GET', `/tracks/ride/${rideId}`)).status).toBe(200);
+    const cut = svc.failWhile('/tracks/ride/', 'no-connection');
+    await expect(call(b, 'GET', `/tracks/ride/${rideId}`)).rejects.toThrow();
+    cut();
+    expect((await call(b, 'GET', `/tracks/ride/${rideId}`)).status).toBe(200);
   });
 });
 

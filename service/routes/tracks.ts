@@ -12,9 +12,11 @@ import {
   finite,
   finiteOrNull,
   isMember,
+  keepOnce,
   lat,
   list,
   lng,
+  maxSeq,
   messageView,
   nowIso,
   optBody,
@@ -59,9 +61,13 @@ export function trackStats(track: Track): TrackStats {
       prevEle = p.ele;
     }
   }
-  const times = pts.map((p) => p.t).filter((t): t is number => t !== null);
-  const first = times.length ? Math.min(...times) : null;
-  const last = times.length ? Math.max(...times) : null;
+  let first: number | null = null;
+  let last: number | null = null;
+  for (const p of pts) {
+    if (p.t === null) continue;
+    if (first === null || p.t < first) first = p.t;
+    if (last === null || p.t > last) last = p.t;
+  }
   return {
     distance_m: Math.round(dist),
     started_at: first !== null ? new Date(first).toISOString() : track.created_at,
@@ -139,8 +145,9 @@ function pointOf(v: unknown): StoredPoint {
 /** Validates the whole batch first, then keeps each point once per seq. */
 export function storePoints(track: Track, raw: unknown, max: number): number {
   const pts = list(raw, 'points', max).map(pointOf);
-  for (const p of pts) if (!track.points.has(p.seq)) track.points.set(p.seq, p);
-  return track.points.size ? Math.max(...track.points.keys()) : -1;
+  let upto = maxSeq(track.points);
+  for (const p of pts) upto = keepOnce(track.points, p.seq, p);
+  return upto;
 }
 
 export function canReadTrack(db: Db, track: Track, userId: string): boolean {

@@ -75,5 +75,5 @@ it('keeps the newest 6000 events through an outage and a restart, then uploads t
 
   await second.fr.stopFlight();
   expect(log?.get(6103)?.ev).toBe('fr.stop');
-  expect(await filesDriver.read(uri)).toBeNull();
+  expect(JSON.parse((await filesDriver.read(uri)) ?? 'null')).toMatchObject({ seq: 6104, events: [] });
 });

@@ -167,6 +167,24 @@ describe('recorder', () => {
     expect(flightBuffer().events).toEqual([]);
   });
 
+  it('keeps the next number when every event is acknowledged, so a later flight of the ride goes on from it', async () => {
+    await startFlight('7', 'b');
+    await settle();
+    for (let i = 0; i < 5; i++) fr('e', { i });
+    await uploadNow();
+    await stopFlight();
+    const f = await fileOf('7');
+    expect(f?.events).toEqual([]);
+    const next = f?.seq ?? 0;
+    expect(next).toBeGreaterThan(5);
+    flightCalls = [];
+    await startFlight('7', 'b');
+    await settle();
+    await uploadNow();
+    const sent = flightCalls.flatMap((r) => (r.body as { events: FlightEvent[] }).events);
+    expect(sent[0]).toMatchObject({ seq: next, ev: 'fr.start' });
+  });
+
   it.each([
     ['without upto', {}],
     ['with an upto that is not a number', { upto: '999' }],
@@ -213,14 +231,14 @@ describe('recorder', () => {
     expect(flightCalls).toHaveLength(1);
   });
 
-  it('removes the file at stop when everything was acknowledged', async () => {
+  it('empties the file at stop when everything was acknowledged', async () => {
     answers = [{ status: 200, body: {} }]; // stored, but not acknowledged
     await startFlight('9', 'b');
     await settle();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await fileOf('9')).not.toBeNull();
     await stopFlight();
-    expect(await fileOf('9')).toBeNull();
+    expect(await fileOf('9')).toMatchObject({ events: [] });
     expect(names(flightCalls.flatMap((r) => (r.body as { events: FlightEvent[] }).events)).at(-1)).toBe('fr.stop');
     fr('after');
     expect(flightBuffer().events).toEqual([]);

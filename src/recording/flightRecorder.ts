@@ -3,7 +3,7 @@
 // itself in batches acknowledged by the highest stored sequence number, and
 // offers its newest events to the mesh. Never shown to the rider.
 import { api, type FlightEvent } from '../core/api';
-import { documentDirectory, readText, remove, writeText } from '../platform/files';
+import { documentDirectory, readText, writeText } from '../platform/files';
 import { addEventListener as onNetChange, fetch as fetchNet, type NetState } from '../platform/netInfo';
 import type { Remover } from '../platform/driverKit';
 import { setFrSink, type FrData } from './frSink';
@@ -125,11 +125,9 @@ async function writeNow(): Promise<void> {
   if (!running) return;
   const uri = flightFileUri(running);
   try {
-    if (buf.events.length) {
-      await writeText(uri, JSON.stringify({ seq: buf.seq, events: buf.events, dropped: buf.dropped }));
-    } else {
-      await remove(uri, { idempotent: true });
-    }
+    // an emptied log keeps its next number: a later flight of the ride must not
+    // start again below what the service already holds
+    await writeText(uri, JSON.stringify({ seq: buf.seq, events: buf.events, dropped: buf.dropped }));
   } catch {
     // the next write tries again
   }
