@@ -11,6 +11,7 @@ export const phases: Array<() => Promise<BenchPhase>> = [
   async () => (await import('./recording')).phase,
   async () => (await import('./gpx')).phase,
   async () => (await import('./map')).phase,
+  async () => (await import('./chat')).phase,
 ];
 
 export async function runBench(): Promise<void> {

@@ -222,6 +222,22 @@ describe('chat and presence', () => {
     expect(svc.db.messages.get(ride)!.filter((m) => m.cid === 'c-1')).toHaveLength(1);
   });
 
+  it('takes a chat photo only from the service’s own media path, and a chat with neither text nor photo not at all', async () => {
+    const ra = await joined(a);
+    const own = `${svc.origin}/media/${'a'.repeat(32)}`;
+    for (const [cid, photoUrl] of [
+      ['p-1', 'http://elsewhere.test/media/x.jpg'],
+      ['p-2', `${svc.origin}/other/x.jpg`],
+      ['p-3', `${svc.origin}/media/../vm/api/me`],
+      ['p-4', null],
+    ] as const) {
+      ra.send({ type: 'chat', rideId: ride, text: null, photoUrl, cid });
+      expect(await ra.next('error', (f) => f.cid === cid), cid).toMatchObject({ code: 'chat_failed' });
+    }
+    ra.send({ type: 'chat', rideId: ride, text: null, photoUrl: own, cid: 'p-5', lat: 1, lng: 2 });
+    expect((await ra.next('chat', (f) => f.message.cid === 'p-5')).message).toMatchObject({ kind: 'photo', photoUrl: own, text: null, lat: 1 });
+  });
+
   it('marks a rider offline when the last of its sockets closes', async () => {
     const a1 = await joined(a);
     const a2 = await joined(a);

@@ -19,7 +19,7 @@ import {
   type PresenceHandlers,
 } from './sharedPresence';
 
-vi.mock('./chatStore', () => ({ bindChat: vi.fn(), setChatMe: vi.fn(), receiveChat: vi.fn(), chatFailed: vi.fn() }));
+vi.mock('./chatStore', () => ({ bindChat: vi.fn(), releaseChat: vi.fn(), setChatMe: vi.fn(), receiveChat: vi.fn(), chatFailed: vi.fn() }));
 
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
@@ -65,6 +65,7 @@ beforeEach(() => {
   vi.mocked(chatStore.setChatMe).mockClear();
   vi.mocked(chatStore.receiveChat).mockClear();
   vi.mocked(chatStore.chatFailed).mockClear();
+  vi.mocked(chatStore.releaseChat).mockClear();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -114,8 +115,12 @@ describe('shared presence connection', () => {
     expect(currentClient()).toBe(kept);
     stopPresence('other');
     expect(currentClient()).toBe(kept);
+    expect(chatStore.releaseChat).not.toHaveBeenCalledWith(kept.sendChat);
     stopPresence();
     expect(currentClient()).toBeNull();
+    // chat goes out only over an open client: the closed one takes its sender back
+    expect(chatStore.releaseChat).toHaveBeenCalledWith(c.sendChat);
+    expect(chatStore.releaseChat).toHaveBeenLastCalledWith(kept.sendChat);
   });
 
   it('switching rides closes the old client at once and starts the new one with empty caches', async () => {

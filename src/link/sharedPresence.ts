@@ -4,7 +4,7 @@
 // attaching later gets the picture at once, lingers 180 s after the last
 // screen left, and stays open without limit while a recording keeps it.
 import { rememberUserId } from '../core/credentials';
-import { bindChat, chatFailed, receiveChat, setChatMe } from './chatStore';
+import { bindChat, chatFailed, receiveChat, releaseChat, setChatMe } from './chatStore';
 import {
   connectPresence,
   type PeerPresence,
@@ -64,7 +64,10 @@ function forget(): void {
   const s = shared;
   shared = null;
   clearCaches();
-  s?.client.close();
+  if (!s) return;
+  // chat goes out only over a client that is open
+  releaseChat(s.client.sendChat);
+  s.client.close();
 }
 
 function snapshot(): PresenceSnapshot {
