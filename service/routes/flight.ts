@@ -3,6 +3,7 @@
 import type { Db, StoredFlightEvent } from '../db';
 import { refuse, type Router } from '../router';
 import type { Service } from '../server';
+import { fallWindowOf } from './fall';
 import { LIMITS, bodyId, bodyObject, caller, finite, isMember, keepOnce, list, maxSeq, requireMember, rideById, text } from './common';
 
 function eventOf(v: unknown): StoredFlightEvent {
@@ -49,9 +50,8 @@ export function register(router: Router, _svc: Service): void {
 
   router.post('/diag/fall', (ctx) => {
     const me = caller(ctx);
-    const windows = list(bodyObject(ctx).windows, 'windows', LIMITS.fallWindows);
-    for (const w of windows) if (!w || typeof w !== 'object' || Array.isArray(w)) refuse(400, 'bad_window');
+    const windows = list(bodyObject(ctx).windows, 'windows', LIMITS.fallWindows).map(fallWindowOf);
     ctx.db.fallWindows.push({ userId: me.id, windows });
     return { ok: true, stored: windows.length };
-  });
+  }, { bodyCap: 'import' }); // 20 windows of up to 1000 samples outgrow the plain JSON cap
 }

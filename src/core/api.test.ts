@@ -43,6 +43,17 @@ const emergency: EmergencyInfo = {
   notes: null,
 };
 
+const fallWindow = {
+  at: 1_798_794_000_000,
+  rideId: '7',
+  carry: 'holder',
+  peakMs2: 41.2,
+  hz: 50,
+  baseline: { magMean: 9.8, magStd: 0.4, gyroStd: 6 },
+  samples: [{ t: 0, ax: 0.1, ay: 0.2, az: 9.8, gx: null, gy: null, gz: null, v: 31 }],
+  label: 'false',
+};
+
 const pts = (from: number, n: number): TrackPoint[] =>
   Array.from({ length: n }, (_, i) => ({
     seq: from + i,
@@ -722,10 +733,10 @@ const rows: Row[] = [
   {
     name: 'diagFall',
     who: 'a',
-    run: () => api.diagFall({ windows: [{ at: 'x', label: 'false' }] }),
+    run: () => api.diagFall({ windows: [fallWindow] }),
     method: 'POST',
     path: () => '/diag/fall',
-    body: () => ({ windows: [{ at: 'x', label: 'false' }] }),
+    body: () => ({ windows: [fallWindow] }),
     check: () => expect(svc.db.fallWindows).toHaveLength(1),
   },
   {
