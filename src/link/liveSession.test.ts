@@ -16,7 +16,7 @@ import { __resetForTests as resetPresence } from './presence';
 import { __resetForTests as resetShared, attachPresence, currentClient } from './sharedPresence';
 import * as pump from './uploadPump';
 
-vi.mock('./chatStore', () => ({ bindChat: vi.fn(), setChatMe: vi.fn(), receiveChat: vi.fn(), chatFailed: vi.fn() }));
+vi.mock('./chatStore', () => ({ bindChat: vi.fn(), releaseChat: vi.fn(), setChatMe: vi.fn(), receiveChat: vi.fn(), chatFailed: vi.fn() }));
 
 const M_PER_DEG = 111194.93;
 let metres = 0;
