@@ -12,6 +12,7 @@ export const phases: Array<() => Promise<BenchPhase>> = [
   async () => (await import('./gpx')).phase,
   async () => (await import('./map')).phase,
   async () => (await import('./chat')).phase,
+  async () => (await import('./standIn')).phase,
 ];
 
 export async function runBench(): Promise<void> {

@@ -61,7 +61,9 @@ async function rideNorth(p: PhoneSet<'a' | 'b'>, from: number, metres: number, e
 
 /** Lets the pump and the pull run until A's queue is empty and B holds A's whole line. */
 async function drain(p: PhoneSet<'a' | 'b'>, userA: string): Promise<void> {
-  for (let i = 0; i < 20; i++) {
+  // the answers travel over real loopback I/O: wait on them, bounded in real time
+  const end = Date.now() + 30000;
+  while (Date.now() < end) {
     await p.advance(4000, 4000);
     const pending = (await p.a.call<{ pending: number }>(RIDE, 'stats')).pending;
     const mine = await p.a.call<unknown[]>(RIDE, 'line');
@@ -126,7 +128,8 @@ describe('a live ride of two phones', () => {
     expect(await p.b.call(RIDE, 'peerLine', ua.id)).toEqual(mine);
     const after = await p.a.call<{ sent: number; err: string | null }>(RIDE, 'sync');
     expect(after.err).toBeNull();
-    expect(after.sent).toBe(mine.length);
+    // a round overtaken after 8 s may send a batch twice; the service keeps it once
+    expect(after.sent).toBeGreaterThanOrEqual(mine.length);
   });
 
   it('economy mode alone in a ride: no presence, no pull, uploads every 10 min; a second rider ends it at once', async () => {

@@ -156,6 +156,16 @@ describe('upload', () => {
     expect(of('/tracks/old/')).toHaveLength(0);
   });
 
+  it('sends nothing for a ride the recorder does not record', async () => {
+    ride(30);
+    pump.start('8');
+    await pump.flushNow('8');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(starts()).toHaveLength(0);
+    expect(batches()).toHaveLength(0);
+    expect(rec.stats().pending).toBe(30);
+  });
+
   it('flushNow rejects when the track cannot be created, and gives up after 8 rounds 120 ms apart', async () => {
     ride(30);
     forced.push({ path: '/tracks', answer: { status: 500, text: '{}' } });

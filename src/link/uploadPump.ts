@@ -7,6 +7,7 @@ import { fr } from '../recording/flightRecorder';
 import {
   MIN_RIDDEN_M,
   ackUpload,
+  activeRideId,
   peekUpload,
   recordedMeters,
   setServerTrackId,
@@ -118,6 +119,8 @@ function forgetTrack(): void {
 
 /** The server track id once 100 m are recorded (null before); one creation at a time. */
 function ensureTrack(rideId: string): Promise<string | null> {
+  // the recorder's queue and distance are those of the ride it records
+  if (activeRideId() !== rideId) return Promise.resolve(null);
   if (serverTrackId !== null) return Promise.resolve(serverTrackId);
   if (!shouldBirthTrack(recordedMeters())) return Promise.resolve(null);
   if (birth && birth.gen === gen) return birth.promise;
@@ -162,7 +165,7 @@ async function flush(rideId: string): Promise<void> {
     if (trackId === null) return;
     const owner: UploadOwner = { rideId, trackId };
     for (;;) {
-      if (mine !== gen) return;
+      if (mine !== gen || activeRideId() !== rideId) return;
       const batch = peekUpload(BATCH);
       if (!batch.length) return;
       await api.trackPoints(trackId, batch);
@@ -229,7 +232,7 @@ export function pump(rideId: string): void {
 /** Empties the queue as far as it can: at most 8 rounds, 120 ms apart; points may remain. */
 export async function flushNow(rideId: string): Promise<void> {
   await ensureTrack(rideId);
-  for (let i = 0; i < FLUSH_ROUNDS && stats().pending > 0; i++) {
+  for (let i = 0; i < FLUSH_ROUNDS && activeRideId() === rideId && stats().pending > 0; i++) {
     await flush(rideId);
     if (stats().pending > 0) await new Promise((r) => setTimeout(r, FLUSH_GAP_MS));
   }
