@@ -22,7 +22,7 @@ export interface ChatOutboxEntry {
  * Takes an uploaded photo into the chat. `false` means "not now" (its ride has no sender here):
  * the entry stays queued with its address, and later photos of the same ride wait behind it.
  */
-export type ChatOutboxHandOff = (entry: ChatOutboxEntry, url: string) => boolean | void;
+export type ChatOutboxHandOff = (entry: ChatOutboxEntry, url: string) => boolean | void | Promise<boolean | void>;
 
 export const CHAT_OUTBOX_FILE = 'chat-photos-pending.json';
 export const chatOutboxUri = (): string => documentDirectory + CHAT_OUTBOX_FILE;
@@ -112,7 +112,7 @@ export async function flushChatOutbox(): Promise<void> {
         entry.url = url;
         await save();
       }
-      if (handOff && handOff({ ...entry }, url) === false) {
+      if (handOff && (await handOff({ ...entry }, url)) === false) {
         waiting.add(entry.rideId);
         continue;
       }

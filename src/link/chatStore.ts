@@ -321,22 +321,18 @@ export async function enqueueChatPhoto(localUri: string): Promise<void> {
 }
 
 /** An uploaded photo into its ride's chat; `false` keeps it queued until that ride has a sender. */
-function photoUploaded(entry: ChatOutboxEntry, url: string): boolean {
+async function photoUploaded(entry: ChatOutboxEntry, url: string): Promise<boolean> {
   // never into another ride's chat: it waits for its own ride's sender
   if (entry.rideId !== rideId) return false;
   if (update(entry.key, (m) => ({ ...m, photoUrl: url }))) notify();
-  const send = sender;
-  if (!send) {
+  if (!sender) {
     chatFailed(entry.key);
     return false;
   }
-  const pos = entry.lat !== undefined && entry.lng !== undefined ? { lat: entry.lat, lng: entry.lng } : null;
-  if (pos) send(null, entry.key, url, pos);
-  else
-    void lastPosition().then((p) => {
-      // the ride may have changed while the position was asked for
-      if (rideId === entry.rideId && sender) sender(null, entry.key, url, p);
-    });
+  const pos = entry.lat !== undefined && entry.lng !== undefined ? { lat: entry.lat, lng: entry.lng } : await lastPosition();
+  // the ride or its sender may have changed while the position was asked for
+  if (entry.rideId !== rideId || !sender) return false;
+  sender(null, entry.key, url, pos);
   return true;
 }
 
