@@ -183,10 +183,13 @@ describe('useRide', () => {
     expect(result.current.othersPresent).toBe(false);
     expect(econ()).toEqual([false, false, true]);
 
-    // a new ride sees the group afresh
+    // a new ride sees the group afresh, on its own connection, session and mesh
     rerender({ rideId: '4712', token: 'tok', members: 1 });
     await tick();
     expect(econ()).toEqual([true, true, false]);
+    expect([currentClient()?.rideId, session.activeRide(), isMeshRunning()]).toEqual(['4712', '4712', true]);
+    expect(notes().filter((x) => x.phase === 'trk-begin').map((x) => x.note)).toEqual([`ride=${RIDE} src=fg`, 'ride=4712 src=fg']);
+    expect(result.current.status).toBe('connecting');
   });
 
   it('sounds another rider’s fall once without listing it, lists an SOS, and ignores a frame for an event called off here', async () => {
