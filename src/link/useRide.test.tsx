@@ -292,4 +292,19 @@ describe('the gateway', () => {
     expect(vi.mocked(client.relayPresence).mock.calls[0]).toEqual(['34', expect.objectContaining({ lat: 1, lng: 2, speed: 9, accuracy: 4, viewing: true })]);
     expect(gatewayOptions(source(null)).getTele()).toBeNull();
   });
+
+  it('posts heard finishes and the notes of both ends, and a failed post changes nothing', async () => {
+    const o = gatewayOptions(source(clientOf()));
+    o.onFinish!('34', RIDE);
+    o.onDiag!('own note');
+    httpDriver.failNext();
+    o.onPeerDiag!('34', 'their note');
+    await vi.advanceTimersByTimeAsync(0);
+    const posted = httpDriver.requests().map((r) => [r.path.replace(/^.*\/vm\/api/, ''), r.body]);
+    expect(posted).toEqual([
+      ['/rides/4711/relay-finish', { originUserId: '34' }],
+      ['/debug/client', { phase: 'mesh', task: ME, note: 'own note' }],
+      ['/debug/client', { phase: 'mesh-relay', task: '34', note: 'their note' }],
+    ]);
+  });
 });
