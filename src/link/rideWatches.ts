@@ -30,29 +30,32 @@ export function networkKindOf(s: NetState): NetworkKind {
   return { isCellular: false, cellLabel: null };
 }
 
-/** Keeps the holder at the battery percent while the screen is open; absent until the first known level. */
+/** Keeps the holder at the battery percent until the returned stop; absent until the first known level. */
+export function watchBattery(holder: BatteryHolder): () => void {
+  let open = true;
+  let sub: Remover | null = null;
+  const keep = (level: number) => {
+    if (open && level >= 0) holder.current = Math.round(level * 100);
+  };
+  getBatteryLevel()
+    .then(keep, () => {})
+    .then(() => {
+      if (!open) return;
+      try {
+        sub = addBatteryLevelListener((e) => keep(e.batteryLevel));
+      } catch {
+        // no change events: the first reading stays
+      }
+    });
+  return () => {
+    open = false;
+    sub?.remove();
+  };
+}
+
+/** Keeps the holder at the battery percent while the screen is open. */
 export function useBatteryLevel(holder: BatteryHolder): void {
-  useEffect(() => {
-    let open = true;
-    let sub: Remover | null = null;
-    const keep = (level: number) => {
-      if (open && level >= 0) holder.current = Math.round(level * 100);
-    };
-    getBatteryLevel()
-      .then(keep, () => {})
-      .then(() => {
-        if (!open) return;
-        try {
-          sub = addBatteryLevelListener((e) => keep(e.batteryLevel));
-        } catch {
-          // no change events: the first reading stays
-        }
-      });
-    return () => {
-      open = false;
-      sub?.remove();
-    };
-  }, [holder]);
+  useEffect(() => watchBattery(holder), [holder]);
 }
 
 export function useNetworkKind(): NetworkKind {

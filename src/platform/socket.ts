@@ -34,7 +34,9 @@ export interface WireStats {
   received: number;
 }
 
-let wire: Array<{ stats: WireStats; ws: { readyState: number } }> = [];
+let wire: Array<{ stats: WireStats; ws: { readyState: number; close(): void } }> = [];
+/** The phone has no network: real sockets are closed and new opens fail. */
+let cut = false;
 /** Frames that reached this phone over real sockets in Node, newest last. */
 let heard: string[] = [];
 
@@ -240,6 +242,7 @@ class MemorySocket implements Socket {
 
 export function openSocket(url: string): Socket {
   kit.gateSync('openSocket', [url]);
+  if (cut) return new MemorySocket(url, { refuse: true }, null);
   if (isBrowser || real) return new RealSocket(url);
   const p: Pending = { refuse: false };
   if (refusals > 0) {
@@ -292,6 +295,12 @@ export const socketDriver = {
   useRealSockets(on = true): void {
     real = on;
   },
+  /** Off: the open real sockets close and every open fails until it is on again. */
+  network(on: boolean): void {
+    cut = !on;
+    if (!cut) return;
+    for (const w of wire) if (w.ws.readyState === CONNECTING || w.ws.readyState === OPEN) w.ws.close();
+  },
   /** Frames that reached this phone over real sockets (Node only), parsed where they are JSON. */
   received(): unknown[] {
     return heard.map((t) => {
@@ -314,6 +323,7 @@ export const socketDriver = {
     responder = null;
     silent = false;
     real = false;
+    cut = false;
     wire = [];
     heard = [];
   },

@@ -1,22 +1,21 @@
 // Phone-side helpers for the Bluetooth mesh (see ../phones.ts): the mesh of a
-// ride with its gateway callbacks wired to the shared presence connection and
-// the service, the own track recorder as the source of unsent points, and the
-// SOS handling of the live ride screen. What it sees goes to the test as events.
-import { api } from '../../core/api';
+// ride with the live ride data source's gateway, the own track recorder as the
+// source of unsent points, and the SOS handling of the live ride screen. What
+// it sees goes to the test as events.
 import { initSound } from '../../core/sound';
-import { startMesh, meshEmitChat, meshSendTrackAck, stopMesh, subscribeMesh } from '../../link/mesh';
+import { startMesh, meshEmitChat, stopMesh, subscribeMesh } from '../../link/mesh';
 import { createMeshSos, type MeshSos, type MeshSosShared, type SosList } from '../../link/meshSos';
 import type { MeshTelemetry } from '../../link/meshWire';
 import type { PresenceClient, SafetyEvent } from '../../link/presence';
+import { gatewayOptions } from '../../link/ride';
 import { currentClient } from '../../link/sharedPresence';
-import { ackRelayed, beginRide, ingest, MIN_RIDDEN_M, peekUpload, recordedMeters, stats } from '../../recording/trackRecorder';
+import { beginRide, ingest, peekUpload, stats } from '../../recording/trackRecorder';
 import { emit } from '../phoneSide';
 
 let tele: MeshTelemetry | null = null;
 let list: SosList = {};
 let sos: MeshSos | null = null;
 let riding: ReturnType<typeof setInterval> | null = null;
-let relaying = false;
 const own = new Map<string, SafetyEvent>();
 const resolved = new Set<string>();
 
@@ -32,11 +31,6 @@ function client(): PresenceClient | null {
     },
   };
 }
-
-const isMember = (u: string) => {
-  const m = currentClient()?.members() ?? [];
-  return !m.length || m.map(String).includes(u);
-};
 
 /** Starts the ride's mesh as `userId`; a phone without a shared connection is offline. */
 export async function start(rideId: string, userId: string): Promise<void> {
@@ -59,43 +53,26 @@ export async function start(rideId: string, userId: string): Promise<void> {
     sos?.onMeshSos(snap.sos);
     emit('mesh', { count: snap.count, users: snap.peers.map((p) => p.userId), sos: snap.sos.map((e) => [e.eventId, e.resolved]) });
   });
-  startMesh({
+  // the data source's own gateway, with what the test watches reported
+  const gateway = gatewayOptions({
     rideId,
     userId,
-    getTele: () => tele,
-    getPending: () => (recordedMeters() >= MIN_RIDDEN_M ? peekUpload(60) : []),
-    isOnline: () => currentClient()?.isReachable() ?? false,
-    isMember,
-    // one relay request at a time; the author repeats its points every tick until they are acknowledged
-    onRelay(u, r, pts) {
-      if (relaying) return;
-      relaying = true;
-      api
-        .relayTrack({ rideId: r, originUserId: u, points: pts })
-        .then((a) => {
-          const upto = (a as { upto?: unknown }).upto;
-          if (typeof upto === 'number') meshSendTrackAck(u, upto);
-        })
-        .catch(() => undefined)
-        .finally(() => (relaying = false));
-    },
-    onRelayPresence(u, lat, lng, t) {
-      currentClient()?.relayPresence(u, {
-        lat, lng, speed: t.speed, motion: t.motion, heading: t.heading, accuracy: t.gpsAccuracy, altitude: t.altitude,
-        pressure: t.pressure, viewing: t.viewing, battery: t.battery,
-      });
-    },
+    coords: () => (tele ? { lat: tele.lat, lng: tele.lng, speed: tele.speed, accuracy: tele.gpsAccuracy, altitude: tele.altitude, moving: true } : null),
+    heading: () => null,
+    viewing: () => true,
+    battery: () => 70,
+    client,
+    ownSos: () => [...own.values()],
+  });
+  startMesh({
+    ...gateway,
     onTrackAck(upto) {
-      ackRelayed(upto);
+      gateway.onTrackAck?.(upto);
       emit('acked', upto);
     },
-    onPeerDiag: (u, note) => void api.debugClient({ phase: 'mesh-relay', task: u, note }).catch(() => undefined),
-    getSos: () => [...own.values()],
-    onFinish: (u, r) => void api.relayFinish(r, u).catch(() => undefined),
     onChat(u, r, cid, tx, at, la, ln) {
       emit('heardChat', { u, cid });
-      const pos = la !== undefined && ln !== undefined ? { lat: la, lng: ln } : undefined;
-      currentClient()?.relayChat(u, cid, tx, new Date(at).toISOString(), pos);
+      gateway.onChat?.(u, r, cid, tx, at, la, ln);
     },
   });
 }
