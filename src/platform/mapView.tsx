@@ -265,12 +265,12 @@ function syncMap(map: MlMap, store: SceneStore, applied: Applied): void {
     }
   }
   for (const id of layerIds) {
-    const spec = layerSpec(store.layers.get(id)!);
-    const json = JSON.stringify(spec);
+    const layer = layerSpec(store.layers.get(id)!);
+    const json = JSON.stringify(layer);
     const old = applied.layers.get(id);
     if (old === json) continue;
     if (old) map.removeLayer(id);
-    map.addLayer(spec as never);
+    map.addLayer(layer as never);
     applied.layers.set(id, json);
     applied.order = '';
   }
