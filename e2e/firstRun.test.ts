@@ -87,11 +87,7 @@ describe.skipIf(!chromiumPath)('first run in a desktop browser', () => {
     const page = await desktop('en-US', true);
     const email = 'restart.rider@example.com';
     await page.goto(app.url);
-    await page.fill(id('login.emailInput'), email);
-    await page.click(id('login.sendCode'));
-    await page.waitForSelector(id('login.codeInput'));
-    await page.fill(id('login.codeInput'), app.svc.lastCode(email)!);
-    await page.click(id('login.verify'));
+    await app.signIn(page, email);
     await page.waitForSelector(id('rides.placeholder'));
     expect(await page.title()).toBe('Velmora');
     // the post-sign-in steps are where the browser is first asked for the position

@@ -63,6 +63,8 @@ export interface AppUnderTest {
   browser: Browser;
   /** A new phone: its own browser context, so stored data stays apart; optionally with its device language. */
   phone(opts?: { locale?: string }): Promise<Page>;
+  /** Signs in on the sign-in screen with the code the stand-in sent to `email`; the caller waits for where it lands. */
+  signIn(page: Page, email: string): Promise<void>;
   /** Saves a screenshot of the page as a test artefact. */
   shot(page: Page, name: string): Promise<void>;
   /** Stops the stand-in and starts it again on the same port (with `dataDir`, over its saved state). */
@@ -103,6 +105,14 @@ export async function startAppUnderTest(suite: string, chromiumPath: string, opt
         geolocation: { latitude: 45.07, longitude: 7.69 },
       });
       return ctx.newPage();
+    },
+    async signIn(page, email) {
+      const sel = (name: string): string => `[data-testid="${name}"]`;
+      await page.fill(sel('login.emailInput'), email);
+      await page.click(sel('login.sendCode'));
+      await page.waitForSelector(sel('login.codeInput'));
+      await page.fill(sel('login.codeInput'), app.svc.lastCode(email)!);
+      await page.click(sel('login.verify'));
     },
     async shot(page, name) {
       n += 1;

@@ -43,11 +43,7 @@ describe.skipIf(!chromiumPath)('the sign-in screen and the settings hub in the d
     expect(Object.keys(MANIFEST).filter((key) => shown.includes(key))).toEqual([]);
 
     const email = `rider.${code}@riders.test`;
-    await page.fill(id('login.emailInput'), email);
-    await page.click(id('login.sendCode'));
-    await page.waitForSelector(id('login.codeInput'));
-    await page.fill(id('login.codeInput'), app.svc.lastCode(email)!);
-    await page.click(id('login.verify'));
+    await app.signIn(page, email);
     await page.locator(id('rides.openSettings')).first().click();
     await page.locator(id('settingsHub.screen')).first().waitFor();
     await page.getByText(translate(code, 'settings.vyytiIzAkkaunta')).first().waitFor();

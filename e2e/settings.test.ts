@@ -42,11 +42,7 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
     const email = 'settings.rider@example.com';
 
     await page.goto(app.url);
-    await page.fill(id('login.emailInput'), email);
-    await page.click(id('login.sendCode'));
-    await page.waitForSelector(id('login.codeInput'));
-    await page.fill(id('login.codeInput'), app.svc.lastCode(email)!);
-    await page.click(id('login.verify'));
+    await app.signIn(page, email);
     await visible(page, 'rides.openSettings');
     const userId = app.svc.db.usersByEmail.get(email)!;
     const user = app.svc.db.users.get(userId)!;

@@ -31,11 +31,7 @@ describe.skipIf(!chromiumPath)('the track in a browser', () => {
     // a signed-in rider first, so the app's own local-storage entries are there too
     const id = (name: string): string => `[data-testid="${name}"]`;
     await page.goto(app.url);
-    await page.fill(id('login.emailInput'), 'long.rider@example.com');
-    await page.click(id('login.sendCode'));
-    await page.waitForSelector(id('login.codeInput'));
-    await page.fill(id('login.codeInput'), app.svc.lastCode('long.rider@example.com')!);
-    await page.click(id('login.verify'));
+    await app.signIn(page, 'long.rider@example.com');
     await page.waitForSelector(id('rides.placeholder'));
     await open(page);
 

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newDb } from './db';
 import { defaultDataDir, openStateStore, restoreState, STATE_FILE, stateText } from './persist';
 import { startService, type Service } from './server';
+import { request } from './testUsers';
 
 const running: Service[] = [];
 const dirs: string[] = [];
@@ -24,16 +25,8 @@ async function stop(svc: Service): Promise<void> {
   await svc.close();
 }
 
-async function call(svc: Service, path: string, body?: unknown, token?: string): Promise<{ status: number; json: any }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(svc.apiBase + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: await res.json() };
-}
+const call = (svc: Service, path: string, body?: unknown, token?: string) =>
+  request(svc, body === undefined ? 'GET' : 'POST', path, body, token);
 
 async function signIn(svc: Service, email: string): Promise<string> {
   await call(svc, '/auth/magic/request', { email });

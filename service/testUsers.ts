@@ -7,6 +7,14 @@ export interface TestUser {
   email: string;
 }
 
+/** One JSON call to the stand-in, signed in with `token` when given. */
+export async function request(svc: Service, method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: any }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(svc.apiBase + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: res.status, json: await res.json() };
+}
+
 async function post(svc: Service, path: string, body: unknown): Promise<{ status: number; json: any }> {
   const res = await fetch(svc.apiBase + path, {
     method: 'POST',

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type Service } from '../server';
+import { request } from '../testUsers';
 
 let svc: Service;
 beforeAll(async () => {
@@ -7,16 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
-async function call(path: string, body?: unknown, token?: string): Promise<{ status: number; json: any }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(svc.apiBase + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: await res.json() };
-}
+const call = (path: string, body?: unknown, token?: string) => request(svc, body === undefined ? 'GET' : 'POST', path, body, token);
 
 describe('e-mail code sign-in', () => {
   it('signs a new user in once with the code and creates the user only the first time', async () => {

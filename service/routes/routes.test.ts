@@ -1,7 +1,7 @@
 // Semantics of the stand-in the phones rely on, over plain HTTP.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, type Service } from '../server';
-import { signedInUser, type TestUser } from '../testUsers';
+import { request, signedInUser, type TestUser } from '../testUsers';
 import { translate } from '../../src/i18n/lookup';
 import { SYS_KEYS } from '../../src/i18n/sysText';
 import { addMessage, systemLine } from './common';
@@ -14,12 +14,7 @@ let c: TestUser;
 let rideId: string;
 let frames: Array<{ rideId: string; frame: Record<string, unknown> }> = [];
 
-async function call(user: TestUser | null, method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (user) headers.Authorization = `Bearer ${user.token}`;
-  const res = await fetch(svc.apiBase + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: res.status, json: await res.json() };
-}
+const call = (user: TestUser | null, method: string, path: string, body?: unknown) => request(svc, method, path, body, user?.token);
 
 const point = (seq: number) => ({ seq, lat: 50 + seq / 1000, lng: 10, t: 1000 * seq });
 

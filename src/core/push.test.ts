@@ -39,8 +39,6 @@ beforeEach(async () => {
   resetPosition();
   resetPush();
   recorder.__resetForTests();
-  // the notes of the previous test may still be on their way
-  await settle();
   svc.db.diagnostics.length = 0;
   svc.db.pushTokens.clear();
   ready = true;
@@ -49,6 +47,13 @@ beforeEach(async () => {
   vi.spyOn(navigationRef, 'isReady').mockImplementation(() => ready);
   vi.spyOn(navigationRef, 'navigate').mockImplementation(navigate as never);
   offRefresh = on(PUSH_REFRESH, () => void refreshes++);
+  // every note the code sends, so that the test waits for its own notes to land
+  const send = api.debugClient;
+  vi.spyOn(api, 'debugClient').mockImplementation((n) => {
+    const sent = send(n);
+    notes.push(sent.catch(() => {}));
+    return sent;
+  });
   // a signed-in rider of the stand-in
   const id = String(svc.db.users.size + 1000);
   svc.db.users.set(id, { id, email: `r${id}@example.com`, name: 'R', avatar_url: null, locale: null, created_at: '' } as never);
@@ -56,12 +61,16 @@ beforeEach(async () => {
   svc.db.tokens.set(token, id);
   await setToken(token);
 });
-afterEach(() => {
+afterEach(async () => {
   offRefresh.remove();
+  await Promise.all(notes.splice(0));
   vi.restoreAllMocks();
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+const notes: Promise<unknown>[] = [];
+/** A push reaches its listener as a task of its own; the listener emits the refresh first and opens its screen in the same call. */
+const delivered = (n = 1) => vi.waitFor(() => expect(refreshes).toBe(n));
+const sentPhases = () => vi.mocked(api.debugClient).mock.calls.map((c) => c[0].phase);
 const opened = () => navigate.mock.calls.map((c) => [c[0], c[1]]);
 const diag = (phase: string) =>
   svc.db.diagnostics.map((d) => d.body as { phase: string; note: string }).filter((b) => b.phase === phase).map((b) => b.note);
@@ -76,7 +85,7 @@ describe('tapped pushes', () => {
     ['track', { type: 'track', id: 99 }, ['TrackPreview', { trackId: '99' }]],
   ])('%s opens its screen', async (_n, payload, expected) => {
     pushDriver.tap(payload);
-    await settle();
+    await delivered();
     expect(opened()).toEqual([expected]);
     expect(refreshes).toBe(1);
     await vi.waitFor(() => expect(diag('push-tap')).toHaveLength(1));
@@ -84,14 +93,14 @@ describe('tapped pushes', () => {
 
   it('reports the tap with its type and id', async () => {
     pushDriver.tap({ type: 'ride' }, { rideId: 3 });
-    await settle();
+    await delivered();
     await vi.waitFor(() => expect(diag('push-tap')).toEqual(['type=ride id=3']));
     expect(opened()).toEqual([['Ride', { id: '3' }]]);
   });
 
   it('the notification data wins over the remote payload', async () => {
     pushDriver.tap({ type: 'chat', id: '2' }, { type: 'ride', id: '1' });
-    await settle();
+    await delivered();
     expect(opened()).toEqual([['Chat', { id: '2' }]]);
   });
 
@@ -101,7 +110,7 @@ describe('tapped pushes', () => {
     ['empty', {}],
   ])('%s only emits the refresh', async (_n, payload) => {
     pushDriver.tap(payload);
-    await settle();
+    await delivered();
     expect(opened()).toEqual([]);
     expect(refreshes).toBe(1);
   });
@@ -109,7 +118,7 @@ describe('tapped pushes', () => {
   it('opens nothing while the navigator is not ready, but still refreshes', async () => {
     ready = false;
     pushDriver.tap({ type: 'ride', id: '1' });
-    await settle();
+    await delivered();
     expect(opened()).toEqual([]);
     expect(refreshes).toBe(1);
   });
@@ -119,21 +128,24 @@ describe('SOS pushes', () => {
   it('a ride the list shows as finished, with a sender, opens the emergency view as responder', async () => {
     await cacheRides([ride('10', 'finished')]);
     pushDriver.tap({ type: 'sos', id: '10', fromUserId: 'u7', fromName: 'Ann' });
-    await settle();
+    // the SOS target waits for the stored ride list
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalled());
     expect(opened()).toEqual([['EmergencyView', { rideId: '10', userId: 'u7', name: 'Ann', responder: true }]]);
   });
 
   it('the same push without a sender opens the ride', async () => {
     await cacheRides([ride('10', 'finished')]);
     pushDriver.tap({ type: 'sos', id: '10' });
-    await settle();
+    // the SOS target waits for the stored ride list
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalled());
     expect(opened()).toEqual([['Ride', { id: '10' }]]);
   });
 
   it('the ride being recorded opens the ride even when the list lacks it', async () => {
     await recorder.beginRide('11');
     pushDriver.tap({ type: 'sos', rideId: 11, fromUserId: 'u7' });
-    await settle();
+    // the SOS target waits for the stored ride list
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalled());
     expect(opened()).toEqual([['Ride', { id: '11' }]]);
   });
 
@@ -151,11 +163,11 @@ describe('SOS pushes', () => {
 describe('pushes in the foreground', () => {
   it('refreshes, and opens a screen only for a ride start', async () => {
     pushDriver.receive({ type: 'ride', id: '4' });
-    await settle();
+    await delivered();
     expect(refreshes).toBe(1);
     expect(opened()).toEqual([]);
     pushDriver.receive({ type: 'ride', id: '4', event: 'start' });
-    await settle();
+    await delivered(2);
     expect(refreshes).toBe(2);
     expect(opened()).toEqual([['Ride', { id: '4' }]]);
   });
@@ -196,7 +208,9 @@ describe('pushes in the background', () => {
     resetCredentials();
     await pushDriver.background({ event: 'start', id: '21' });
     expect(recorder.activeRideId()).toBe('');
-    await settle();
+    // a note would have been sent before the recording began, inside the task
+    expect(sentPhases()).not.toContain('trk-begin');
+    await Promise.all(notes);
     expect(diag('trk-begin')).toEqual([]);
   });
 
@@ -255,6 +269,8 @@ describe('registerForPush', () => {
       default: { name: 'Velmora', importance: 'high', sound: 'default', enableVibrate: true },
     });
     expect([...(svc.db.pushTokens.values().next().value ?? [])]).toEqual(['stand-in-device-token']);
+    // a note is sent without waiting for it, so the stand-in's record alone could not show one
+    expect(sentPhases()).not.toContain('push-reg');
     expect(diag('push-reg')).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import React from 'react';
+import React, { useEffect } from 'react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Text } from 'react-native';
@@ -19,6 +19,7 @@ import {
   isSimScene,
 } from '../recording/position';
 import { __resetForTests as resetCredentials, getUserId, loadUserId, peekToken } from './credentials';
+import { recoverOrphanTracks, resumePending } from '../link/pendingSync';
 import { SCENE_FILE, SessionProvider, useSession, type SessionContext } from './session';
 
 const m = vi.hoisted(() => ({
@@ -51,15 +52,20 @@ vi.mock('../recording/safetySettings', () => ({
 vi.mock('../link/liveSession', () => ({ stop: vi.fn(async () => void m.calls.push('stop')) }));
 vi.mock('../link/pendingSync', () => ({
   recoverOrphanTracks: vi.fn(async () => {
-    await new Promise((r) => setTimeout(r, 5));
+    // finishes a turn later, so a retry started alongside it would note itself first
+    await Promise.resolve();
     m.calls.push('recover');
   }),
   resumePending: vi.fn(async () => void m.calls.push('resume')),
 }));
 
 let session: SessionContext;
+/** The tokens Probe's effects have seen: the session's own effects of the same commit have run by the time one lands here. */
+let committed: Array<string | null> = [];
 function Probe(): React.JSX.Element {
   session = useSession();
+  const token = session.token;
+  useEffect(() => void committed.push(token), [token]);
   return <Text testID="token">{session.loading ? 'loading' : (session.token ?? 'none')}</Text>;
 }
 
@@ -87,6 +93,7 @@ beforeEach(() => {
   resetPosition();
   resetRegion();
   m.calls = [];
+  committed = [];
   m.permsHeld = null;
   m.background = true;
   m.oem = false;
@@ -214,8 +221,9 @@ describe('post-sign-in steps', () => {
   it('a stored scene token asks for nothing and sets the staged scene flag', async () => {
     secureStoreDriver.seed('vm_session_token', 'sim-stored');
     renderSession();
-    await waitFor(() => expect(shown()).toBe('sim-stored'));
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => expect(committed).toContain('sim-stored'));
+    expect(shown()).toBe('sim-stored');
+    // the post-sign-in steps would have asked for permissions at once, in the effect of that commit
     expect(m.calls).toEqual([]);
     expect(isSimScene()).toBe(true);
   });
@@ -227,8 +235,9 @@ describe('staged scene', () => {
   it('a file whose first line lacks the prefix is ignored, and the file is removed', async () => {
     await filesDriver.seed(SCENE_FILE, 'token-1\n42');
     renderSession();
-    await waitFor(() => expect(filesDriver.calls.some((c) => c.op === 'remove')).toBe(true));
-    await new Promise((r) => setTimeout(r, 20));
+    // the launch link is read only after the file's scene was taken in or turned away
+    await waitFor(() => expect(linksDriver.calls.some((c) => c.op === 'getInitialURL')).toBe(true));
+    expect(filesDriver.calls.some((c) => c.op === 'remove')).toBe(true);
     expect(dialogsDriver.current()).toBeNull();
     expect(await filesDriver.read(SCENE_FILE)).toBeNull();
   });
@@ -351,8 +360,11 @@ describe('TrackResumeRunner', () => {
   it('does nothing without a token, even on a return to the foreground', async () => {
     renderSession(<TrackResumeRunner />);
     await waitFor(() => expect(shown()).toBe('none'));
+    vi.useFakeTimers();
     act(toForeground);
-    await new Promise((r) => setTimeout(r, 30));
+    // the change reaches its listeners as a task of its own; the work would start right in the listener
+    act(() => vi.runAllTimers());
+    expect(recoverOrphanTracks).not.toHaveBeenCalled();
     expect(m.calls.filter((c) => c === 'recover' || c === 'resume')).toEqual([]);
   });
 
@@ -364,8 +376,12 @@ describe('TrackResumeRunner', () => {
     act(toForeground);
     await waitFor(() => expect(work()).toEqual(['recover', 'resume', 'recover', 'resume']));
     await act(() => session.signOut());
+    vi.useFakeTimers();
     act(toForeground);
-    await new Promise((r) => setTimeout(r, 30));
+    // the change reaches its listeners as a task of its own; a run would start right in the listener
+    act(() => vi.runAllTimers());
+    expect(recoverOrphanTracks).toHaveBeenCalledTimes(2);
+    expect(resumePending).toHaveBeenCalledTimes(2);
     expect(work()).toHaveLength(4);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAllDrivers } from '../platform/driverKit';
 import { audioDriver } from '../platform/audio';
 import { httpDriver } from '../platform/http';
@@ -6,10 +6,8 @@ import { appStateDriver } from '../platform/appState';
 import { secureStoreDriver } from '../platform/secureStore';
 import * as sound from './sound';
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
-const settle = async () => {
-  for (let i = 0; i < 4; i++) await tick();
-};
+// players load and report on timers of their own: run every one of them, and the work they start
+const settle = () => vi.runAllTimersAsync();
 const notes = () =>
   httpDriver
     .requests()
@@ -19,11 +17,15 @@ const plays = (asset: Parameters<typeof audioDriver.played>[0]) =>
   audioDriver.played(asset).filter((e) => e.op === 'play').length;
 
 beforeEach(() => {
+  vi.useFakeTimers();
   resetAllDrivers();
   sound.__resetForTests();
   httpDriver.route((r) => (r.path.endsWith('/debug/client') ? { status: 200, text: '{}' } : undefined));
 });
-afterEach(() => sound.__resetForTests());
+afterEach(() => {
+  sound.__resetForTests();
+  vi.useRealTimers();
+});
 
 describe('sound switches', () => {
   it.each([

@@ -47,6 +47,11 @@ export function soundCats(): SoundCategories {
   return store.get();
 }
 
+/** The switches for a settings screen, redrawn after every change; loads when the screen opens. */
+export function useSoundCats(): SoundCategories {
+  return store.use(true);
+}
+
 /** Merges a stored record over the one in memory; unreadable or broken, the switches stay as they are. */
 export function loadSoundSettings(): Promise<void> {
   return store.load();

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { hour12For, timeParts } from '../platform/intl';
 import { getItem, setItem } from '../platform/secureStore';
 import { currentLocale, fmtNum, tr } from './lookup';
+import { notifyAll } from '../core/listeners';
 
 export interface RegionPrefs {
   time: 'auto' | 'h24' | 'h12';
@@ -30,13 +31,7 @@ export function regionPrefs(): RegionPrefs {
 
 export function setRegionPrefsLocal(patch: Partial<RegionPrefs>): void {
   prefs = { ...prefs, ...patch };
-  for (const fn of [...listeners]) {
-    try {
-      fn();
-    } catch {
-      // one broken listener must not keep the others from hearing the change
-    }
-  }
+  notifyAll(listeners);
 }
 
 export function onRegionChange(listener: () => void): () => void {

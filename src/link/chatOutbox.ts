@@ -4,6 +4,7 @@
 // order they were taken, and each uploaded one is handed to the chat store.
 import { api } from '../core/api';
 import { documentDirectory, readText, writeText } from '../platform/files';
+import { notifyAll } from '../core/listeners';
 
 export interface ChatOutboxEntry {
   /** "tmp-ph-" + ms + "-" + the queue length before it: the pending message's id and the frame's cid. */
@@ -34,13 +35,7 @@ let handOff: ChatOutboxHandOff | null = null;
 const listeners = new Set<() => void>();
 
 function notify(): void {
-  for (const fn of [...listeners]) {
-    try {
-      fn();
-    } catch {
-      // a failing listener must not stop the queue
-    }
-  }
+  notifyAll(listeners);
 }
 
 async function save(): Promise<void> {

@@ -8,6 +8,7 @@ import { getItem, setItem } from '../platform/secureStore';
 import { bindChatOutbox, flushChatOutbox, loadChatOutbox, queueChatPhoto, type ChatOutboxEntry } from './chatOutbox';
 import { meshEmitChat, setOnChatHanded } from './mesh';
 import type { ChatPos } from './presence';
+import { notifyAll } from '../core/listeners';
 
 export type { ChatMessage };
 
@@ -92,13 +93,7 @@ const listeners = new Set<() => void>();
 
 function notify(): void {
   cached = null;
-  for (const fn of [...listeners]) {
-    try {
-      fn();
-    } catch {
-      // one reader's fault does not stop the others
-    }
-  }
+  notifyAll(listeners);
 }
 
 function indexMessage(m: ChatMessage, add: boolean): void {

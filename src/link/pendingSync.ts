@@ -25,6 +25,7 @@ import {
 } from '../recording/trackRecorder';
 import { meshEmitFinish } from './mesh';
 import * as uploadPump from './uploadPump';
+import { notifyAll } from '../core/listeners';
 
 export interface PendingEntry {
   rideId: string;
@@ -75,13 +76,7 @@ export function subscribe(fn: () => void): () => void {
 }
 
 function notify(): void {
-  for (const fn of [...listeners]) {
-    try {
-      fn();
-    } catch {
-      // a listener's failure is its own
-    }
-  }
+  notifyAll(listeners);
 }
 
 function entriesOf(text: string): PendingEntry[] {

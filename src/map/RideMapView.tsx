@@ -41,21 +41,8 @@ import { SAT_STYLE, useOfflineVectorStyle, type MapStyle } from './styles';
 export type { LngLat };
 type Line = ReadonlyArray<LngLat>;
 
-export interface RideMapPeer {
-  id: string;
-  name: string;
-  color: string;
-  lat: number;
-  lng: number;
-  heading?: number | null;
-  speed?: number | null;
-  offline?: boolean;
-  offlineFor?: string | null;
-  photo?: string | null;
-  viaMesh?: boolean;
-  responder?: boolean;
-  sos?: boolean;
-}
+// A rider other than me; the map adds my own marker itself.
+export type RideMapPeer = Omit<MapMember, 'isMe'>;
 
 export interface RideMapMe {
   lat: number;

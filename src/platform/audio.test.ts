@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { audioDriver, createPlayer, setAudioMode } from './audio';
 
 beforeEach(() => audioDriver.__resetForTests());
+afterEach(() => vi.useRealTimers());
 
 describe('audio', () => {
   it('a player loads one tick after it is made and reports it later, not inside the call', async () => {
@@ -21,8 +22,11 @@ describe('audio', () => {
 
   it('with auto-load off a player waits for markLoaded; finish ends the playback', async () => {
     audioDriver.setAutoLoad(false);
+    vi.useFakeTimers();
     const p = createPlayer('sos');
-    await new Promise((r) => setTimeout(r, 5));
+    // the tick that would load it
+    vi.runAllTimers();
+    vi.useRealTimers();
     expect(p.isLoaded).toBe(false);
     audioDriver.markLoaded('sos');
     expect(p.isLoaded).toBe(true);

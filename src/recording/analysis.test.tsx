@@ -8,6 +8,7 @@ import { __resetForTests as resetHome, rememberCenter } from '../core/homeCenter
 import { __resetForTests as resetRegion, setRegionPrefsLocal } from '../i18n/region';
 import { resetAllDrivers } from '../platform/driverKit';
 import { httpDriver } from '../platform/http';
+import { api } from '../core/api';
 import {
   __resetForTests as resetAnalysis,
   coordsKm,
@@ -247,6 +248,7 @@ describe('useOldTracks', () => {
   beforeEach(() => {
     resetAllDrivers();
     resetAnalysis();
+    vi.restoreAllMocks();
     tracks = new Map();
     library = { status: 200, body: { tracks: [] } };
     httpDriver.route((r) => {
@@ -307,19 +309,26 @@ describe('useOldTracks', () => {
   it('stops before the next track when switched off', async () => {
     libraryOf(5);
     const release = httpDriver.hold('request', (args) => (args[0] as { path: string }).path.endsWith('/tracks/2'));
+    const track = vi.spyOn(api, 'track');
     const { result, rerender } = renderHook(({ on }) => useOldTracks(on), { initialProps: { on: true } });
     await vi.waitFor(() => expect(trackLoads()).toEqual(['1', '2']));
     rerender({ on: false });
     release();
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    // the loader awaited this answer first, so it has gone on (and would have asked for the next track) by then
+    await act(() => track.mock.results[1].value.then(() => {}));
+    expect(track.mock.calls.map((c) => String(c[0]))).toEqual(['1', '2']);
     expect(trackLoads()).toEqual(['1', '2']);
     expect(result.current).toEqual([]);
   });
 
   it('a failing library request ends the loading quietly', async () => {
     library = { status: 503, body: { error: 'down' } };
+    const lib = vi.spyOn(api, 'trackLibrary');
+    const track = vi.spyOn(api, 'track');
     const { result } = renderHook(() => useOldTracks(true));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    // the loader awaited this answer first, so it has given up by then
+    await act(() => lib.mock.results[0].value.then(() => {}, () => {}));
+    expect(track).not.toHaveBeenCalled();
     expect(result.current).toEqual([]);
     expect(trackLoads()).toHaveLength(0);
   });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAllDrivers } from '../platform/driverKit';
 import { documentDirectory, filesDriver } from '../platform/files';
 import { httpDriver, type SeenRequest } from '../platform/http';
@@ -157,7 +157,8 @@ describe('pending renames', () => {
       return { status: 200, text: '{}' };
     });
     const flush = flushRenames();
-    await new Promise((r) => setTimeout(r, 0));
+    // the call is out, held in the route
+    await vi.waitFor(() => expect(httpDriver.requests()).toHaveLength(1));
     await queueRename('track', 't9', 'Queued meanwhile');
     release();
     await flush;

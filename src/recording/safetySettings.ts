@@ -3,6 +3,7 @@
 // callers.
 import { getItem, setItem } from '../platform/secureStore';
 import { deviceMotion } from '../platform/sensors';
+import { notifyAll } from '../core/listeners';
 
 export const FALL_SENSOR_KEY = 'vm_fall_sensor';
 
@@ -12,13 +13,7 @@ let changes = 0;
 const listeners = new Set<() => void>();
 
 function notify(): void {
-  for (const fn of [...listeners]) {
-    try {
-      fn();
-    } catch {
-      // one listener's failure does not stop the others
-    }
-  }
+  notifyAll(listeners);
 }
 
 export function isFallSensorOn(): boolean {

@@ -1,8 +1,8 @@
 // Which read-outs the live ride screen shows on this phone.
-import React, { useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { useT } from '../i18n/lookup';
 import { Footnote, Card, SettingsFrame, ToggleRow } from './frame';
-import { indicatorCats, INDICATOR_ITEMS, loadIndicatorSettings, setIndicator, type IndicatorKey } from './indicators';
+import { indicatorCats, INDICATOR_ITEMS, setIndicator, useIndicators, type IndicatorKey } from './indicators';
 import type { IconName } from './icons';
 
 const ICONS: Record<IndicatorKey, IconName> = {
@@ -22,27 +22,11 @@ const ROWS = ORDER.map((k) => INDICATOR_ITEMS.find((i) => i.key === k)!);
 
 export function IndicationSettingsScreen(): React.JSX.Element {
   const t = useT();
-  const [cats, setCats] = useState(indicatorCats);
-  const latest = useRef(cats);
-  latest.current = cats;
+  const cats = useIndicators(true);
 
-  useEffect(() => {
-    let open = true;
-    void loadIndicatorSettings()
-      .catch(() => {})
-      .then(() => {
-        if (open) setCats(indicatorCats());
-      });
-    return () => {
-      open = false;
-    };
-  }, []);
-
+  // from the store, not the last drawn value, so quick presses add up
   const flip = (key: IndicatorKey): void => {
-    const next = { ...latest.current, [key]: !latest.current[key] };
-    latest.current = next;
-    setCats(next);
-    void setIndicator(key, next[key]).catch(() => {});
+    void setIndicator(key, !indicatorCats()[key]).catch(() => {});
   };
 
   return (

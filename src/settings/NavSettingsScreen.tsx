@@ -1,11 +1,11 @@
 // The two warning distances of follow navigation, always in metres.
-import React, { useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { COLORS, circle } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { Icon, type IconName } from './icons';
 import { Card, Footnote, Row, SettingsFrame, frameStyles } from './frame';
-import { loadNavThresholds, NAV_MAX, NAV_MIN, NAV_STEP, navThresholds, setNavThreshold, type NavThresholdKey } from './navThresholds';
+import { NAV_MAX, NAV_MIN, NAV_STEP, navThresholds, setNavThreshold, useNavThresholds, type NavThresholdKey } from './navThresholds';
 
 const ROWS: ReadonlyArray<{ key: NavThresholdKey; icon: IconName; title: string; subtitle: string }> = [
   { key: 'offTrackM', icon: 'arrowsH', title: 'nav.shodSTreka', subtitle: 'nav.naSkolkoMetrovVbok' },
@@ -14,28 +14,11 @@ const ROWS: ReadonlyArray<{ key: NavThresholdKey; icon: IconName; title: string;
 
 export function NavSettingsScreen(): React.JSX.Element {
   const t = useT();
-  const [values, setValues] = useState(navThresholds);
-  const latest = useRef(values);
-  latest.current = values;
+  const values = useNavThresholds();
 
-  useEffect(() => {
-    let open = true;
-    void loadNavThresholds()
-      .catch(() => {})
-      .then(() => {
-        if (open) setValues(navThresholds());
-      });
-    return () => {
-      open = false;
-    };
-  }, []);
-
-  // from the latest value, so quick presses add up
+  // from the store, not the last drawn value, so quick presses add up
   const bump = (key: NavThresholdKey, dir: -1 | 1): void => {
-    const v = Math.max(NAV_MIN, Math.min(NAV_MAX, latest.current[key] + dir * NAV_STEP));
-    const next = { ...latest.current, [key]: v };
-    latest.current = next;
-    setValues(next);
+    const v = Math.max(NAV_MIN, Math.min(NAV_MAX, navThresholds()[key] + dir * NAV_STEP));
     void setNavThreshold(key, v).catch(() => {});
   };
 

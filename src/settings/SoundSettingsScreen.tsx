@@ -1,8 +1,8 @@
 // Three groups of sound cues, each with a switch and a sample when turned on;
 // the SOS alarm cannot be switched off.
-import React, { useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { COLORS } from '../core/ui/theme';
-import { loadSoundSettings, playSound, setSoundCat, soundCats, type SoundCategory } from '../core/sound';
+import { playSound, setSoundCat, soundCats, useSoundCats, type SoundCategory } from '../core/sound';
 import { useT } from '../i18n/lookup';
 import { Icon, type IconName } from './icons';
 import { Card, Footnote, Row, SettingsFrame, ToggleRow } from './frame';
@@ -15,27 +15,11 @@ const ROWS: ReadonlyArray<{ cat: SoundCategory; icon: IconName; title: string; s
 
 export function SoundSettingsScreen(): React.JSX.Element {
   const t = useT();
-  const [cats, setCats] = useState(soundCats);
-  const latest = useRef(cats);
-  latest.current = cats;
+  const cats = useSoundCats();
 
-  useEffect(() => {
-    let open = true;
-    void loadSoundSettings()
-      .catch(() => {})
-      .then(() => {
-        if (open) setCats(soundCats());
-      });
-    return () => {
-      open = false;
-    };
-  }, []);
-
+  // from the store, not the last drawn value, so quick presses add up
   const flip = (cat: SoundCategory, preview: string): void => {
-    const was = latest.current[cat];
-    const next = { ...latest.current, [cat]: !was };
-    latest.current = next;
-    setCats(next);
+    const was = soundCats()[cat];
     void setSoundCat(cat, !was).catch(() => {});
     // the store has the new value in memory already, so the sample is heard
     if (!was) playSound(preview);

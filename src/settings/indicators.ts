@@ -57,9 +57,9 @@ export function subscribeIndicators(fn: () => void): () => void {
   return store.subscribe(fn);
 }
 
-/** The switches for a screen; it does not load (the root does at start). */
-export function useIndicators(): IndicatorSettings {
-  return store.use(false);
+/** The switches for a screen; the root loads them at start, a settings screen again when it opens. */
+export function useIndicators(loadOnOpen = false): IndicatorSettings {
+  return store.use(loadOnOpen);
 }
 
 export function __resetForTests(): void {

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { LOCALES, tr, translate } from '../i18n/lookup';
 import { useI18n } from '../i18n/provider';
 import { deleteItem, getItem, setItem } from '../platform/secureStore';
+import { notifyAll } from '../core/listeners';
 
 export interface PresetState {
   custom: string[];
@@ -104,13 +105,7 @@ async function buildList(): Promise<string[]> {
 async function save(): Promise<void> {
   lastList = null;
   await buildList();
-  for (const fn of [...listeners]) {
-    try {
-      fn();
-    } catch {
-      // one screen's failure does not stop the others
-    }
-  }
+  notifyAll(listeners);
   // every change reads again after a failed read; while that still fails, nothing is written over the stored phrases
   if (readFailed || !record) return;
   await setItem(PRESETS_KEY, JSON.stringify(record)).catch(() => {});

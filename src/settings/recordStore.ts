@@ -2,6 +2,7 @@
 // as JSON under one secure-store key. Storage failures never reach callers.
 import { useEffect, useState } from 'react';
 import { getItem, setItem } from '../platform/secureStore';
+import { notifyAll } from '../core/listeners';
 
 export interface RecordStore<T extends object> {
   get(): T;
@@ -21,13 +22,7 @@ export function makeRecordStore<T extends object>(key: string, defaults: () => T
   let record: T = defaults();
   const listeners = new Set<() => void>();
   const notify = (): void => {
-    for (const fn of [...listeners]) {
-      try {
-        fn();
-      } catch {
-        // one screen's failure does not stop the others
-      }
-    }
+    notifyAll(listeners);
   };
   const copy = (): T => ({ ...record });
   // loads under way, and when each member was last changed (a running count of changes)

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { __resetForTests as resetLookup, setCurrentLocale } from '../i18n/lookup';
 import { resetAllDrivers } from '../platform/driverKit';
 import { secureStoreDriver } from '../platform/secureStore';
@@ -100,9 +100,11 @@ describe('quick phrases', () => {
     const adding = addPreset('X'); // its read goes through, its write waits
     const releaseRead = secureStoreDriver.hold('getItem');
     const listing = presetList(); // a second screen opening meanwhile
-    await new Promise((r) => setTimeout(r, 5));
+    // the change is in memory once its write is out
+    await vi.waitFor(() => expect(secureStoreDriver.calls.some((c) => c.op === 'setItem')).toBe(true));
     releaseRead();
-    await new Promise((r) => setTimeout(r, 5));
+    // the other read ends while that write is still held
+    await listing;
     releaseWrite();
     await Promise.all([adding, listing]);
     expect(await presetList()).toEqual([...BUILT_IN_EN, 'Mine', 'X']);

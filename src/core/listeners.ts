@@ -1,0 +1,13 @@
+// Calls every change listener of a module's registry. Listeners are plain
+// callbacks from screens and services: one that throws must not keep the others
+// from hearing the change, and one that unsubscribes while called does not skip
+// the next.
+export function notifyAll(listeners: Iterable<() => void>): void {
+  for (const fn of [...listeners]) {
+    try {
+      fn();
+    } catch {
+      // the listener's failure is its own
+    }
+  }
+}
