@@ -50,7 +50,10 @@ const AREA = { sw: [7.6, 45.0] as [number, number], ne: [7.8, 45.1] as [number, 
 async function showArea(b = BOUNDS): Promise<void> {
   mapViewDriver.setVisibleBounds(b);
   act(() => mapViewDriver.loaded());
-  await waitFor(() => expect(disabled()).toBe(false));
+  const [w, so, e, no] = b;
+  const want = `Download this area · ~${fmtSize(estimateBytes({ sw: [w, so], ne: [e, no] }, 15))}`;
+  await waitFor(() => expect(text('offlineMaps.kachayu')).toBe(want));
+  expect(disabled()).toBe(false);
 }
 
 async function madeArea(title: string, ageDays: number, pct = 100) {
