@@ -61,6 +61,8 @@ const REPORT_MS = 150;
 
 class PackManager {
   private records: PackRecord[] | null = null;
+  /** Counts resets: a download of an earlier generation leaves the state alone. */
+  private gen = 0;
   private loading: Promise<PackRecord[]> | null = null;
   private limit = Infinity;
   private listeners = new Map<string, { progress?: ProgressListener; error?: ErrorListener }>();
@@ -79,7 +81,10 @@ class PackManager {
       },
       () => [],
     );
-    const r = await this.loading;
+    const p = this.loading;
+    const r = await p;
+    // a reset while the file was read starts over
+    if (this.loading !== p) return this.all();
     this.records ??= r;
     return this.records;
   }
@@ -217,8 +222,9 @@ class PackManager {
   }
 
   private async download(id: string, engine: Engine, run: { stop: boolean }, revalidate: boolean): Promise<void> {
+    const gen = this.gen;
     const r = (await this.all()).find((x) => x.id === id);
-    if (!r) return;
+    if (!r || gen !== this.gen) return;
     const { store, fetcher } = engine;
     try {
       r.plan ??= await planStyle(r.styleURL, fetcher, store);
@@ -273,6 +279,7 @@ class PackManager {
       }
     };
     await Promise.all(Array.from({ length: PARALLEL }, worker));
+    if (gen !== this.gen) return;
     if (run.stop) {
       if (!revalidate) await this.progress(id, total ? (done / total) * 100 : 100, bytes).catch(() => undefined);
       return;
@@ -293,6 +300,7 @@ class PackManager {
   }
 
   reset(engine: Engine | null): void {
+    this.gen += 1;
     for (const run of this.running.values()) run.stop = true;
     this.running.clear();
     this.records = null;

@@ -236,3 +236,38 @@ export async function loadCached(url: string, init?: RequestInit, store: TileSto
   const res = await fetch(url, init);
   return { bytes: new Uint8Array(await res.arrayBuffer()), type: res.headers.get('content-type') ?? '', fromCache: false, status: res.status };
 }
+
+// ---- maplibre's request hooks ---------------------------------------------------------------
+
+/** The scheme under which the map view's requests go through the tile store. */
+export const CACHED_SCHEME = 'vmcache';
+
+/** Sends every web request of the map through the tile store first. */
+export function throughCache(url: string): { url: string } {
+  return /^https?:\/\//.test(url) ? { url: `${CACHED_SCHEME}://${url}` } : { url };
+}
+
+interface ProtocolParams {
+  url: string;
+  type?: string;
+  headers?: Record<string, string>;
+}
+type AjaxErrorCtor = new (status: number, statusText: string, url: string, body: Blob) => Error;
+
+/** The map library's loader for the cache scheme: the stored copy, else the network; phone files through the file system. */
+export function cachedProtocol(AJAXError: AjaxErrorCtor) {
+  return async (params: ProtocolParams, abort: AbortController): Promise<{ data: unknown }> => {
+    const url = params.url.slice(CACHED_SCHEME.length + 3);
+    let bytes: Uint8Array;
+    if (url.startsWith('file://')) {
+      bytes = new TextEncoder().encode(await readText(url));
+    } else {
+      const r = await loadCached(url, { signal: abort.signal, headers: params.headers });
+      if (r.status < 200 || r.status > 299) throw new AJAXError(r.status, '', url, new Blob([new Uint8Array(r.bytes)]));
+      bytes = r.bytes;
+    }
+    if (params.type === 'json') return { data: JSON.parse(new TextDecoder().decode(bytes)) };
+    if (params.type === 'string') return { data: new TextDecoder().decode(bytes) };
+    return { data: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) };
+  };
+}
