@@ -1,3 +1,4 @@
+import { decode } from 'fast-png';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, startAppUnderTest, type AppUnderTest } from './harness';
@@ -84,7 +85,12 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     await page.waitForSelector(id('offlineMaps.rowInfo'));
     expect(await page.textContent(id('offlineMaps.rowInfo'))).toMatch(/^\d+ MB · downloaded today$/);
     expect(await page.textContent(id('offlineMaps.row'))).toMatch(/^Area from [A-Z][a-z]+ \d+/);
-    await page.waitForTimeout(1500);
+    // the imagery is drawn: the middle of the map shows the stand-in's green fields, not a dark background
+    const middleGreen = async () => {
+      const img = decode(await page.screenshot());
+      return img.data[(300 * img.width + 206) * img.channels + 1];
+    };
+    await expect.poll(middleGreen, { timeout: 30_000 }).toBeGreaterThan(60);
     await app.shot(page, 'offline-from-cache');
     // the visible imagery came from the phone: no tile of the area was asked of the network
     expect(refused.filter((u) => u.includes('/World_Imagery/'))).toEqual([]);

@@ -112,9 +112,13 @@ describe('the offline maps screen', () => {
     expect(await offlineManager.getPacks()).toEqual([]);
     expect(keepAwakeDriver.activeTags()).toEqual([]);
     netInfoDriver.failNext('fetch');
+    const reads = () => netInfoDriver.calls.filter((c) => c.op === 'fetch').length;
+    const before = reads();
     fireEvent.click(button());
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await waitFor(() => expect(reads()).toBe(before + 1));
+    await act(async () => {});
     expect(dialogsDriver.current()).toBeNull();
+    expect(keepAwakeDriver.activeTags()).toEqual([]);
     netInfoDriver.goOffline();
     fireEvent.click(button());
     await waitFor(() => expect(dialogsDriver.current()?.title).toBe('No Wi-Fi'));
