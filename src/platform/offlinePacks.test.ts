@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { withTestService } from '../test/service';
 import { documentDirectory, writeText } from './files';
 import { createPack, deletePack, getPack, getPacks, invalidatePack, offlinePacksDriver, setTileCountLimit, type PackStatus } from './offlinePacks';
-import { countTiles, loadCached, MemoryTileStore, packUrls, planStyle, tileZooms, type Bounds } from './tileFetch';
+import { __setTileStoreForTests, cachedProtocol, countTiles, loadCached, MemoryTileStore, packUrls, planStyle, throughCache, tileZooms, type Bounds } from './tileFetch';
 
 const svc = withTestService();
 let store: MemoryTileStore;
@@ -101,5 +101,34 @@ describe('pack downloads into the tile store', () => {
     expect(fetched.length).toBeGreaterThan(0);
     expect(offlinePacksDriver.invalidations()).toEqual([p.id]);
     expect((await p.status()).percentage).toBe(100);
+  });
+});
+
+describe('the map view\'s reads', () => {
+  class AjaxError extends Error {
+    constructor(readonly status: number, _text: string, readonly url: string, _body: Blob) {
+      super(`AJAXError ${status}`);
+    }
+  }
+  const load = cachedProtocol(AjaxError);
+  const ask = (url: string, type?: string) => load({ url: throughCache(url).url, type }, new AbortController());
+
+  it('takes stored resources first, else the network, reads phone-file styles, and fails with the status', async () => {
+    __setTileStoreForTests(store);
+    try {
+      expect(throughCache(STYLE_FILE).url).toBe(STYLE_FILE);
+      const style = (await load({ url: `vmcache://${STYLE_FILE}`, type: 'json' }, new AbortController())).data as { version: number };
+      expect(style.version).toBe(8);
+      const tile = `${svc.origin}/ArcGIS/rest/services/World_Imagery/MapServer/tile/12/1471/2135`;
+      await store.put(tile, new Uint8Array([7, 7, 7]), 'image/png');
+      expect(new Uint8Array((await ask(tile)).data as ArrayBuffer)).toEqual(new Uint8Array([7, 7, 7]));
+      const fresh = (await ask(`${svc.origin}/planet`, 'json')).data as { tilejson: string };
+      expect(fresh.tilejson).toBe('3.0.0');
+      await expect(ask(`${svc.origin}/ArcGIS/rest/services/World_Imagery/MapServer/tile/2/0/9`)).rejects.toMatchObject({ status: 404 });
+      // the map's own reads never fill the store
+      expect([...store.data.keys()]).toEqual([tile]);
+    } finally {
+      __setTileStoreForTests(null);
+    }
   });
 });
