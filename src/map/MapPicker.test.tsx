@@ -125,9 +125,9 @@ describe('the map picker', () => {
     const paste = screen.getByTestId('mapPicker.vstavSsylkuIzKartInput');
     fireEvent.change(paste, { target: { value: 'short' } });
     expect(screen.queryByTestId('mapPicker.pasteError')).toBeNull();
-    fireEvent.change(paste, { target: { value: 'https://maps.google.com/?q=59.93%2C30.33' } });
+    fireEvent.change(paste, { target: { value: 'https://maps.example/?q=59.93%2C30.33' } });
     expect(screen.getByTestId('mapPicker.pasteError').textContent).toBe('No coordinates in that link. Copy the point in Google Maps.');
-    fireEvent.change(paste, { target: { value: 'https://www.google.com/maps/@59.93,30.33,15z' } });
+    fireEvent.change(paste, { target: { value: 'https://maps.example/maps/@59.93,30.33,15z' } });
     expect(screen.queryByTestId('mapPicker.vstavSsylkuIzKartInput')).toBeNull();
     expect(pin()).toEqual([30.33, 59.93]);
     expect(lastCamera().centerCoordinate).toEqual([30.33, 59.93]);
