@@ -54,6 +54,8 @@ async function showArea(b = BOUNDS): Promise<void> {
   const want = `Download this area · ~${fmtSize(estimateBytes({ sw: [w, so], ne: [e, no] }, 15))}`;
   await waitFor(() => expect(text('offlineMaps.kachayu')).toBe(want));
   expect(disabled()).toBe(false);
+  // the button takes presses once its effects have run: the state came from outside React's act
+  await act(async () => {});
 }
 
 async function madeArea(title: string, ageDays: number, pct = 100) {
