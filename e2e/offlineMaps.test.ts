@@ -33,11 +33,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
       return out;
     });
 
-  it('downloads the visible area to 100 %, lists it after a reload, draws it without map data, refreshes and deletes it', async () => {
-    const page = await app.phone({ locale: 'en-GB' });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    const email = 'offline.rider@example.com';
+  async function signIn(page: Page, email: string): Promise<void> {
     await page.goto(app.url);
     await page.fill(id('login.emailInput'), email);
     await page.click(id('login.sendCode'));
@@ -45,6 +41,47 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     await page.fill(id('login.codeInput'), app.svc.lastCode(email)!);
     await page.click(id('login.verify'));
     await page.waitForSelector(id('rides.openSettings'));
+  }
+
+  /** Kind and percentage of every pack, from the phone's pack list file. */
+  const packsOnFile = (page: Page) =>
+    page.evaluate(async () => {
+      try {
+        let d = await (await navigator.storage.getDirectory()).getDirectoryHandle('phone-default');
+        for (const seg of ['velmora', 'documents']) d = await d.getDirectoryHandle(seg);
+        const text = await (await (await d.getFileHandle('offline-packs.json')).getFile()).text();
+        return (JSON.parse(text) as Array<{ metadata: { kind: string }; percentage: number }>).map((p) => `${p.metadata.kind}:${Math.floor(p.percentage)}`);
+      } catch {
+        return [];
+      }
+    });
+
+  it('goes on with a download that a reload cut short once the screen opens again', async () => {
+    const page = await app.phone({ locale: 'en-GB' });
+    await signIn(page, 'offline.resume@example.com');
+    await openOfflineMaps(page);
+    await expect.poll(() => page.textContent(id('offlineMaps.kachayu')), { timeout: 30_000 }).toMatch(/^Download this area · ~/);
+    await page.click(id('offlineMaps.kachayu'));
+    // the satellite half has begun
+    await expect.poll(async () => Number(/^(\d+)%/.exec((await page.textContent(id('offlineMaps.kachayu'))) ?? '')?.[1] ?? 0), { timeout: 60_000, interval: 50 }).toBeGreaterThan(50);
+    await page.reload();
+    await page.waitForSelector(id('rides.openSettings'));
+    const cut = await packsOnFile(page);
+    expect(cut[0]).toBe('vector:100');
+    expect(cut[1]).toMatch(/^sat:\d+$/);
+    expect(cut[1]).not.toBe('sat:100');
+    await openOfflineMaps(page);
+    await expect.poll(() => packsOnFile(page), { timeout: 120_000 }).toEqual(['vector:100', 'sat:100']);
+    await page.click(id('offlineMaps.remove'));
+    await page.click(id('dialog.button-1'));
+    await expect.poll(() => packsOnFile(page)).toEqual([]);
+  }, 240_000);
+
+  it('downloads the visible area to 100 %, lists it after a reload, draws it without map data, refreshes and deletes it', async () => {
+    const page = await app.phone({ locale: 'en-GB' });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await signIn(page, 'offline.rider@example.com');
 
     await openOfflineMaps(page);
     await expect.poll(() => page.textContent(id('offlineMaps.kachayu')), { timeout: 30_000 }).toMatch(/^Download this area · ~\d+ MB$/);
