@@ -58,6 +58,7 @@ interface Engine {
 
 const PARALLEL = 6;
 const REPORT_MS = 150;
+const SAVE_MS = 2000;
 
 class PackManager {
   private records: PackRecord[] | null = null;
@@ -241,12 +242,16 @@ class PackManager {
     let bytes = 0;
     let failure: string | null = null;
     let lastReport = 0;
+    let lastSave = Date.now();
     const report = async (force: boolean) => {
       if (revalidate) return;
       const now = Date.now();
       if (!force && now - lastReport < REPORT_MS) return;
       lastReport = now;
-      await this.progress(id, total ? (done / total) * 100 : 100, bytes, force);
+      // the list on file follows now and then, so a reload shows about how far it got
+      const persist = force || now - lastSave >= SAVE_MS;
+      if (persist) lastSave = now;
+      await this.progress(id, total ? (done / total) * 100 : 100, bytes, persist);
     };
     const urls = packUrls(r.plan, r.bounds, r.minZoom, r.maxZoom);
     const worker = async () => {
