@@ -5,6 +5,7 @@ import React from 'react';
 import { Text, View } from 'react-native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { LoginScreen } from '../core/LoginScreen';
+import { OfflineMapsScreen } from '../map/OfflineMapsScreen';
 import { useSession } from '../core/session';
 import { COLORS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
@@ -55,6 +56,7 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   Profile: ProfileScreen,
   MyWaypoints: MyWaypointsScreen,
   WaypointPhotos: WaypointPhotosScreen,
+  OfflineMaps: OfflineMapsScreen,
 };
 
 const NO_SWIPE: NativeStackNavigationOptions = { gestureEnabled: false, fullScreenGestureEnabled: false };

@@ -6,6 +6,7 @@
 import React, { createContext, forwardRef, useContext, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { isBrowser, makeDriver, registerReset, driverHandles } from './driverKit';
+import { CACHED_SCHEME, cachedProtocol, throughCache } from './tileFetch';
 
 export type LngLat = [number, number];
 export type Bounds = [number, number, number, number];
@@ -202,6 +203,8 @@ function loadMaplibre(): Promise<Ml> {
       import('maplibre-gl/dist/maplibre-gl.css'),
     ]);
     ml.setWorkerUrl((worker as { default: string }).default);
+    // stored offline tiles are read before the network
+    ml.addProtocol(CACHED_SCHEME, cachedProtocol(ml.AJAXError) as never);
     return ml;
   })();
   return mlLoad;
@@ -222,6 +225,12 @@ export function layerSpec(l: { id: string; type: 'line' | 'symbol'; sourceId: st
     (isLayout ? layout : paint)[key] = v;
   }
   return { id: l.id, type: l.type, source: l.sourceId, paint, layout };
+}
+
+/** A style that is a phone file is read through the file system, so the browser can load it. */
+function browserStyle(style: MapStyleInput): MapStyleInput {
+  if (typeof style !== 'string' || !style.startsWith('file://')) return style;
+  return `${CACHED_SCHEME}://${style}`;
 }
 
 interface Applied {
@@ -313,7 +322,8 @@ const BrowserMapView = forwardRef<MapViewHandle, MapViewProps>(function BrowserM
       const p = latest.current;
       made = new ml.Map({
         container: box.current,
-        style: p.style as never,
+        style: browserStyle(p.style) as never,
+        transformRequest: throughCache,
         attributionControl: p.attributionEnabled ? {} : false,
         maplibreLogo: !!p.logoEnabled,
         doubleClickZoom: p.doubleTapZoomEnabled ?? true,
@@ -375,7 +385,7 @@ const BrowserMapView = forwardRef<MapViewHandle, MapViewProps>(function BrowserM
     firstStyle.current = styleKey;
     const applied = appliedOf.get(map);
     if (applied) applied.ready = false;
-    map.setStyle(latest.current.style as never, { diff: false });
+    map.setStyle(browserStyle(latest.current.style) as never, { diff: false });
   }, [map, styleKey]);
 
   const setRoot = (el: HTMLDivElement | null) => {

@@ -84,6 +84,7 @@ describe('settings hub', () => {
       ['Language', 'language'],
       ['RegionalFormats', 'regionalFormats'],
       ['NotifSettings', 'notificationSettings'],
+      ['OfflineMaps', 'offlineMaps'],
     ];
     for (const [route, prefix] of screens) {
       fireEvent.click(screen.getByTestId(`settingsHub.row.${route}`));
@@ -96,7 +97,7 @@ describe('settings hub', () => {
     // one request when the hub opened; coming back asks for nothing
     expect(meRequests().length - before).toBe(2);
     // screens of other areas that have not landed offer no row yet
-    expect(screen.queryByTestId('settingsHub.row.OfflineMaps')).toBeNull();
+    expect(screen.queryByTestId('settingsHub.row.Emergency')).toBeNull();
   });
 
   it.each([

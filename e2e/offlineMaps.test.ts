@@ -1,0 +1,158 @@
+import { decode } from 'fast-png';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, startAppUnderTest, type AppUnderTest } from './harness';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.log('browser tests skipped: no Chromium found (install the Debian package "chromium")');
+
+const id = (name: string): string => `[data-testid="${name}"]`;
+const DAY = 86_400_000;
+// the stand-in's map data, on the paths of the map services
+const MAP_DATA = /\/(ArcGIS|styles|planet|fonts|sprites|contours)\//;
+
+describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startAppUnderTest('offline-maps', chromiumPath!);
+  }, 120_000);
+  afterAll(async () => app?.close());
+
+  async function openOfflineMaps(page: Page): Promise<void> {
+    await page.click(id('rides.openSettings'));
+    await page.click(id('settingsHub.row.OfflineMaps'));
+    await page.waitForSelector(id('offlineMaps.screen'));
+    await page.waitForSelector('canvas.maplibregl-canvas');
+  }
+
+  const cachedUrls = (page: Page) =>
+    page.evaluate(async () => {
+      const names = await caches.keys();
+      const out: string[] = [];
+      for (const n of names) out.push(...(await (await caches.open(n)).keys()).map((r) => r.url));
+      return out;
+    });
+
+  async function signIn(page: Page, email: string): Promise<void> {
+    await page.goto(app.url);
+    await page.fill(id('login.emailInput'), email);
+    await page.click(id('login.sendCode'));
+    await page.waitForSelector(id('login.codeInput'));
+    await page.fill(id('login.codeInput'), app.svc.lastCode(email)!);
+    await page.click(id('login.verify'));
+    await page.waitForSelector(id('rides.openSettings'));
+  }
+
+  /** Kind and percentage of every pack, from the phone's pack list file. */
+  const packsOnFile = (page: Page) =>
+    page.evaluate(async () => {
+      try {
+        let d = await (await navigator.storage.getDirectory()).getDirectoryHandle('phone-default');
+        for (const seg of ['velmora', 'documents']) d = await d.getDirectoryHandle(seg);
+        const text = await (await (await d.getFileHandle('offline-packs.json')).getFile()).text();
+        return (JSON.parse(text) as Array<{ metadata: { kind: string }; percentage: number }>).map((p) => `${p.metadata.kind}:${Math.floor(p.percentage)}`);
+      } catch {
+        return [];
+      }
+    });
+
+  it('goes on with a download that a reload cut short once the screen opens again', async () => {
+    const page = await app.phone({ locale: 'en-GB' });
+    await signIn(page, 'offline.resume@example.com');
+    await openOfflineMaps(page);
+    await expect.poll(() => page.textContent(id('offlineMaps.kachayu')), { timeout: 30_000 }).toMatch(/^Download this area · ~/);
+    await page.click(id('offlineMaps.kachayu'));
+    // the satellite half has begun
+    await expect.poll(async () => Number(/^(\d+)%/.exec((await page.textContent(id('offlineMaps.kachayu'))) ?? '')?.[1] ?? 0), { timeout: 60_000, interval: 50 }).toBeGreaterThan(50);
+    await page.reload();
+    await page.waitForSelector(id('rides.openSettings'));
+    const cut = await packsOnFile(page);
+    expect(cut[0]).toBe('vector:100');
+    expect(cut[1]).toMatch(/^sat:\d+$/);
+    expect(cut[1]).not.toBe('sat:100');
+    await openOfflineMaps(page);
+    await expect.poll(() => packsOnFile(page), { timeout: 120_000 }).toEqual(['vector:100', 'sat:100']);
+    await page.click(id('offlineMaps.remove'));
+    await page.click(id('dialog.button-1'));
+    await expect.poll(() => packsOnFile(page)).toEqual([]);
+  }, 240_000);
+
+  it('downloads the visible area to 100 %, lists it after a reload, draws it without map data, refreshes and deletes it', async () => {
+    const page = await app.phone({ locale: 'en-GB' });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await signIn(page, 'offline.rider@example.com');
+
+    await openOfflineMaps(page);
+    await expect.poll(() => page.textContent(id('offlineMaps.kachayu')), { timeout: 30_000 }).toMatch(/^Download this area · ~\d+ MB$/);
+    expect(await page.textContent(id('offlineMaps.list'))).toBe('No areas downloaded yet.');
+    await app.shot(page, 'before-download');
+
+    // the button's progress, read as it goes
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      const el = document.querySelector('[data-testid="offlineMaps.kachayu"]')!;
+      new MutationObserver(() => {
+        const t = el.textContent ?? '';
+        if (seen.at(-1) !== t) seen.push(t);
+      }).observe(el, { subtree: true, childList: true, characterData: true });
+    });
+    await page.click(id('offlineMaps.kachayu'));
+    await page.waitForSelector(id('offlineMaps.rowInfo'), { timeout: 120_000 });
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    const pcts = seen.map((t) => /^(\d+)% · /.exec(t)?.[1]).filter((p): p is string => !!p).map(Number);
+    // the first reading may already hold the street pack's report, which comes at once
+    expect(pcts[0]).toBeLessThanOrEqual(50);
+    expect(pcts.some((p) => p > 50 && p < 100)).toBe(true);
+    expect(pcts).toEqual([...pcts].sort((a, b) => a - b));
+    expect(await page.textContent(id('offlineMaps.rowInfo'))).toMatch(/^\d+ MB · downloaded today$/);
+    const stored = await cachedUrls(page);
+    expect(stored.filter((u) => u.includes('/World_Imagery/MapServer/tile/16/')).length).toBeGreaterThan(50);
+    expect(stored).toContain(`${app.svc.origin}/styles/liberty`);
+
+    // after a reload, with every map request that would reach the stand-in refused
+    const refused: string[] = [];
+    await page.context().route(MAP_DATA, (r) => {
+      refused.push(r.request().url());
+      return r.abort();
+    });
+    await page.reload();
+    await page.waitForSelector(id('rides.openSettings'));
+    await openOfflineMaps(page);
+    await page.waitForSelector(id('offlineMaps.rowInfo'));
+    expect(await page.textContent(id('offlineMaps.rowInfo'))).toMatch(/^\d+ MB · downloaded today$/);
+    expect(await page.textContent(id('offlineMaps.row'))).toMatch(/^Area from [A-Z][a-z]+ \d+/);
+    // the imagery is drawn: the middle of the map shows the stand-in's green fields, not a dark background
+    const middleGreen = async () => {
+      const img = decode(await page.screenshot());
+      return img.data[(300 * img.width + 206) * img.channels + 1];
+    };
+    await expect.poll(middleGreen, { timeout: 30_000 }).toBeGreaterThan(60);
+    await app.shot(page, 'offline-from-cache');
+    // the visible imagery came from the phone: no tile of the area was asked of the network
+    expect(refused.filter((u) => u.includes('/World_Imagery/'))).toEqual([]);
+    await page.context().unroute(MAP_DATA);
+
+    // fifteen days later the area is stale; a refresh fetches it again
+    await page.clock.setFixedTime(Date.now() + 15 * DAY);
+    await page.reload();
+    await page.waitForSelector(id('rides.openSettings'));
+    await openOfflineMaps(page);
+    await expect.poll(() => page.textContent(id('offlineMaps.rowInfo'))).toMatch(/ · downloaded 15 d ago$/);
+    await app.shot(page, 'stale');
+    const refetched = page.waitForRequest((r) => r.url().includes('/World_Imagery/MapServer/tile/16/'));
+    await page.click(id('offlineMaps.kartaObnovilasObnovit'));
+    await expect.poll(() => page.textContent(id('offlineMaps.rowInfo'))).toMatch(/ · downloaded today$/);
+    await refetched;
+    expect(await page.locator(id('offlineMaps.kartaObnovilasObnovit')).count()).toBe(0);
+
+    await page.click(id('offlineMaps.remove'));
+    expect(await page.textContent(id('dialog.title'))).toBe('Delete this offline area?');
+    await page.click(id('dialog.button-1'));
+    await expect.poll(() => page.textContent(id('offlineMaps.list'))).toBe('No areas downloaded yet.');
+    await expect.poll(() => cachedUrls(page)).toEqual([]);
+    await app.shot(page, 'deleted');
+    expect(errors).toEqual([]);
+  }, 240_000);
+});
