@@ -1,30 +1,17 @@
 // A newcomer's first run in a desktop browser: the page frame, nothing asked of
 // the browser before sign-in, and a session that outlives a restart of the stand-in.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, startAppUnderTest, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, chromiumPath } from './harness';
 
-const chromiumPath = findChromium();
 const id = (name: string): string => `[data-testid="${name}"]`;
 
 describe.skipIf(!chromiumPath)('first run in a desktop browser', () => {
-  let app: AppUnderTest;
-  let dataDir: string;
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'vm-e2e-state-'));
-    app = await startAppUnderTest('first-run', chromiumPath!, { dataDir });
-  }, 120_000);
-  afterAll(async () => {
-    await app?.close();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
+  const app = browserSuite('first-run', { keepState: true });
 
   /** A wide desktop window, whose rider may allow location, and whose page counts its calls to the browser's geolocation. */
   async function desktop(locale = 'en-US', allowLocation = false): Promise<Page> {
-    const ctx = await app.browser.newContext({
+    const ctx = await app().browser.newContext({
       viewport: { width: 1920, height: 1080 },
       locale,
       ...(allowLocation ? { permissions: ['geolocation'], geolocation: { latitude: 45.07, longitude: 7.69 } } : {}),
@@ -45,16 +32,16 @@ describe.skipIf(!chromiumPath)('first run in a desktop browser', () => {
   }
 
   const buildNotes = () =>
-    app.svc.db.diagnostics.filter((d) => (d.body as { phase?: string }).phase === 'build').length;
+    app().svc.db.diagnostics.filter((d) => (d.body as { phase?: string }).phase === 'build').length;
 
   it('shows the sign-in card in a centred phone-wide column, titled and labelled, and asks for no position', async () => {
     const page = await desktop();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const notesBefore = buildNotes();
-    await page.goto(app.url);
+    await page.goto(app().url);
     await page.waitForSelector(id('login.emailInput'));
-    await app.shot(page, 'desktop-sign-in');
+    await app().shot(page, 'desktop-sign-in');
 
     const box = (await page.locator(id('login.emailInput')).boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(480);
@@ -77,7 +64,7 @@ describe.skipIf(!chromiumPath)('first run in a desktop browser', () => {
 
   it('names the page language after the interface language', async () => {
     const page = await desktop('ru-RU');
-    await page.goto(app.url);
+    await page.goto(app().url);
     await page.waitForSelector(id('login.emailInput'));
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
     await page.context().close();
@@ -86,8 +73,8 @@ describe.skipIf(!chromiumPath)('first run in a desktop browser', () => {
   it('stays signed in across a restart of the stand-in, titled with the product name', async () => {
     const page = await desktop('en-US', true);
     const email = 'restart.rider@example.com';
-    await page.goto(app.url);
-    await app.signIn(page, email);
+    await page.goto(app().url);
+    await app().signIn(page, email);
     await page.waitForSelector(id('rides.placeholder'));
     expect(await page.title()).toBe('Velmora');
     // the post-sign-in steps are where the browser is first asked for the position
@@ -101,10 +88,10 @@ describe.skipIf(!chromiumPath)('first run in a desktop browser', () => {
     });
     expect(token).not.toBeNull();
 
-    const svc = await app.restartService();
+    const svc = await app().restartService();
     await page.reload();
     await page.waitForSelector(id('rides.placeholder'));
-    await app.shot(page, 'after-restart');
+    await app().shot(page, 'after-restart');
     const me = await fetch(`${svc.apiBase}/me`, { headers: { Authorization: `Bearer ${token}` } });
     expect(me.status).toBe(200);
     expect(((await me.json()) as { user: { email: string } }).user.email).toBe(email);

@@ -1,15 +1,20 @@
 // Browser test harness: builds the app against a fresh stand-in service, serves
 // the build on 127.0.0.1 and drives Debian's Chromium through playwright-core.
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startService, type Service } from '../service/server';
+import { findChromium } from './chromium';
 
 export { findChromium } from './chromium';
+
+/** Chromium for the browser suites; null skips them (the note reporter says so once). */
+export const chromiumPath = findChromium();
 
 const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
@@ -132,4 +137,32 @@ export async function startAppUnderTest(suite: string, chromiumPath: string, opt
     },
   };
   return app;
+}
+
+export interface SuiteOptions extends Omit<BuildOptions, 'dataDir'> {
+  /** Keep the stand-in's state in a fresh folder of its own, removed after the suite. */
+  keepState?: boolean;
+  /** How long building and starting may take. */
+  startTimeout?: number;
+}
+
+/**
+ * Starts the app under test before the suite it is called in and closes it after;
+ * returns the running app. Call inside `describe.skipIf(!chromiumPath)`.
+ */
+export function browserSuite(suite: string, opts: SuiteOptions = {}): () => AppUnderTest {
+  let app: AppUnderTest | undefined;
+  let dataDir: string | undefined;
+  beforeAll(async () => {
+    if (opts.keepState) dataDir = mkdtempSync(join(tmpdir(), 'vm-e2e-state-'));
+    app = await startAppUnderTest(suite, chromiumPath!, { dataDir, testPages: opts.testPages });
+  }, opts.startTimeout ?? 120_000);
+  afterAll(async () => {
+    await app?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+  return () => {
+    if (!app) throw new Error('the app under test is not started');
+    return app;
+  };
 }

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { translate } from '../src/i18n/lookup';
 import { MANIFEST } from '../src/i18n/manifest';
-import { findChromium, startAppUnderTest, type AppUnderTest } from './harness';
+import { browserSuite, chromiumPath } from './harness';
 
-const chromiumPath = findChromium();
 const id = (name: string): string => `[data-testid="${name}"]`;
 
 // A device language tag per interface language, with a region behind it.
@@ -21,19 +20,15 @@ const HUB_KEYS = [
 ];
 
 describe.skipIf(!chromiumPath)('the sign-in screen and the settings hub in the device language', () => {
-  let app: AppUnderTest;
-  beforeAll(async () => {
-    app = await startAppUnderTest('languages', chromiumPath!);
-  }, 120_000);
-  afterAll(async () => app?.close());
+  const app = browserSuite('languages');
 
   it.each(DEVICE_TAGS)('%s (%s)', async (code, tag) => {
-    const page = await app.phone({ locale: tag });
+    const page = await app().phone({ locale: tag });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(app.url);
+    await page.goto(app().url);
     await page.waitForSelector(id('login.emailInput'));
-    await app.shot(page, `sign-in-${code}`);
+    await app().shot(page, `sign-in-${code}`);
 
     const shown = await page.locator('body').innerText();
     for (const key of SIGN_IN_KEYS) {
@@ -43,11 +38,11 @@ describe.skipIf(!chromiumPath)('the sign-in screen and the settings hub in the d
     expect(Object.keys(MANIFEST).filter((key) => shown.includes(key))).toEqual([]);
 
     const email = `rider.${code}@riders.test`;
-    await app.signIn(page, email);
+    await app().signIn(page, email);
     await page.locator(id('rides.openSettings')).first().click();
     await page.locator(id('settingsHub.screen')).first().waitFor();
     await page.getByText(translate(code, 'settings.vyytiIzAkkaunta')).first().waitFor();
-    await app.shot(page, `settings-hub-${code}`);
+    await app().shot(page, `settings-hub-${code}`);
     // section titles are set in capitals, and the browser's capitals of Turkish i may drop or keep its dot
     const lower = (s: string): string => s.toLocaleLowerCase(code).replace(/ı|i\u0307/g, 'i');
     const hub = lower(await page.locator(id('settingsHub.screen')).first().innerText());

@@ -1,10 +1,8 @@
 import { decode } from 'fast-png';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, startAppUnderTest, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, chromiumPath } from './harness';
 
-const chromiumPath = findChromium();
-if (!chromiumPath) console.log('browser tests skipped: no Chromium found (install the Debian package "chromium")');
 
 const id = (name: string): string => `[data-testid="${name}"]`;
 const DAY = 86_400_000;
@@ -12,11 +10,7 @@ const DAY = 86_400_000;
 const MAP_DATA = /\/(ArcGIS|styles|planet|fonts|sprites|contours)\//;
 
 describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
-  let app: AppUnderTest;
-  beforeAll(async () => {
-    app = await startAppUnderTest('offline-maps', chromiumPath!);
-  }, 120_000);
-  afterAll(async () => app?.close());
+  const app = browserSuite('offline-maps');
 
   async function openOfflineMaps(page: Page): Promise<void> {
     await page.click(id('rides.openSettings'));
@@ -34,11 +28,11 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     });
 
   async function signIn(page: Page, email: string): Promise<void> {
-    await page.goto(app.url);
+    await page.goto(app().url);
     await page.fill(id('login.emailInput'), email);
     await page.click(id('login.sendCode'));
     await page.waitForSelector(id('login.codeInput'));
-    await page.fill(id('login.codeInput'), app.svc.lastCode(email)!);
+    await page.fill(id('login.codeInput'), app().svc.lastCode(email)!);
     await page.click(id('login.verify'));
     await page.waitForSelector(id('rides.openSettings'));
   }
@@ -57,7 +51,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     });
 
   it('goes on with a download that a reload cut short once the screen opens again', async () => {
-    const page = await app.phone({ locale: 'en-GB' });
+    const page = await app().phone({ locale: 'en-GB' });
     await signIn(page, 'offline.resume@example.com');
     await openOfflineMaps(page);
     await expect.poll(() => page.textContent(id('offlineMaps.kachayu')), { timeout: 30_000 }).toMatch(/^Download this area · ~/);
@@ -78,7 +72,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
   }, 240_000);
 
   it('downloads the visible area to 100 %, lists it after a reload, draws it without map data, refreshes and deletes it', async () => {
-    const page = await app.phone({ locale: 'en-GB' });
+    const page = await app().phone({ locale: 'en-GB' });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await signIn(page, 'offline.rider@example.com');
@@ -86,7 +80,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     await openOfflineMaps(page);
     await expect.poll(() => page.textContent(id('offlineMaps.kachayu')), { timeout: 30_000 }).toMatch(/^Download this area · ~\d+ MB$/);
     expect(await page.textContent(id('offlineMaps.list'))).toBe('No areas downloaded yet.');
-    await app.shot(page, 'before-download');
+    await app().shot(page, 'before-download');
 
     // the button's progress, read as it goes
     await page.evaluate(() => {
@@ -109,7 +103,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     expect(await page.textContent(id('offlineMaps.rowInfo'))).toMatch(/^\d+ MB · downloaded today$/);
     const stored = await cachedUrls(page);
     expect(stored.filter((u) => u.includes('/World_Imagery/MapServer/tile/16/')).length).toBeGreaterThan(50);
-    expect(stored).toContain(`${app.svc.origin}/styles/liberty`);
+    expect(stored).toContain(`${app().svc.origin}/styles/liberty`);
 
     // after a reload, with every map request that would reach the stand-in refused
     const refused: string[] = [];
@@ -129,7 +123,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
       return img.data[(300 * img.width + 206) * img.channels + 1];
     };
     await expect.poll(middleGreen, { timeout: 30_000 }).toBeGreaterThan(60);
-    await app.shot(page, 'offline-from-cache');
+    await app().shot(page, 'offline-from-cache');
     // the visible imagery came from the phone: no tile of the area was asked of the network
     expect(refused.filter((u) => u.includes('/World_Imagery/'))).toEqual([]);
     await page.context().unroute(MAP_DATA);
@@ -140,7 +134,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     await page.waitForSelector(id('rides.openSettings'));
     await openOfflineMaps(page);
     await expect.poll(() => page.textContent(id('offlineMaps.rowInfo'))).toMatch(/ · downloaded 15 d ago$/);
-    await app.shot(page, 'stale');
+    await app().shot(page, 'stale');
     const refetched = page.waitForRequest((r) => r.url().includes('/World_Imagery/MapServer/tile/16/'));
     await page.click(id('offlineMaps.kartaObnovilasObnovit'));
     await expect.poll(() => page.textContent(id('offlineMaps.rowInfo'))).toMatch(/ · downloaded today$/);
@@ -152,7 +146,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     await page.click(id('dialog.button-1'));
     await expect.poll(() => page.textContent(id('offlineMaps.list'))).toBe('No areas downloaded yet.');
     await expect.poll(() => cachedUrls(page)).toEqual([]);
-    await app.shot(page, 'deleted');
+    await app().shot(page, 'deleted');
     expect(errors).toEqual([]);
   }, 240_000);
 });

@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, startAppUnderTest, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, chromiumPath } from './harness';
 
-const chromiumPath = findChromium();
-if (!chromiumPath) console.log('browser tests skipped: no Chromium found (install the Debian package "chromium")');
 
 const id = (name: string): string => `[data-testid="${name}"]`;
 
 describe.skipIf(!chromiumPath)('the ride map in a browser', () => {
-  let app: AppUnderTest;
-  beforeAll(async () => {
-    app = await startAppUnderTest('ride-map', chromiumPath!, { testPages: true });
-  }, 120_000);
-  afterAll(async () => app?.close());
+  const app = browserSuite('ride-map', { testPages: true });
 
   it('draws the riders over the imagery and the lines, and fans a pile out on a click', async () => {
-    const page = await app.phone();
+    const page = await app().phone();
     const errors: string[] = [];
     const requests: string[] = [];
     const failed: string[] = [];
@@ -29,13 +23,13 @@ describe.skipIf(!chromiumPath)('the ride map in a browser', () => {
 
     // the imagery tiles of the ride's zoom (the map counts zoom in 512-px tiles, so 256-px tiles come one level up)
     const imagery = page.waitForResponse((r) => r.url().includes('/World_Imagery/MapServer/tile/16/') && r.status() === 200, { timeout: 60_000 });
-    await page.goto(`${app.url}e2e/pages/rideMap.html`);
+    await page.goto(`${app().url}e2e/pages/rideMap.html`);
     await page.waitForSelector('canvas.maplibregl-canvas');
     await imagery;
     await page.waitForSelector(id('rideMapView.pile-r5|r6|r7'));
     await page.waitForLoadState('networkidle');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await app.shot(page, 'ride-map');
+    await app().shot(page, 'ride-map');
 
     expect(requests.filter((u) => !u.startsWith('http://127.0.0.1:') && !u.startsWith('blob:') && !u.startsWith('data:'))).toEqual([]);
     expect(failed).toEqual([]);
@@ -49,7 +43,7 @@ describe.skipIf(!chromiumPath)('the ride map in a browser', () => {
     await page.waitForSelector(id('rideMapView.btn-2'));
     expect(await page.locator(id('rideMapView.fanMember')).count()).toBe(3);
     await page.waitForTimeout(300);
-    await app.shot(page, 'pile-fanned');
+    await app().shot(page, 'pile-fanned');
     await page.locator(id('rideMapView.fanMember')).nth(1).click();
     await page.waitForFunction(() => document.querySelector('[data-testid="page.pressed"]')?.textContent !== '');
     expect(await page.textContent(id('page.pressed'))).toMatch(/^r[567]:false$/);
@@ -60,7 +54,7 @@ describe.skipIf(!chromiumPath)('the ride map in a browser', () => {
     ['the labelled satellite style, with its contours, labels and sprites', 0, '/contours/14/'],
     ['the street style', 2, '/styles/liberty'],
   ])('draws %s from the stand-in', async (_name, index, path) => {
-    const page = await app.phone();
+    const page = await app().phone();
     const errors: string[] = [];
     const failed: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -71,11 +65,11 @@ describe.skipIf(!chromiumPath)('the ride map in a browser', () => {
       if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
     });
     const served = page.waitForResponse((r) => r.url().includes(path) && r.status() === 200, { timeout: 60_000 });
-    await page.goto(`${app.url}e2e/pages/rideMap.html?style=${index}`);
+    await page.goto(`${app().url}e2e/pages/rideMap.html?style=${index}`);
     await served;
     await page.waitForSelector(id('rideMapView.pile-r1|r2|r3|r4'));
     await page.waitForLoadState('networkidle');
-    await app.shot(page, `style-${index}`);
+    await app().shot(page, `style-${index}`);
     expect(failed).toEqual([]);
     expect(errors).toEqual([]);
   }, 90_000);

@@ -2,21 +2,15 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, startAppUnderTest, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, chromiumPath } from './harness';
 import { jpegSize, pngOf } from './images';
 
-const chromiumPath = findChromium();
-if (!chromiumPath) console.log('browser tests skipped: no Chromium found (install the Debian package "chromium")');
 
 const id = (name: string): string => `[data-testid="${name}"]`;
 
 describe.skipIf(!chromiumPath)('settings in a browser', () => {
-  let app: AppUnderTest;
-  beforeAll(async () => {
-    app = await startAppUnderTest('settings', chromiumPath!);
-  }, 120_000);
-  afterAll(async () => app?.close());
+  const app = browserSuite('settings');
 
   async function visible(page: Page, testId: string): Promise<void> {
     await page.locator(id(testId)).first().waitFor({ state: 'visible' });
@@ -30,7 +24,7 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
 
   it('a new rider reaches the hub, every screen, both languages, the formats, an offline rename and sign-out', async () => {
     // a rider who allows location is not sent to the background-location hint
-    const ctx = await app.browser.newContext({
+    const ctx = await app().browser.newContext({
       viewport: { width: 412, height: 860 },
       locale: 'ru-RU',
       permissions: ['geolocation'],
@@ -41,11 +35,11 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     const email = 'settings.rider@example.com';
 
-    await page.goto(app.url);
-    await app.signIn(page, email);
+    await page.goto(app().url);
+    await app().signIn(page, email);
     await visible(page, 'rides.openSettings');
-    const userId = app.svc.db.usersByEmail.get(email)!;
-    const user = app.svc.db.users.get(userId)!;
+    const userId = app().svc.db.usersByEmail.get(email)!;
+    const user = app().svc.db.users.get(userId)!;
 
     await page.click(id('rides.openSettings'));
     await visible(page, 'settingsHub.screen');
@@ -53,7 +47,7 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
     expect(await page.textContent(id('settingsHub.email'))).toBe(email);
     expect(await page.textContent(id('settingsHub.build'))).toBe('Velmora · v1.1.79 · 2026-08-30 13:12');
     expect(await page.textContent(id('settingsHub.screen'))).toContain('Настройки');
-    await app.shot(page, 'hub-russian');
+    await app().shot(page, 'hub-russian');
 
     const screens: Array<[string, string]> = [
       ['IndicationSettings', 'indicationSettings'],
@@ -67,7 +61,7 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
     for (const [route, prefix] of screens) {
       await page.click(id(`settingsHub.row.${route}`));
       await visible(page, `${prefix}.screen`);
-      await app.shot(page, prefix);
+      await app().shot(page, prefix);
       await back(page, prefix);
     }
 
@@ -80,7 +74,7 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
     expect(await page.textContent(id('settingsHub.screen'))).toContain('Settings');
     expect(await page.textContent(id('settingsHub.screen'))).toContain('DATA AND SAFETY');
     await expect.poll(() => user.locale).toBe('en');
-    await app.shot(page, 'hub-english');
+    await app().shot(page, 'hub-english');
 
     // units on "match the language": miles in English; forced to metric they are kilometres
     await page.click(id('settingsHub.openProfile'));
@@ -100,7 +94,7 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
       return null;
     });
     expect(stored).toEqual({ time: 'h24', units: 'metric' });
-    await app.shot(page, 'formats-chosen');
+    await app().shot(page, 'formats-chosen');
     await back(page, 'regionalFormats');
     await page.click(id('settingsHub.openProfile'));
     await visible(page, 'profile.screen');
@@ -114,11 +108,11 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
     await page.click(id('profile.pickAvatar'));
     await (await chooser).setFiles(photo);
     await expect.poll(() => user.avatar_url).toMatch(/\/media\/[0-9a-f]{32}$/);
-    const stored_ = app.svc.db.media.get(user.avatar_url!.split('/').pop()!)!;
+    const stored_ = app().svc.db.media.get(user.avatar_url!.split('/').pop()!)!;
     expect(stored_.type).toBe('image/jpeg');
     expect(jpegSize(stored_.bytes)).toEqual({ width: 40, height: 40 });
     await visible(page, 'profile.avatar.image');
-    await app.shot(page, 'profile-avatar');
+    await app().shot(page, 'profile-avatar');
 
     // back to Russian for the rest
     await back(page, 'profile');
@@ -129,7 +123,7 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
     await back(page, 'language');
     expect(await page.textContent(id('settingsHub.screen'))).toContain('Настройки');
     await expect.poll(() => user.locale).toBe('ru');
-    await app.shot(page, 'hub-russian-again');
+    await app().shot(page, 'hub-russian-again');
 
     // a rename while the stand-in cannot be reached arrives once, when the profile opens again
     const nameSends: unknown[] = [];
@@ -139,7 +133,7 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
         if ('name' in body) nameSends.push(body);
       }
     });
-    const api = new URL(app.svc.apiBase);
+    const api = new URL(app().svc.apiBase);
     const cut = (url: URL) => url.origin === api.origin;
     await page.route(cut, (r) => r.abort('connectionrefused'));
     await page.click(id('settingsHub.openProfile'));
@@ -162,7 +156,7 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
     expect(nameSends.slice(sendsWhileOffline)).toEqual([{ name: 'Mara on the trail' }]);
 
     // an avatar that cannot be loaded gives way to the initial
-    user.avatar_url = `${app.svc.origin}/media/${'0'.repeat(32)}`;
+    user.avatar_url = `${app().svc.origin}/media/${'0'.repeat(32)}`;
     await page.click(id('settingsHub.back'));
     await visible(page, 'rides.openSettings');
     await page.click(id('rides.openSettings'));
@@ -172,13 +166,13 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
     // sign-out lands on the sign-in screen, also after a reload
     await page.click(id('settingsHub.logout'));
     await visible(page, 'dialog.title');
-    await app.shot(page, 'sign-out-confirm');
+    await app().shot(page, 'sign-out-confirm');
     await page.click(id('dialog.button-1'));
     await visible(page, 'login.emailInput');
     await page.reload();
     await visible(page, 'login.emailInput');
     expect(await page.locator(id('rides.placeholder')).count()).toBe(0);
-    await app.shot(page, 'signed-out-after-reload');
+    await app().shot(page, 'signed-out-after-reload');
     expect(errors).toEqual([]);
     await ctx.close();
   }, 120_000);

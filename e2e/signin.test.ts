@@ -1,46 +1,41 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, startAppUnderTest, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, chromiumPath } from './harness';
 
-const chromiumPath = findChromium();
 
 const id = (name: string): string => `[data-testid="${name}"]`;
 
 describe.skipIf(!chromiumPath)('sign-in in a browser', () => {
-  let app: AppUnderTest;
-  beforeAll(async () => {
-    app = await startAppUnderTest('signin', chromiumPath!);
-  }, 120_000);
-  afterAll(async () => app?.close());
+  const app = browserSuite('signin');
 
   it('a new rider signs in with the mailed code and stays signed in after a reload', async () => {
-    const page = await app.phone();
+    const page = await app().phone();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const email = 'new.rider@example.com';
 
-    await page.goto(app.url);
+    await page.goto(app().url);
     await page.waitForSelector(id('login.emailInput'));
-    await app.shot(page, 'sign-in');
+    await app().shot(page, 'sign-in');
     expect(await page.title()).toBe('Velmora');
 
     await page.fill(id('login.emailInput'), email);
-    await app.shot(page, 'address-typed');
+    await app().shot(page, 'address-typed');
     await page.click(id('login.sendCode'));
     await page.waitForSelector(id('login.codeInput'));
-    await app.shot(page, 'code-step');
+    await app().shot(page, 'code-step');
 
-    const code = app.svc.lastCode(email);
+    const code = app().svc.lastCode(email);
     expect(code).toMatch(/^\d{6}$/);
     await page.fill(id('login.codeInput'), code!);
-    await app.shot(page, 'code-typed');
+    await app().shot(page, 'code-typed');
     await page.click(id('login.verify'));
     await page.waitForSelector(id('rides.placeholder'));
-    await app.shot(page, 'signed-in');
+    await app().shot(page, 'signed-in');
     expect(await page.locator(id('login.emailInput')).count()).toBe(0);
 
     await page.reload();
     await page.waitForSelector(id('rides.placeholder'));
-    await app.shot(page, 'after-reload');
+    await app().shot(page, 'after-reload');
     expect(await page.locator(id('login.emailInput')).count()).toBe(0);
     expect(errors).toEqual([]);
   }, 90_000);

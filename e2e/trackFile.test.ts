@@ -1,9 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { findChromium, startAppUnderTest, type AppUnderTest } from './harness';
+import { browserSuite, chromiumPath } from './harness';
 
-const chromiumPath = findChromium();
-if (!chromiumPath) console.log('browser tests skipped: no Chromium found (install the Debian package "chromium")');
 
 const FIXES = 50_000;
 // one write per 2 fixes would be the road's pace; every 20 keeps the test short
@@ -13,25 +11,21 @@ const EVERY = 20;
 type TrackPage = Window['vmTrack'];
 
 describe.skipIf(!chromiumPath)('the track in a browser', () => {
-  let app: AppUnderTest;
-  beforeAll(async () => {
-    app = await startAppUnderTest('track', chromiumPath!, { testPages: true });
-  }, 180_000);
-  afterAll(async () => app?.close());
+  const app = browserSuite('track', { testPages: true, startTimeout: 180_000 });
 
   const open = async (page: Page) => {
-    await page.goto(`${app.url}e2e/pages/track.html`);
+    await page.goto(`${app().url}e2e/pages/track.html`);
     await page.waitForFunction(() => document.title === 'track page ready');
   };
 
   it('keeps every point of a ride of 50,000 fixes across a reload, with local storage kept small', async () => {
-    const page = await app.phone();
+    const page = await app().phone();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     // a signed-in rider first, so the app's own local-storage entries are there too
     const id = (name: string): string => `[data-testid="${name}"]`;
-    await page.goto(app.url);
-    await app.signIn(page, 'long.rider@example.com');
+    await page.goto(app().url);
+    await app().signIn(page, 'long.rider@example.com');
     await page.waitForSelector(id('rides.placeholder'));
     await open(page);
 
@@ -61,7 +55,7 @@ describe.skipIf(!chromiumPath)('the track in a browser', () => {
     const names = await page.evaluate(() => (window.vmTrack as TrackPage).files());
     expect(names).toContain(`track-${encodeURIComponent(rideId)}.json`);
 
-    await page.goto(app.url);
+    await page.goto(app().url);
     await page.waitForSelector(id('rides.placeholder'));
     await open(page);
     const chars = await page.evaluate(() => (window.vmTrack as TrackPage).localStorageChars());
@@ -75,7 +69,7 @@ describe.skipIf(!chromiumPath)('the track in a browser', () => {
   }, 300_000);
 
   it('takes over the files an earlier build kept in local storage', async () => {
-    const page = await app.phone();
+    const page = await app().phone();
     await open(page);
     const old = { points: [[8, 46.5], [8, 46.5001]], dist: 11.1, startedAt: 1, buffer: [{ seq: 1, lat: 46.5001, lng: 8, t: 2 }], seq: 2 };
     await page.evaluate((text) => {

@@ -2,22 +2,16 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signedInUser } from '../service/testUsers';
-import { findChromium, startAppUnderTest, type AppUnderTest } from './harness';
+import { browserSuite, chromiumPath } from './harness';
 import { jpegSize, pngOf } from './images';
 
-const chromiumPath = findChromium();
-if (!chromiumPath) console.log('browser tests skipped: no Chromium found (install the Debian package "chromium")');
 
 const id = (name: string): string => `[data-testid="${name}"]`;
 
 describe.skipIf(!chromiumPath)('my points in a browser', () => {
-  let app: AppUnderTest;
-  beforeAll(async () => {
-    app = await startAppUnderTest('waypoints', chromiumPath!);
-  }, 120_000);
-  afterAll(async () => app?.close());
+  const app = browserSuite('waypoints');
 
   async function visible(page: Page, testId: string): Promise<void> {
     await page.locator(id(testId)).first().waitFor({ state: 'visible' });
@@ -30,24 +24,24 @@ describe.skipIf(!chromiumPath)('my points in a browser', () => {
   }
 
   it('lists the rider’s points; a rename, a picked photo, its removal and a delete reach the stand-in', async () => {
-    const page = await app.phone();
+    const page = await app().phone();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const email = 'points.rider@example.com';
 
-    await page.goto(app.url);
+    await page.goto(app().url);
     await page.fill(id('login.emailInput'), email);
     await page.click(id('login.sendCode'));
     await page.waitForSelector(id('login.codeInput'));
-    await page.fill(id('login.codeInput'), app.svc.lastCode(email)!);
+    await page.fill(id('login.codeInput'), app().svc.lastCode(email)!);
     await page.click(id('login.verify'));
     await visible(page, 'rides.openSettings');
 
     // two points of the rider, made on another of its phones, and one of someone else
-    const other = await signedInUser(app.svc, email);
-    const stranger = await signedInUser(app.svc, 'stranger@example.com');
+    const other = await signedInUser(app().svc, email);
+    const stranger = await signedInUser(app().svc, 'stranger@example.com');
     const make = async (token: string, title: string, group: string) => {
-      const res = await fetch(`${app.svc.apiBase}/waypoints`, {
+      const res = await fetch(`${app().svc.apiBase}/waypoints`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body: JSON.stringify({ lat: 46.5, lng: 8.1, title, rideId: null, shareToRide: false, group }),
@@ -64,14 +58,14 @@ describe.skipIf(!chromiumPath)('my points in a browser', () => {
     await visible(page, 'myWaypoints.list');
     expect(await page.locator('[data-testid^="myWaypoints.openActions-"]').count()).toBe(2);
     expect(await page.textContent(id('myWaypoints.screen'))).not.toContain('Not mine');
-    await app.shot(page, 'my-points');
+    await app().shot(page, 'my-points');
 
     // rename
     await openMenu(page, ford, 'Rename');
     await visible(page, 'prompt.valInput');
     await page.fill(id('prompt.valInput'), 'Deep ford');
     await page.click(id('prompt.finish-2'));
-    await expect.poll(() => app.svc.db.waypoints.get(ford)?.title).toBe('Deep ford');
+    await expect.poll(() => app().svc.db.waypoints.get(ford)?.title).toBe('Deep ford');
     await expect.poll(() => page.textContent(id(`myWaypoints.title-${ford}`))).toBe('Deep ford');
 
     // a photo through the file input: resized to 1600 wide and saved as JPEG on the phone
@@ -85,9 +79,9 @@ describe.skipIf(!chromiumPath)('my points in a browser', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.click(id('dialog.button-1'));
     await (await chooser).setFiles(file);
-    await expect.poll(() => app.svc.db.waypoints.get(ford)?.photos.length).toBe(1);
-    const url = app.svc.db.waypoints.get(ford)!.photos[0];
-    const stored = app.svc.db.media.get(url.split('/').pop()!)!;
+    await expect.poll(() => app().svc.db.waypoints.get(ford)?.photos.length).toBe(1);
+    const url = app().svc.db.waypoints.get(ford)!.photos[0];
+    const stored = app().svc.db.media.get(url.split('/').pop()!)!;
     expect(stored.type).toBe('image/jpeg');
     expect(jpegSize(stored.bytes)).toEqual({ width: 1600, height: 1067 });
     await visible(page, 'waypointPhotos.image-0');
@@ -95,7 +89,7 @@ describe.skipIf(!chromiumPath)('my points in a browser', () => {
     await expect
       .poll(() => page.locator(`${id('waypointPhotos.image-0')} img`).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBe(1600);
-    await app.shot(page, 'point-photos');
+    await app().shot(page, 'point-photos');
 
     // a long press removes it
     const cell = page.locator(id(`waypointPhotos.viewIdx-${url}`));
@@ -106,7 +100,7 @@ describe.skipIf(!chromiumPath)('my points in a browser', () => {
     await page.mouse.up();
     expect(await page.textContent(id('dialog.title'))).toBe('Delete this photo?');
     await page.click(id('dialog.button-1'));
-    await expect.poll(() => app.svc.db.waypoints.get(ford)?.photos.length).toBe(0);
+    await expect.poll(() => app().svc.db.waypoints.get(ford)?.photos.length).toBe(0);
     await visible(page, 'waypointPhotos.empty');
 
     // delete the other point
@@ -116,9 +110,9 @@ describe.skipIf(!chromiumPath)('my points in a browser', () => {
     await visible(page, 'dialog.title');
     expect(await page.textContent(id('dialog.message'))).toBe('Cafe');
     await page.click(id('dialog.button-1'));
-    await expect.poll(() => app.svc.db.waypoints.has(cafe)).toBe(false);
+    await expect.poll(() => app().svc.db.waypoints.has(cafe)).toBe(false);
     await expect.poll(() => page.locator('[data-testid^="myWaypoints.openActions-"]').count()).toBe(1);
-    await app.shot(page, 'my-points-after');
+    await app().shot(page, 'my-points-after');
     expect(errors).toEqual([]);
   }, 120_000);
 });
