@@ -1,32 +1,21 @@
 // Two riders' chats on their own phones, through the real stand-in and the
 // radio between them: both lists end the same, each message once.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../core/api';
-import { rideWith, signedInUser, type TestUser } from '../../service/testUsers';
+import type { TestUser } from '../../service/testUsers';
 import { withTestService } from '../test/service';
-import { startPhones, type PhoneSet } from '../test/phones';
+import { phonesPerTest, twoRidersOnPhones } from '../test/phoneTests';
 import type { ChatState } from './chatStore';
 
 const CHAT = 'src/test/phone/chat.ts';
-const CRED = 'src/core/credentials.ts';
 
 const svc = withTestService();
-let phones: PhoneSet<'a' | 'b'> | null = null;
+const startPhones = phonesPerTest(svc);
 let n = 0;
-
-afterEach(async () => {
-  await phones?.close();
-  phones = null;
-});
 
 async function pair() {
   n++;
-  const a = await signedInUser(svc, `a${n}@chat.test`);
-  const b = await signedInUser(svc, `b${n}@chat.test`);
-  const rideId = await rideWith(svc, a, b);
-  const p = (phones = await startPhones(svc, ['a', 'b']));
-  await p.a.call(CRED, 'setToken', a.token);
-  await p.b.call(CRED, 'setToken', b.token);
+  const { ua: a, ub: b, rideId, p } = await twoRidersOnPhones(svc, startPhones, [`a${n}@chat.test`, `b${n}@chat.test`]);
   return { users: { a, b } as Record<'a' | 'b', TestUser>, rideId, p };
 }
 

@@ -1,36 +1,24 @@
 // A live ride between phones over the real stand-in: the own track's upload,
 // the other riders' lines, presence, outages of the service and economy mode.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { withTestService } from '../test/service';
-import { startPhones, type PhoneSet } from '../test/phones';
-import { rideWith, signedInUser, type TestUser } from '../../service/testUsers';
+import type { PhoneSet } from '../test/phones';
+import { phonesPerTest, twoRidersOnPhones, type TwoRiders } from '../test/phoneTests';
 import type { Track } from '../../service/db';
 
 const RIDE = 'src/test/phone/ride.ts';
-const CRED = 'src/core/credentials.ts';
 const M_PER_DEG = 111194.93;
 const LAT0 = 46.5;
 const LNG0 = 8;
 const STEP_M = 20;
 
 const svc = withTestService();
-let phones: PhoneSet<'a' | 'b'> | null = null;
+const startPhones = phonesPerTest(svc);
 let n = 0;
 
-afterEach(async () => {
-  await phones?.close();
-  phones = null;
-});
-
-async function riders(both = true): Promise<{ ua: TestUser; ub: TestUser; rideId: string; p: PhoneSet<'a' | 'b'> }> {
+async function riders(both = true): Promise<TwoRiders> {
   n++;
-  const ua = await signedInUser(svc, `ra${n}@ride.test`);
-  const ub = await signedInUser(svc, `rb${n}@ride.test`);
-  const rideId = both ? await rideWith(svc, ua, ub) : await rideWith(svc, ua);
-  const p = (phones = await startPhones(svc, ['a', 'b']));
-  await p.a.call(CRED, 'setToken', ua.token);
-  await p.b.call(CRED, 'setToken', ub.token);
-  return { ua, ub, rideId, p };
+  return twoRidersOnPhones(svc, startPhones, [`ra${n}@ride.test`, `rb${n}@ride.test`], both);
 }
 
 const trackOf = (userId: string, rideId: string): Track | undefined =>

@@ -1,9 +1,9 @@
 // Riders linked by Bluetooth only, with one of them online as the gateway,
 // each phone in its own thread on the shared radio and the real stand-in.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { rideWith, signedInUser, type TestUser } from '../../service/testUsers';
 import { withTestService } from '../test/service';
-import { startPhones, type PhoneSet } from '../test/phones';
+import { phonesPerTest } from '../test/phoneTests';
 import type { SafetyEvent } from './presence';
 
 const MESH = 'src/test/phone/mesh.ts';
@@ -14,13 +14,8 @@ const AUDIO = 'src/platform/audio.ts';
 
 type Name = 'a' | 'b' | 'c' | 'd';
 const svc = withTestService();
-let phones: PhoneSet<Name> | null = null;
+const startPhones = phonesPerTest(svc);
 let n = 0;
-
-afterEach(async () => {
-  await phones?.close();
-  phones = null;
-});
 
 /** A and B offline, linked A–B and B–C; C online with the mesh; D online far away. */
 async function chain() {
@@ -28,7 +23,7 @@ async function chain() {
   const users = {} as Record<Name, TestUser>;
   for (const k of ['a', 'b', 'c', 'd'] as Name[]) users[k] = await signedInUser(svc, `${k}${n}@mesh.test`);
   const rideId = await rideWith(svc, users.a, users.b, users.c, users.d);
-  const p = (phones = await startPhones(svc, ['a', 'b', 'c', 'd']));
+  const p = await startPhones(['a', 'b', 'c', 'd']);
   for (const k of ['c', 'd'] as Name[]) {
     await p[k].call(CRED, 'setToken', users[k].token);
     await p[k].call(LINK, 'attach', rideId);

@@ -1,33 +1,22 @@
 // Two riders over the real stand-in, each phone in its own thread.
 import { afterEach, describe, expect, it } from 'vitest';
 import { withTestService } from '../test/service';
-import { startPhones, type PhoneSet } from '../test/phones';
-import { rideWith, signedInUser, type TestUser } from '../../service/testUsers';
+import { phonesPerTest, twoRidersOnPhones, type TwoRiders } from '../test/phoneTests';
 import type { PeerPresence, SafetyEvent } from './presence';
 
 const LINK = 'src/test/phone/link.ts';
-const CRED = 'src/core/credentials.ts';
 const SOCKET = 'src/platform/socket.ts';
 
 const svc = withTestService();
-let phones: PhoneSet<'a' | 'b'> | null = null;
+const startPhones = phonesPerTest(svc);
 let n = 0;
 
-afterEach(async () => {
-  svc.live.faults.reset();
-  await phones?.close();
-  phones = null;
-});
+// runs before the phones close (after-hooks run last registered first)
+afterEach(() => svc.live.faults.reset());
 
-async function ride(): Promise<{ ua: TestUser; ub: TestUser; rideId: string; p: PhoneSet<'a' | 'b'> }> {
+async function ride(): Promise<TwoRiders> {
   n++;
-  const ua = await signedInUser(svc, `a${n}@phones.test`);
-  const ub = await signedInUser(svc, `b${n}@phones.test`);
-  const rideId = await rideWith(svc, ua, ub);
-  const p = (phones = await startPhones(svc, ['a', 'b']));
-  await p.a.call(CRED, 'setToken', ua.token);
-  await p.b.call(CRED, 'setToken', ub.token);
-  return { ua, ub, rideId, p };
+  return twoRidersOnPhones(svc, startPhones, [`a${n}@phones.test`, `b${n}@phones.test`]);
 }
 
 const joined = (s: string) => s === 'joined';

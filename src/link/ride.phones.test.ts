@@ -1,10 +1,10 @@
 // Two riders' live ride screens over the real stand-in and the shared radio:
 // what each one shows of the other, and what the mesh carries once one of
 // them loses its network.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Track } from '../../service/db';
 import { rideWith, signedInUser } from '../../service/testUsers';
-import { startPhones, type PhoneSet } from '../test/phones';
+import { phonesPerTest } from '../test/phoneTests';
 import type { Shown } from '../test/phone/rideData';
 import { withTestService } from '../test/service';
 
@@ -15,12 +15,7 @@ const M_PER_DEG = 111194.93;
 const STEP_M = 20;
 
 const svc = withTestService();
-let phones: PhoneSet<'a' | 'b'> | null = null;
-
-afterEach(async () => {
-  await phones?.close();
-  phones = null;
-});
+const startPhones = phonesPerTest(svc);
 
 const trackOf = (userId: string, rideId: string): Track | undefined =>
   [...svc.db.tracks.values()].find((t) => t.kind === 'ride' && t.userId === userId && t.rideId === rideId);
@@ -30,7 +25,7 @@ describe('two live ride screens', { timeout: 90_000 }, () => {
     const ua = await signedInUser(svc, 'ua@ride-data.test');
     const ub = await signedInUser(svc, 'ub@ride-data.test');
     const rideId = await rideWith(svc, ua, ub);
-    const p = (phones = await startPhones(svc, ['a', 'b']));
+    const p = await startPhones(['a', 'b']);
     await p.a.call(CRED, 'setToken', ua.token);
     await p.b.call(CRED, 'setToken', ub.token);
     await p.link('a', 'b');

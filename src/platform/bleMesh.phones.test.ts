@@ -1,17 +1,13 @@
 // The radio between phones in their own threads: range, splits, latency, loss and a killed phone.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { withTestService } from '../test/service';
-import { startPhones, type Phone, type PhoneSet } from '../test/phones';
+import type { Phone } from '../test/phones';
+import { phonesPerTest } from '../test/phoneTests';
 
 const RADIO = 'src/platform/bleMesh.ts';
 const UUID = 'B21D0001-9E7A-4C31-8F2E-A1B2C3D4E5F6';
 const svc = withTestService();
-let phones: PhoneSet<'a' | 'b' | 'c'> | null = null;
-
-afterEach(async () => {
-  await phones?.close();
-  phones = null;
-});
+const startPhones = phonesPerTest(svc);
 
 type Ev = { event: string; payload: any };
 const events = (p: Phone) => p.call<Ev[]>(RADIO, 'bleMeshDriver.events');
@@ -26,7 +22,7 @@ const texts = async (p: Phone) => (await events(p)).filter((e) => e.event === 'o
 
 describe('radio between phone threads', { timeout: 60_000 }, () => {
   it('links phones in range that run, follows splits, and delays or loses frames per link', async () => {
-    const p = (phones = await startPhones(svc, ['a', 'b', 'c']));
+    const p = await startPhones(['a', 'b', 'c']);
     await p.link('a', 'b', { latencyMs: 1500 });
     await p.link('b', 'c');
     for (const [ph, n] of [[p.a, '1~a'], [p.b, '1~b'], [p.c, '1~c']] as const) await up(ph, n);
@@ -53,7 +49,7 @@ describe('radio between phone threads', { timeout: 60_000 }, () => {
   });
 
   it('ends the links of a killed phone at once, and links it again when it runs after its restart', async () => {
-    const p = (phones = await startPhones(svc, ['a', 'b', 'c']));
+    const p = await startPhones(['a', 'b', 'c']);
     await p.link('a', 'b');
     await up(p.a, '1~a');
     await up(p.b, '1~b');
