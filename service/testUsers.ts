@@ -15,6 +15,11 @@ export async function request(svc: Service, method: string, path: string, body?:
   return { status: res.status, json: await res.json() };
 }
 
+/** The JSON answer of one call to the stand-in, signed in as `user`. */
+export async function callAs(svc: Service, user: TestUser, method: string, path: string, body?: unknown): Promise<any> {
+  return (await request(svc, method, path, body, user.token)).json;
+}
+
 async function post(svc: Service, path: string, body: unknown): Promise<{ status: number; json: any }> {
   const res = await fetch(svc.apiBase + path, {
     method: 'POST',

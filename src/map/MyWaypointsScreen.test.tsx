@@ -14,21 +14,14 @@ import { imageResizeDriver } from '../platform/imageResize';
 import { secureStoreDriver } from '../platform/secureStore';
 import { setToken } from '../core/credentials';
 import { withTestService } from '../test/service';
-import { signedInUser, type TestUser } from '../../service/testUsers';
+import { callAs, signedInUser, type TestUser } from '../../service/testUsers';
 import { LONG_PRESS_MS } from './NewWaypointSheet';
 
 const svc = withTestService();
 let n = 0;
 let me: TestUser;
 
-async function call(user: TestUser, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(svc.apiBase + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
+const call = (user: TestUser, method: string, path: string, body?: unknown): Promise<any> => callAs(svc, user, method, path, body);
 
 /** A stored media URL of the service, as an upload gives it. */
 async function media(user: TestUser): Promise<string> {

@@ -12,7 +12,7 @@ import { imageResizeDriver } from '../platform/imageResize';
 import { linksDriver } from '../platform/links';
 import { setToken } from '../core/credentials';
 import { withTestService } from '../test/service';
-import { signedInUser, type TestUser } from '../../service/testUsers';
+import { callAs, signedInUser, type TestUser } from '../../service/testUsers';
 import { NewWaypointSheet, LONG_PRESS_MS } from './NewWaypointSheet';
 import { OWN_CYAN, useWaypointCard } from './WaypointCard';
 import * as store from './waypoints';
@@ -20,14 +20,7 @@ import * as store from './waypoints';
 const svc = withTestService();
 let n = 0;
 
-async function call(user: TestUser, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(svc.apiBase + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
+const call = (user: TestUser, method: string, path: string, body?: unknown): Promise<any> => callAs(svc, user, method, path, body);
 
 const wp = (over: Partial<Waypoint>): Waypoint => ({
   id: '1',

@@ -9,7 +9,7 @@ import { imagePickerDriver, launchCamera } from '../platform/imagePicker';
 import { imageResizeDriver } from '../platform/imageResize';
 import { setToken } from '../core/credentials';
 import { withTestService } from '../test/service';
-import { signedInUser, type TestUser } from '../../service/testUsers';
+import { callAs, signedInUser, type TestUser } from '../../service/testUsers';
 import * as store from './waypoints';
 
 const svc = withTestService();
@@ -17,14 +17,7 @@ let n = 0;
 let me: TestUser;
 let rideId: string;
 
-async function call(user: TestUser, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(svc.apiBase + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
+const call = (user: TestUser, method: string, path: string, body?: unknown): Promise<any> => callAs(svc, user, method, path, body);
 
 /** The first bytes of a PNG of that size: enough for the stand-in resizer and the service. */
 function pngHead(width: number, height: number, tag: number): Uint8Array {
