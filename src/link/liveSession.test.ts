@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { __setEndpointsForTests } from '../core/config';
-import { __resetForTests as resetCredentials } from '../core/credentials';
-import { resetAllDrivers } from '../platform/driverKit';
-import { httpDriver } from '../platform/http';
 import { locationDriver } from '../platform/location';
 import { rideActivityDriver } from '../platform/rideActivity';
 import { rideNoticeDriver } from '../platform/rideNotice';
@@ -10,11 +7,10 @@ import { socketDriver } from '../platform/socket';
 import * as flight from '../recording/flightRecorder';
 import * as position from '../recording/position';
 import * as rec from '../recording/trackRecorder';
-import { __resetForTests as resetSlots } from '../recording/slots';
 import * as session from './liveSession';
-import { __resetForTests as resetPresence } from './presence';
-import { __resetForTests as resetShared, attachPresence, currentClient } from './sharedPresence';
+import { attachPresence, currentClient } from './sharedPresence';
 import * as pump from './uploadPump';
+import { acceptingService, resetRideModules } from '../test/linkState';
 
 vi.mock('./chatStore', () => ({ bindChat: vi.fn(), setChatMe: vi.fn(), receiveChat: vi.fn(), chatFailed: vi.fn(), releaseChat: vi.fn() }));
 
@@ -43,20 +39,8 @@ async function connect(rideId: string): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 8) });
-  resetAllDrivers();
-  resetCredentials();
-  rec.__resetForTests();
-  flight.__resetForTests();
-  position.__resetForTests();
-  pump.__resetForTests();
-  resetPresence();
-  resetShared();
-  resetSlots();
-  session.__resetForTests();
-  __setEndpointsForTests('http://127.0.0.1:9/vm/api', 'ws://127.0.0.1:9/vm/ws');
-  httpDriver.route((r) => ({ status: 200, text: JSON.stringify(r.path.endsWith('/tracks') ? { track: { id: 't1' } } : { ok: true, upto: -1, tracks: [] }) }));
-  locationDriver.setPermission('fg', 'granted');
-  locationDriver.setPermission('bg', 'granted');
+  resetRideModules();
+  acceptingService();
   metres = 0;
 });
 

@@ -5,13 +5,10 @@ import { resetAllDrivers } from '../platform/driverKit';
 import { __resetForTests as resetFlight, fr as logFlight, startFlight, stopFlight } from '../recording/flightRecorder';
 import { setFrSink } from '../recording/frSink';
 import { __resetForTests as resetSlots, getMeshTick, meshTick } from '../recording/slots';
-import {
-  __resetForTests as resetMesh, meshEmitChat, meshEmitFinish, meshEmitSos, meshPeers, meshResume, meshSendTrackAck,
-  setOnChatHanded, startMesh, stopMesh, subscribeMesh, type MeshOptions, type MeshSnapshot,
-} from './mesh';
-import { __resetForTests as resetWire, type MeshTelemetry } from './meshWire';
-import { __resetForTests as resetTransport } from './meshTransport';
+import { meshEmitChat, meshEmitFinish, meshEmitSos, meshPeers, meshResume, meshSendTrackAck, setOnChatHanded, startMesh, stopMesh, subscribeMesh, type MeshOptions, type MeshSnapshot } from './mesh';
+import { type MeshTelemetry } from './meshWire';
 import type { SafetyEvent } from './presence';
+import { resetMeshModules } from '../test/linkState';
 
 const RIDE = '4711';
 const ME = '5';
@@ -23,9 +20,7 @@ const tele: MeshTelemetry = { lat: 55.75, lng: 37.61, speed: 30, gpsAccuracy: 4,
 beforeEach(() => {
   vi.useFakeTimers();
   resetAllDrivers();
-  resetWire();
-  resetTransport();
-  resetMesh();
+  resetMeshModules();
   resetSlots();
   resetFlight();
   notes = [];

@@ -3,11 +3,10 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bleMeshDriver } from '../platform/bleMesh';
 import { resetAllDrivers } from '../platform/driverKit';
-import { __resetForTests as resetMesh, startMesh, stopMesh } from './mesh';
-import { __resetForTests as resetWire } from './meshWire';
-import { __resetForTests as resetTransport } from './meshTransport';
+import { startMesh, stopMesh } from './mesh';
 import { reduceMeshSos, useMeshSos, type MeshSosShared, type SosList } from './meshSos';
 import type { PresenceClient, SafetyEvent } from './presence';
+import { resetMeshModules } from '../test/linkState';
 
 const sound = vi.hoisted(() => ({ playAlarm: vi.fn(), stopAlarm: vi.fn() }));
 vi.mock('../core/sound', () => sound);
@@ -55,9 +54,7 @@ describe('useMeshSos', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     resetAllDrivers();
-    resetWire();
-    resetTransport();
-    resetMesh();
+    resetMeshModules();
     sound.playAlarm.mockClear();
     sound.stopAlarm.mockClear();
     list = {};
