@@ -124,8 +124,11 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     };
     await expect.poll(middleGreen, { timeout: 30_000 }).toBeGreaterThan(60);
     await app().shot(page, 'offline-from-cache');
-    // the visible imagery came from the phone: no tile of the area was asked of the network
-    expect(refused.filter((u) => u.includes('/World_Imagery/'))).toEqual([]);
+    // the visible imagery came from the phone: no tile of the pack's zooms was asked of the network (the
+    // world view drawn before the camera reaches the area may ask for its few low-zoom tiles)
+    const zoomOf = (u: string): string | undefined => /\/World_Imagery\/MapServer\/tile\/(\d+)\//.exec(u)?.[1];
+    const packZooms = new Set<string | undefined>(stored.map(zoomOf).filter((z) => z !== undefined));
+    expect(refused.filter((u) => packZooms.has(zoomOf(u)))).toEqual([]);
     await page.context().unroute(MAP_DATA);
 
     // fifteen days later the area is stale; a refresh fetches it again
