@@ -44,8 +44,6 @@ export interface Service {
   failWhile(pathPattern: RegExp | string, status: number | 'no-connection', method?: string): () => void;
   /** Extra handlers other areas attach to the HTTP server (the socket). */
   onClose(fn: () => void | Promise<void>): void;
-  /** Tells the saved state that something changed outside an HTTP request (socket frames). */
-  stateChanged(): void;
   close(): Promise<void>;
 }
 
@@ -213,7 +211,6 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
       };
     },
     onClose: (fn: () => void | Promise<void>) => closers.push(fn),
-    stateChanged: () => saved?.changed(),
     close: async () => {
       for (const fn of closers) await fn();
       server.closeAllConnections?.();
