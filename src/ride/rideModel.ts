@@ -113,7 +113,7 @@ export function deriveRide(input: DeriveRideInput): DerivedRide {
       let coords = line;
       const end = line[line.length - 1];
       if (rider && i === lines.length - 1 && end && distM(end[1], end[0], rider.lat, rider.lng) < LINE_JOIN_M) {
-        coords = [...line, [rider.lng, rider.lat]];
+        coords = line.concat([[rider.lng, rider.lat]]);
       }
       peerTrackLines.push({ id: `${uid}~${i}`, color, coords });
     });
@@ -133,9 +133,9 @@ function ownLine(
   const k = offlineAtIdx == null || Number.isNaN(offlineAtIdx) ? -1 : Math.floor(Math.min(Math.max(offlineAtIdx, 0), n));
   if (iAmOffline && k >= 0 && k < n + tail.length) {
     // both halves hold the last point recorded before the outage
-    const out: ReturnType<typeof ownLine> = { myTrackLive: track.slice(0, k), offlineTrack: [...track.slice(Math.max(k - 1, 0)), ...tail] };
+    const out: ReturnType<typeof ownLine> = { myTrackLive: track.slice(0, k), offlineTrack: track.slice(Math.max(k - 1, 0)).concat(tail) };
     if (k > 0) out.offlineAnchor = track[k - 1];
     return out;
   }
-  return { myTrackLive: !iAmOffline && mine ? [...track, ...tail] : track };
+  return { myTrackLive: !iAmOffline && mine ? track.concat(tail) : track };
 }
