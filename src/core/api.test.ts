@@ -124,6 +124,13 @@ interface Row {
 
 const NO_BODY = undefined;
 
+// every field a ride record and a member carry, also where the value is null
+const RIDE_FIELDS = [
+  'id', 'name', 'custom_name', 'invite_code', 'role', 'rsvp', 'members', 'status', 'description', 'custom_description',
+  'scheduled_at', 'gather_lat', 'gather_lng', 'gather_label', 'started_at', 'ended_at', 'created_at',
+];
+const MEMBER_FIELDS = ['id', 'name', 'avatar_url', 'role', 'rsvp'];
+
 const rows: Row[] = [
   // account, push, emergency information, media and sign-in
   { name: 'authConfig', who: 'a', run: () => api.authConfig(), method: 'GET', path: () => '/auth/config', check: (a) => expect(a).toBeTypeOf('object') },
@@ -235,8 +242,10 @@ const rows: Row[] = [
     run: () => api.rides(),
     method: 'GET',
     path: () => '/rides',
-    check: (a) =>
-      expect(a.rides).toEqual([expect.objectContaining({ id: w.ride, role: 'rider', rsvp: 'going', status: 'active', members: 2, name: 'Loop' })]),
+    check: (a) => {
+      expect(a.rides).toEqual([expect.objectContaining({ id: w.ride, role: 'rider', rsvp: 'going', status: 'active', members: 2, name: 'Loop' })]);
+      expect(Object.keys(a.rides[0])).toEqual(expect.arrayContaining(RIDE_FIELDS));
+    },
   },
   {
     name: 'ride',
@@ -246,10 +255,12 @@ const rows: Row[] = [
     path: () => `/rides/${w.ride}`,
     check: (a) => {
       expect(a.ride).toMatchObject({ id: w.ride, invite_code: w.code, disbanded: false });
+      expect(Object.keys(a.ride)).toEqual(expect.arrayContaining(RIDE_FIELDS));
       expect(a.members.map((m: { id: string; role: string }) => [m.id, m.role])).toEqual([
         [u.a.id, 'owner'],
         [u.b.id, 'rider'],
       ]);
+      for (const m of a.members) expect(Object.keys(m)).toEqual(expect.arrayContaining(MEMBER_FIELDS));
     },
   },
   {
@@ -270,6 +281,25 @@ const rows: Row[] = [
     body: () => ({ scheduledAt: '2027-03-01T09:00:00.000Z', name: 'Hills', description: 'easy', gather: { lat: 55.1, lng: 37.2, label: 'Gas station' } }),
     check: (a) =>
       expect(a.ride).toMatchObject({ status: 'gathering', role: 'owner', name: 'Hills', gather_lat: 55.1, gather_label: 'Gas station', scheduled_at: '2027-03-01T09:00:00.000Z' }),
+  },
+  {
+    name: 'createRide (no body: an unnamed planned ride)',
+    who: 'c',
+    run: () => api.createRide(),
+    method: 'POST',
+    path: () => '/rides',
+    body: () => ({}),
+    check: (a) => expect(a.ride).toMatchObject({ status: 'gathering', role: 'owner', rsvp: 'going', name: null, description: null }),
+  },
+  {
+    name: 'createRide (keys without a value are not sent)',
+    who: 'c',
+    run: () =>
+      api.createRide({ scheduledAt: '2027-03-02T09:00:00.000Z', name: 'Dunes', description: undefined, gather: { lat: 55.2, lng: 37.3, label: undefined } }),
+    method: 'POST',
+    path: () => '/rides',
+    body: () => ({ scheduledAt: '2027-03-02T09:00:00.000Z', name: 'Dunes', gather: { lat: 55.2, lng: 37.3 } }),
+    check: (a) => expect(a.ride).toMatchObject({ name: 'Dunes', gather_lat: 55.2, gather_lng: 37.3, gather_label: null, description: null }),
   },
   {
     name: 'updateRide (blank name left out, nulls clear)',
@@ -858,6 +888,8 @@ describe('api against the stand-in service', () => {
     expect(sent[0].body).toEqual(row.body ? row.body() : NO_BODY);
     if (row.method !== 'UPLOAD') expect(sent[0].headers['Content-Type']).toBe('application/json');
     expect(sent[0].headers.Authorization).toBe(row.who ? `Bearer ${secretMark(u[row.who].token)}` : undefined);
+    // also where the caller reads nothing, a success is a JSON object
+    expect(Object.prototype.toString.call(answer)).toBe('[object Object]');
     await row.check(answer);
   });
 

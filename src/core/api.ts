@@ -65,20 +65,23 @@ export interface ClientDiagnostic {
 
 export type RideStatus = 'gathering' | 'active' | 'finished' | 'cancelled';
 export type RideRole = 'owner' | 'rider';
+/** A rider's answer to a ride; the app itself sends only "going" and "declined". */
 export type Rsvp = 'going' | 'maybe' | 'invited' | 'declined';
+export type RsvpStatus = Rsvp;
 
 export interface RideRecord {
   id: string;
-  name: string;
+  /** Blank or null is shown as the default title (`rideTitle`). */
+  name: string | null;
   custom_name: string | null;
-  description: string | null;
-  custom_description: string | null;
   invite_code: string;
   role: RideRole;
   rsvp: Rsvp;
   /** member count */
   members: number;
   status: RideStatus;
+  description: string | null;
+  custom_description: string | null;
   scheduled_at: string | null;
   gather_lat: number | null;
   gather_lng: number | null;
@@ -106,6 +109,12 @@ export interface RideMember {
 export interface RideDetail {
   ride: RideRecord;
   members: RideMember[];
+}
+
+/** The id of the first member who leads, or null when none does. */
+export function leaderId(members: ReadonlyArray<Pick<RideMember, 'id' | 'role'>>): string | null {
+  const owner = members.find((m) => m.role === 'owner');
+  return owner ? String(owner.id) : null;
 }
 
 export interface Companion {
@@ -385,6 +394,9 @@ export const api = {
   rides: () => call<{ rides: RideRecord[] }>('/rides'),
   ride: (id: Id) => call<RideDetail>(`/rides/${seg(id)}`),
   createRide: (form: CreateRideForm = {}) => call<{ ride: RideRecord }>('/rides', 'POST', form),
+  // The edit screen builds the body (name and description trimmed, a blank
+  // description as null); here only a blank name is left out, so that no
+  // caller can clear the stored name.
   updateRide: (id: Id, form: UpdateRideForm) => {
     const body: UpdateRideForm = { ...form };
     if (!body.name || !body.name.trim()) delete body.name;
@@ -407,6 +419,7 @@ export const api = {
   transferRide: (rideId: Id, toUserId: Id) =>
     call<{ ride: RideRecord }>(`/rides/${seg(rideId)}/transfer`, 'POST', { toUserId: String(toUserId) }),
   cancelRide: (id: Id) => call(`/rides/${seg(id)}/cancel`, 'POST'),
+  // the name arrives trimmed from the rename prompt or the rename queue
   renameRide: (id: Id, name: string) => call<{ ride: RideRecord }>(`/rides/${seg(id)}/rename`, 'POST', { name }),
   describeRide: (id: Id, description: string) => call(`/rides/${seg(id)}/description`, 'POST', { description }),
   deleteRide: (id: Id) => call(`/rides/${seg(id)}`, 'DELETE'),
