@@ -133,6 +133,21 @@ describe('reading track files', () => {
     expect(parseKml('<kml><coordinates> 7.2,45.1,300\n\t7.3,45.2 </coordinates></kml>')).toEqual(pts([[45.1, 7.2, 300], [45.2, 7.3, null]]));
   });
 
+  const GPX = 'http://www.topografix.com/GPX/1/1';
+  const KML = 'http://www.opengis.net/kml/2.2';
+  it.each<[string, string, P[]]>([
+    ['a GPX prefix bound to the GPX namespace', `<g:gpx xmlns:g="${GPX}"><g:trkpt lat="1" lon="2"><g:ele>3</g:ele></g:trkpt></g:gpx>`, [[1, 2, 3]]],
+    ['a GPX prefix bound nowhere', '<g:gpx><g:trkpt lat="1" lon="2"><g:ele>3</g:ele></g:trkpt></g:gpx>', []],
+    ['a height under an unbound prefix', '<gpx><trkpt lat="1" lon="2"><g:ele>3</g:ele></trkpt></gpx>', [[1, 2, null]]],
+    ['a KML prefix bound to the KML namespace', `<k:kml xmlns:k="${KML}"><k:coordinates>2,1</k:coordinates></k:kml>`, [[1, 2, null]]],
+    ['a KML prefix bound nowhere', '<k:kml><k:coordinates>2,1</k:coordinates></k:kml>', []],
+    // only the point's own child is its height
+    ['a height in the extensions alone', '<gpx><trkpt lat="1" lon="2"><extensions><ele>999</ele></extensions></trkpt></gpx>', [[1, 2, null]]],
+    ['a height in the extensions before the own one', '<gpx><trkpt lat="1" lon="2"><extensions><x><ele>999</ele></x></extensions><ele>5</ele></trkpt></gpx>', [[1, 2, 5]]],
+  ])('elements: %s', (_what, text, points) => {
+    expect(parseTrackFile(text, text.includes('kml') ? 'a.kml' : 'a.gpx').points).toEqual(pts(points));
+  });
+
   const gpxPt = (lat: string, lon: string, ele?: string) =>
     `<gpx><trkpt lat="${lat}" lon="${lon}">${ele === undefined ? '' : `<ele>${ele}</ele>`}</trkpt></gpx>`;
   const kmlPt = (tuple: string) => `<kml><coordinates>${tuple}</coordinates></kml>`;
