@@ -668,36 +668,36 @@ describe('faults of the file around a ride begun again', () => {
   });
 });
 
+const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+/** A memory disk that can fill up: writes then fail, and an append leaves half its text, as on a real disk. */
+async function fillableDisk() {
+  const files = await import('../platform/files');
+  const mem = new files.MemoryBackend();
+  const state = { full: false };
+  const disk: FileBackend = {
+    read: (p) => mem.read(p),
+    async write(p, d) {
+      if (state.full) throw enospc();
+      await mem.write(p, d);
+    },
+    async append(p, d) {
+      if (state.full) {
+        await mem.append(p, d.subarray(0, d.length >> 1));
+        throw enospc();
+      }
+      await mem.append(p, d);
+    },
+    rename: (a, b) => mem.rename(a, b),
+    remove: (p) => mem.remove(p),
+    list: (d) => mem.list(d),
+    mkdir: () => mem.mkdir(),
+  };
+  files.setFileBackend(disk);
+  return state;
+}
+
 describe('a full disk', () => {
-  const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-
-  /** A memory disk that can fill up: writes then fail, and an append leaves half its text, as on a real disk. */
-  async function fillableDisk() {
-    const files = await import('../platform/files');
-    const mem = new files.MemoryBackend();
-    const state = { full: false };
-    const disk: FileBackend = {
-      read: (p) => mem.read(p),
-      async write(p, d) {
-        if (state.full) throw enospc();
-        await mem.write(p, d);
-      },
-      async append(p, d) {
-        if (state.full) {
-          await mem.append(p, d.subarray(0, d.length >> 1));
-          throw enospc();
-        }
-        await mem.append(p, d);
-      },
-      rename: (a, b) => mem.rename(a, b),
-      remove: (p) => mem.remove(p),
-      list: (d) => mem.list(d),
-      mkdir: () => mem.mkdir(),
-    };
-    files.setFileBackend(disk);
-    return state;
-  }
-
   const writeFails = () => flight.flightBuffer().events.filter((e) => e.ev === 'trk.writeFail');
 
   beforeEach(async () => {
@@ -740,6 +740,54 @@ describe('a full disk', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect((await readFile()).points).toHaveLength(71);
     expect(await rec.flushToDisk()).toBe(true);
+    expect(await rec.endRide('A')).toEqual({ onDisk: true, failure: null });
+  });
+
+  /** Ride `id` of 10 points, the first 5 on disk (3 in the snapshot, 2 in the journal), ended on a full disk. */
+  async function endedOnFullDisk(id: string) {
+    const disk = await fillableDisk();
+    await rec.beginRide(id);
+    for (let i = 0; i < 10; i++) {
+      rec.ingest(north(i * 10));
+      if (i === 2 || i === 4) await vi.advanceTimersByTimeAsync(2000);
+    }
+    disk.full = true;
+    expect(await rec.endRide()).toEqual({ onDisk: false, failure: 'no_space' });
+    return disk;
+  }
+  const onDisk = async (id: string) => (await rec.loadTrack(id))?.buffer.map((p) => p.seq) ?? null;
+  const all = [...Array(10).keys()];
+
+  it.each<[string, () => Promise<unknown>, Record<string, number[] | null>]>([
+    ['removed: it stays removed', () => rec.removeTrack('local:1'), { 'local:1': null }],
+    ['replaced: the new track stays', () => rec.saveTrack('local:1', { points: [[LNG0, LAT0]], dist: 0, startedAt: 1, buffer: [], seq: 1, elev: { baro: { gain: 0, drop: 0, aUp: null, aDown: null, n: 0 }, ele: { gain: 0, drop: 0, aUp: null, aDown: null, n: 0 }, total: 0 } }), { 'local:1': [] }],
+    ['moved: it lands under the new id alone', () => rec.moveTrack('local:1', '77'), { 'local:1': null, '77': all }],
+    ['its sent points dropped: they stay dropped', () => rec.updateTrack('local:1', (f) => ({ ...f, buffer: f.buffer.filter((p) => p.seq > 3) })), { 'local:1': [4, 5, 6, 7, 8, 9] }],
+  ])('kept in memory and %s', async (_l, act, want) => {
+    const disk = await endedOnFullDisk('local:1');
+    disk.full = false;
+    // the writer comes first, the next try of the kept write after it
+    await act().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(4000);
+    for (const [id, seqs] of Object.entries(want)) expect(await onDisk(id), id).toEqual(seqs);
+  });
+
+  it('kept in memory while moved on a full disk: the old files go once it lands under the new id', async () => {
+    const disk = await endedOnFullDisk('local:1');
+    await rec.moveTrack('local:1', '77');
+    expect(await onDisk('local:1')).toEqual([0, 1, 2, 3, 4]);
+    expect(await onDisk('77')).toBeNull();
+    disk.full = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await onDisk('77')).toEqual(all);
+    expect(await rec.trackRideIds()).toEqual(['77']);
+  });
+
+  it('kept in memory: a reader that asks for the written form gets it once there is room, and an error before', async () => {
+    const disk = await endedOnFullDisk('A');
+    await expect(rec.compact('A')).rejects.toThrow(/not on disk \(no_space\)/);
+    disk.full = false;
+    expect((await rec.compact('A'))!.buffer.map((p) => p.seq)).toEqual(all);
     expect(await rec.endRide('A')).toEqual({ onDisk: true, failure: null });
   });
 

@@ -172,9 +172,13 @@ interface Kept {
   aside: InTheWay | null;
   /** of the last failed write */
   failure: WriteFailKind | null;
+  /** moved from other ride ids whose files could not follow: they go once this lands */
+  movedFrom: Array<{ id: string; aside: InTheWay | null }>;
 }
 const kept = new Map<string, Kept>();
 let keptTimer: ReturnType<typeof setTimeout> | null = null;
+/** What the recording was resumed from, until its first write lands. */
+let resumedKept: Kept | null = null;
 
 // ---- the files -----------------------------------------------------------------
 
@@ -316,6 +320,7 @@ function persist(id: string): Promise<boolean> {
     if (rideId === id) {
       disk = now;
       unwritten = unwritten.slice(taken);
+      landedResumed();
     }
     return true;
   });
@@ -361,17 +366,17 @@ function currentFile(): TrackFile {
 }
 
 /**
- * Writes a kept recording's snapshot, in the ride's turn, unless it was taken
- * or replaced meanwhile; true when nothing of it is left to write.
+ * Writes a kept recording's snapshot, in the ride's turn: 'gone' when it was
+ * taken, moved or replaced meanwhile.
  */
-async function writeKeptUnlocked(id: string, k: Kept, text?: string): Promise<boolean> {
-  if (kept.get(id) !== k) return true;
+async function writeKeptUnlocked(id: string, k: Kept, text?: string): Promise<'landed' | 'gone' | 'failed'> {
+  if (kept.get(id) !== k) return 'gone';
   // recorded again: the recording owns the files, and its end replaces what is kept
-  if (rideId === id) return false;
+  if (rideId === id) return 'failed';
   if (k.aside) {
     if (!(await clearAside(id, k.aside))) {
       k.failure = writeFailKind(k.aside.moveErr);
-      return false;
+      return 'failed';
     }
     k.aside = null;
   }
@@ -379,10 +384,33 @@ async function writeKeptUnlocked(id: string, k: Kept, text?: string): Promise<bo
     await writeSnapshotUnlocked(id, text ?? trackFileText(k.file));
   } catch (e) {
     k.failure = reportWriteFail(id, e, 'snapshot');
-    return false;
+    return 'failed';
   }
   if (kept.get(id) === k) kept.delete(id);
-  return true;
+  return 'landed';
+}
+
+/** The files a kept track was moved from, once it landed or went: unreadable ones stay aside for recovery. */
+async function clearMovedFrom(k: Kept): Promise<void> {
+  for (const from of k.movedFrom.splice(0)) {
+    if (from.aside) await inRideTurn(from.id, () => clearAside(from.id, from.aside!));
+    else await removeTrackFiles(from.id).catch(() => undefined);
+  }
+}
+
+/** The resumed recording reached its files: those its memory was moved from can go. */
+function landedResumed(): void {
+  const k = resumedKept;
+  resumedKept = null;
+  if (k) void clearMovedFrom(k);
+}
+
+/** Takes a kept track out of memory: its ride's track is removed or replaced. */
+function dropKept(id: string): void {
+  const k = kept.get(id);
+  if (!k) return;
+  kept.delete(id);
+  void clearMovedFrom(k);
 }
 
 function scheduleKeptWrite(): void {
@@ -393,8 +421,15 @@ function scheduleKeptWrite(): void {
   }, WRITE_DELAY_MS);
 }
 
+/** Writes a kept recording in its ride's turn; true when nothing of it is left to write here. */
+async function landKept(id: string, k: Kept): Promise<boolean> {
+  const r = await inRideTurn(id, () => writeKeptUnlocked(id, k));
+  if (r === 'landed') await clearMovedFrom(k);
+  return r !== 'failed';
+}
+
 async function writeKept(): Promise<void> {
-  for (const [id, k] of [...kept]) await inRideTurn(id, () => writeKeptUnlocked(id, k));
+  for (const [id, k] of [...kept]) await landKept(id, k);
   scheduleKeptWrite();
 }
 
@@ -410,12 +445,12 @@ function keep(id: string, k: Kept): void {
  */
 function finalWrite(id: string): Promise<RideEnd> {
   const text = fileText();
-  const k: Kept = { file: currentFile(), aside, failure: null };
+  const k: Kept = { file: currentFile(), aside, failure: null, movedFrom: resumedKept?.movedFrom.splice(0) ?? [] };
   // a later end of the ride replaces what an earlier one kept
   kept.set(id, k);
   return inRideTurn(id, async () => {
     for (let attempt = 0; attempt < 2; attempt++) {
-      if (await writeKeptUnlocked(id, k, text)) return { onDisk: true, failure: null };
+      if ((await writeKeptUnlocked(id, k, text)) !== 'failed') return { onDisk: true, failure: null };
       if (k.aside) break;
     }
     scheduleKeptWrite();
@@ -450,7 +485,7 @@ function findRecording(id: string): Promise<Found> {
 export async function compact(id: string): Promise<TrackFile | null> {
   if (id !== rideId) {
     const k = kept.get(id);
-    if (k && !(await inRideTurn(id, () => writeKeptUnlocked(id, k)))) {
+    if (k && !(await landKept(id, k))) {
       throw new Error(`track of ride ${id} is not on disk (${k.failure ?? 'io'})`);
     }
     return compactTrack(id);
@@ -477,6 +512,7 @@ export async function compact(id: string): Promise<TrackFile | null> {
     if (rideId === id) {
       disk = now;
       unwritten = unwritten.slice(taken);
+      landedResumed();
     }
     return true;
   });
@@ -547,6 +583,7 @@ function resetRecording(id: string): void {
   disk = null;
   unwritten = [];
   aside = null;
+  resumedKept = null;
 }
 
 function resumeFrom(t: TrackFile): void {
@@ -594,6 +631,7 @@ export async function beginRide(id: string): Promise<void> {
   if (found.kept) {
     resumeFrom(found.kept.file);
     aside = found.kept.aside;
+    resumedKept = found.kept;
     // the files are older than the memory: the next write is a whole snapshot
     disk = null;
     warmUntil = 0;
@@ -657,13 +695,13 @@ function keptEnd(id?: string): RideEnd {
 
 /** Replaces the ride's track with `t` in the written form, with no journal; what memory kept of it goes. */
 export function saveTrack(id: string, t: TrackFile): Promise<void> {
-  kept.delete(id);
+  dropKept(id);
   return saveTrackFiles(id, t);
 }
 
 /** Removes a ride's track, also what memory kept of it. */
 export function removeTrack(id: string): Promise<void> {
-  kept.delete(id);
+  dropKept(id);
   return removeTrackFiles(id);
 }
 
@@ -678,24 +716,27 @@ export function updateTrack(id: string, change: (t: TrackFile) => TrackFile | nu
   return updateTrackFiles(id, change);
 }
 
-/** Moves a ride's track to another ride id, replacing what that one had; what memory kept goes along. */
+/**
+ * Moves a ride's track to another ride id, replacing what that one had. A
+ * track kept in memory goes along and is written under the new id; files
+ * that could not be moved go once it lands.
+ */
 export async function moveTrack(from: string, to: string): Promise<void> {
   if (from === to) return;
   const k = kept.get(from);
   kept.delete(from);
-  kept.delete(to);
-  if (k) {
-    // written under the new id, whose files the move replaces anyway
-    k.aside = null;
-    kept.set(to, k);
-  }
+  dropKept(to);
+  if (!k) return moveTrackFiles(from, to);
+  kept.set(to, k);
+  const aside = k.aside;
+  // the files of the new id are replaced by the move, not kept aside
+  k.aside = null;
   try {
     await moveTrackFiles(from, to);
-  } catch (e) {
-    // nothing on disk to move: the memory goes on under the new id
-    if (!k) throw e;
+  } catch {
+    k.movedFrom.push({ id: from, aside });
   }
-  if (k) scheduleKeptWrite();
+  if (!(await landKept(to, k))) scheduleKeptWrite();
 }
 
 export function snapshot(): RecorderSnapshot {
