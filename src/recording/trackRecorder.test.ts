@@ -650,6 +650,30 @@ describe('faults of the file around a ride begun again', () => {
     await flight.stopFlight();
   });
 
+  it('keeps the unreadable files of the next ride aside when the one left moves its own aside', async () => {
+    const stored = (id: string) => JSON.stringify({ points: [[LNG0, LAT0]], buffer: [], seq: 1, note: id });
+    for (const id of ['A', 'B']) {
+      await filesDriver.seed(rec.trackFileUri(id), stored(id));
+      filesDriver.failNext('readText', `track-${id}`);
+      filesDriver.failNext('readText', `track-${id}`);
+    }
+    await rec.beginRide('A');
+    rec.ingest(north(0));
+    // A is left before its first write: its last write moves A's files aside
+    await rec.beginRide('B');
+    rec.ingest(north(500));
+    await vi.advanceTimersByTimeAsync(2000);
+    await rec.endRide();
+    const files = await import('../platform/files');
+    const names = await files.list(documentDirectory);
+    for (const id of ['A', 'B']) {
+      const aside = names.filter((n) => n.startsWith(`track-${id}.json.unreadable-`));
+      expect(aside, id).toHaveLength(1);
+      expect(await filesDriver.read(documentDirectory + aside[0])).toBe(stored(id));
+      expect((await rec.loadTrack(id))!.points, id).toHaveLength(1);
+    }
+  });
+
   it('gives every ride id its own file and reads each id back from its name', async () => {
     for (const [id, n] of [['a/b', 1], ['a%2Fb', 2], ['a%b', 3]] as const) {
       await rec.beginRide(id);
