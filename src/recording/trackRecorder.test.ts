@@ -27,6 +27,23 @@ const trackWrites = (uriPart = 'track-') =>
 /** Ride A's track as every reader gets it: the snapshot with its journal. */
 const readFile = async (id = 'A') => (await rec.loadTrack(id))!;
 
+type Files = typeof import('../platform/files');
+/** A memory disk put under the file module, its operations changed by `over`. */
+function memDisk(files: Files, over: (mem: InstanceType<Files['MemoryBackend']>) => Partial<FileBackend>) {
+  const mem = new files.MemoryBackend();
+  files.setFileBackend({
+    read: (p) => mem.read(p),
+    write: (p, d) => mem.write(p, d),
+    append: (p, d) => mem.append(p, d),
+    rename: (a, b) => mem.rename(a, b),
+    remove: (p) => mem.remove(p),
+    list: (d) => mem.list(d),
+    mkdir: () => mem.mkdir(),
+    ...over(mem),
+  });
+  return mem;
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 8, 0, 0) });
   resetAllDrivers();
@@ -446,26 +463,19 @@ describe('a write that fails or is cut short', () => {
 
   /** A memory disk that notes the recorder's state each time a write of ride A's track lands whole. */
   function watchedDisk(r: typeof rec, files: typeof import('../platform/files')) {
-    const mem = new files.MemoryBackend();
     const landed: Held[] = [];
     const note = () => landed.push({ points: r.snapshot().points, pending: r.peekUpload(1e6).map((p) => p.seq) });
-    const disk: FileBackend = {
-      read: (p) => mem.read(p),
-      write: (p, d) => mem.write(p, d),
+    const mem = memDisk(files, (m) => ({
       async append(p, d) {
-        await mem.append(p, d);
+        await m.append(p, d);
         // a line cut short by a crash ends without its newline
         if (p.endsWith('track-A.jsonl') && d[d.length - 1] === 10) note();
       },
       async rename(a, b) {
-        await mem.rename(a, b);
+        await m.rename(a, b);
         if (b.endsWith('track-A.json')) note();
       },
-      remove: (p) => mem.remove(p),
-      list: (d) => mem.list(d),
-      mkdir: () => mem.mkdir(),
-    };
-    files.setFileBackend(disk);
+    }));
     return { landed, mem };
   }
 
@@ -696,28 +706,20 @@ const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, w
 
 /** A memory disk that can fill up: writes then fail, and an append leaves half its text, as on a real disk. */
 async function fillableDisk() {
-  const files = await import('../platform/files');
-  const mem = new files.MemoryBackend();
   const state = { full: false };
-  const disk: FileBackend = {
-    read: (p) => mem.read(p),
+  memDisk(await import('../platform/files'), (m) => ({
     async write(p, d) {
       if (state.full) throw enospc();
-      await mem.write(p, d);
+      await m.write(p, d);
     },
     async append(p, d) {
       if (state.full) {
-        await mem.append(p, d.subarray(0, d.length >> 1));
+        await m.append(p, d.subarray(0, d.length >> 1));
         throw enospc();
       }
-      await mem.append(p, d);
+      await m.append(p, d);
     },
-    rename: (a, b) => mem.rename(a, b),
-    remove: (p) => mem.remove(p),
-    list: (d) => mem.list(d),
-    mkdir: () => mem.mkdir(),
-  };
-  files.setFileBackend(disk);
+  }));
   return state;
 }
 
@@ -867,28 +869,22 @@ describe('the journal', () => {
 
   /** A memory disk that notes the sizes of ride A's snapshot and journal at each append and each snapshot. */
   async function sizedDisk(appendCopies: boolean) {
-    const files = await import('../platform/files');
-    const mem = new files.MemoryBackend();
     const log: Array<{ op: 'append' | 'snapshot'; journal: number; snapshot: number; line: number }> = [];
-    const size = (p: string) => mem.data.get(p)?.length ?? 0;
-    const disk: FileBackend = {
-      appendCopies,
-      read: (p) => mem.read(p),
-      write: (p, d) => mem.write(p, d),
-      async append(p, d) {
-        await mem.append(p, d);
-        if (p.endsWith('track-A.jsonl')) log.push({ op: 'append', journal: size(p), snapshot: size(p.slice(0, -1)), line: d.length });
-      },
-      async rename(a, b) {
-        const journal = size(`${b}l`);
-        await mem.rename(a, b);
-        if (b.endsWith('track-A.json')) log.push({ op: 'snapshot', journal, snapshot: size(b), line: 0 });
-      },
-      remove: (p) => mem.remove(p),
-      list: (d) => mem.list(d),
-      mkdir: () => mem.mkdir(),
-    };
-    files.setFileBackend(disk);
+    memDisk(await import('../platform/files'), (m) => {
+      const size = (p: string) => m.data.get(p)?.length ?? 0;
+      return {
+        appendCopies,
+        async append(p, d) {
+          await m.append(p, d);
+          if (p.endsWith('track-A.jsonl')) log.push({ op: 'append', journal: size(p), snapshot: size(p.slice(0, -1)), line: d.length });
+        },
+        async rename(a, b) {
+          const journal = size(`${b}l`);
+          await m.rename(a, b);
+          if (b.endsWith('track-A.json')) log.push({ op: 'snapshot', journal, snapshot: size(b), line: 0 });
+        },
+      };
+    });
     return log;
   }
 
