@@ -13,7 +13,7 @@ import {
   type AnalysedPoint,
   type LngLat,
 } from '../src/recording/analysis';
-import { ADVERSARIAL_TRACK_TEXTS, adversarialFileName } from '../src/recording/fixtures/adversarial';
+import { ADVERSARIAL_TRACK_TEXTS, adversarialFileName, kmlCutAfterRun } from '../src/recording/fixtures/adversarial';
 import type { BenchPhase } from './run';
 import { simRide } from './simRide';
 
@@ -68,6 +68,22 @@ async function benchGpx(log: (line: string) => void = console.log): Promise<void
   const prefixed = prefixedGpx(2 * 1024 * 1024);
   step('parseTrackFile, prefixed', () => parseTrackFile(prefixed, 'prefixed.gpx'), (r) => `${mb(prefixed.length)}, ${r.points.length} points (aim: under 200 ms)`);
   for (const [what, t] of ADVERSARIAL_TRACK_TEXTS) step(`parse: ${what}`, () => parseTrackFile(t, adversarialFileName(t)), () => mb(t.length));
+  // A text cut after a long number, from 20 KB to 2 MB, the median of 5 reads:
+  // where the reader is linear the time per MB does not grow with the size
+  // (a quadratic one took 232 ms at 20 KB and 14.8 s at 156 KB).
+  for (const kb of [20, 200, 2048]) {
+    const t = kmlCutAfterRun(kb * 1024);
+    const times: number[] = [];
+    let read = 0;
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      read = parseTrackFile(t, 'cut.kml').points.length;
+      times.push(performance.now() - t0);
+    }
+    const ms = times.sort((a, b) => a - b)[2];
+    const perMb = ms / (t.length / 1024 / 1024);
+    rows.push([`KML cut after a run, ${kb} KB`, ms, `${read} point, ${perMb.toFixed(1)} ms per MB (aim: not growing with the size)`]);
+  }
   const line = step('line of the track', () => points.map((p): LngLat => [p.lng, p.lat]));
   step('trackTurns', () => trackTurns(line), (r) => `${r.length} turns`);
   step('movingMs', () => movingMs(points), (r) => `${(r / 3600000).toFixed(2)} h`);

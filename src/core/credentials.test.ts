@@ -67,7 +67,12 @@ describe('token', () => {
     expect(await getToken()).toBe('old');
   });
 
-  it('a failed write does not undo a later change', async () => {
+  it.each([
+    ['before the first read', false],
+    ['after the stored token was read', true],
+  ])('a failed write does not undo a later change (%s)', async (_l, readFirst) => {
+    secureStoreDriver.seed('vm_session_token', 'old');
+    if (readFirst) expect(await getToken()).toBe('old');
     secureStoreDriver.failNext('setItem');
     const release = secureStoreDriver.hold('setItem');
     const failing = setToken('t1');
@@ -75,7 +80,10 @@ describe('token', () => {
     release();
     await expect(failing).rejects.toThrow();
     await later;
+    // signed out: no token in the store, and none comes back from the cache
+    expect(secureStoreDriver.read('vm_session_token')).toBeNull();
     expect(peekToken()).toBeNull();
+    expect(await getToken()).toBeNull();
     const again = setToken('t2');
     secureStoreDriver.failNext('deleteItem');
     const clearing = clearToken();

@@ -4,7 +4,6 @@ import {
   createFilterState,
   filterFix,
   idleStop,
-  IDLE_STOP_MS,
   resetFilter,
   type FilterState,
   type FilteredFix,
@@ -157,20 +156,39 @@ describe('first fix and stale fixes', () => {
 
 describe('gates', () => {
   it.each([
-    [1, 'drop'],
-    [6, 'drop'],
-    [7, 'stop'],
-  ] as const)('a 150 m accuracy fix %i s after the last is %s', (sec, want) => {
+    [150, 1, 'drop'],
+    [150, 6, 'drop'],
+    [150, 7, 'stop'],
+    [100, 1, 'stop'],
+    [100.5, 1, 'drop'],
+  ] as const)('a %s m accuracy fix %i s after the last is %s', (acc, sec, want) => {
     const s = standing();
-    expect(outcome(filterFix(s, at(sec, 2, 0, 150)))).toBe(want);
+    expect(outcome(filterFix(s, at(sec, 2, 0, acc)))).toBe(want);
   });
 
   it.each([
-    [2, 'drop'],
-    [8, 'move'],
-  ] as const)('a 500 m step %i s after the last is %s', (sec, want) => {
+    [500, 2, 'drop'],
+    [500, 8, 'move'],
+    // the implied speed against 40 m/s
+    [39, 1, 'move'],
+    [41, 1, 'drop'],
+    [59, 1, 'drop'],
+    [118, 3, 'move'],
+    [123, 3, 'drop'],
+  ] as const)('a %i m step %i s after the last is %s', (m, sec, want) => {
     const s = standing();
-    expect(outcome(filterFix(s, at(sec, 500, 0, 10)))).toBe(want);
+    expect(outcome(filterFix(s, at(sec, m, 0, 10)))).toBe(want);
+  });
+
+  it('moves the last time with every stopped fix, so standing for long opens no gap', () => {
+    const s = standing();
+    for (let t = 1; t <= 10; t++) expect(outcome(filterFix(s, at(t, t % 2 ? 3 : -3, 0, 10)))).toBe('stop');
+    expect(s.lastTs).toBe(T0 + 10_000);
+    // one second after the last stopped fix both gates still hold
+    expect(filterFix(s, at(11, 2, 0, 150))).toBeUndefined();
+    expect(filterFix(s, at(11, 500, 0, 10))).toBeUndefined();
+    // and a fix of that same second is not judged again
+    expect(filterFix(s, at(10, 500, 0, 10))).toEqual({ lat: LAT0, lng: LNG0, moving: false, speed: 0 });
   });
 
   it.each([
@@ -245,13 +263,13 @@ describe('moving and stopped', () => {
 });
 
 describe('idleStop', () => {
-  it('stops a moving state after IDLE_STOP_MS and only once', () => {
+  it('stops a moving state after 3 s without a fix, and only once', () => {
     const s = riding();
-    expect(idleStop(s, IDLE_STOP_MS - 1)).toBeUndefined();
-    expect(idleStop(s, IDLE_STOP_MS)).toEqual({ lat: s.frozenLat, lng: s.frozenLng, moving: false, speed: 0 });
+    expect(idleStop(s, 2999)).toBeUndefined();
+    expect(idleStop(s, 3000)).toEqual({ lat: s.frozenLat, lng: s.frozenLng, moving: false, speed: 0 });
     s.moving = false;
     s.smSpeed = 0;
-    expect(idleStop(s, IDLE_STOP_MS * 10)).toBeUndefined();
+    expect(idleStop(s, 30_000)).toBeUndefined();
   });
 
   it('gives nothing before the first fix', () => {

@@ -109,8 +109,10 @@ export function filterFix(s: FilterState, fix: RawFix): FilteredFix | undefined 
 
   const dt = Math.max(0.001, (fix.ts - s.lastTs) / 1000);
   const d = distM(s.lat, s.lng, fix.lat, fix.lng);
-  // The smoothed position lags behind a fast rider by tens of metres, so the
-  // jump is also measured from the last accepted fix: a teleport is far from both.
+  // The smoothed position lags behind a moving rider by tens of metres (some
+  // 34 m at 8 m/s with 8 m accuracy), so measured from it alone the gate
+  // dropped about half the fixes of a steady ride. The jump is also measured
+  // from the last accepted fix: a teleport is far from both.
   const jump = Math.min(d, distM(s.rawLat, s.rawLng, fix.lat, fix.lng));
   if (!gap && jump / dt > MAX_JUMP_MS) return undefined;
   s.rawLat = fix.lat;

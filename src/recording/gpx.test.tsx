@@ -133,6 +133,49 @@ describe('reading track files', () => {
     expect(parseKml('<kml><coordinates> 7.2,45.1,300\n\t7.3,45.2 </coordinates></kml>')).toEqual(pts([[45.1, 7.2, 300], [45.2, 7.3, null]]));
   });
 
+  const GPX = 'http://www.topografix.com/GPX/1/1';
+  const KML = 'http://www.opengis.net/kml/2.2';
+  it.each<[string, string, P[]]>([
+    ['a GPX prefix bound to the GPX namespace', `<g:gpx xmlns:g="${GPX}"><g:trkpt lat="1" lon="2"><g:ele>3</g:ele></g:trkpt></g:gpx>`, [[1, 2, 3]]],
+    ['a GPX prefix bound nowhere', '<g:gpx><g:trkpt lat="1" lon="2"><g:ele>3</g:ele></g:trkpt></g:gpx>', []],
+    ['a height under an unbound prefix', '<gpx><trkpt lat="1" lon="2"><g:ele>3</g:ele></trkpt></gpx>', [[1, 2, null]]],
+    ['a KML prefix bound to the KML namespace', `<k:kml xmlns:k="${KML}"><k:coordinates>2,1</k:coordinates></k:kml>`, [[1, 2, null]]],
+    ['a KML prefix bound nowhere', '<k:kml><k:coordinates>2,1</k:coordinates></k:kml>', []],
+    // only the point's own child is its height
+    ['a height in the extensions alone', '<gpx><trkpt lat="1" lon="2"><extensions><ele>999</ele></extensions></trkpt></gpx>', [[1, 2, null]]],
+    ['a height in the extensions before the own one', '<gpx><trkpt lat="1" lon="2"><extensions><x><ele>999</ele></x></extensions><ele>5</ele></trkpt></gpx>', [[1, 2, 5]]],
+  ])('elements: %s', (_what, text, points) => {
+    expect(parseTrackFile(text, text.includes('kml') ? 'a.kml' : 'a.gpx').points).toEqual(pts(points));
+  });
+
+  const gpxPt = (lat: string, lon: string, ele?: string) =>
+    `<gpx><trkpt lat="${lat}" lon="${lon}">${ele === undefined ? '' : `<ele>${ele}</ele>`}</trkpt></gpx>`;
+  const kmlPt = (tuple: string) => `<kml><coordinates>${tuple}</coordinates></kml>`;
+  const gxPt = (coord: string) =>
+    `<kml xmlns:gx="http://www.google.com/kml/ext/2.2"><gx:Track><gx:coord>${coord}</gx:coord></gx:Track></kml>`;
+  it.each<[string, string, P[]]>([
+    // numbers of a track file are decimal: other bases are no numbers
+    ['a hex latitude (GPX)', gpxPt('0x10', '7'), []],
+    ['a hex height (GPX)', gpxPt('45', '7', '0x10'), [[45, 7, null]]],
+    ['a hex longitude (KML)', kmlPt('0x10,45'), []],
+    ['a binary latitude (KML)', kmlPt('7,0b11'), []],
+    ['an octal height (KML)', kmlPt('7,45,0o7'), [[45, 7, null]]],
+    ['a hex height (gx:coord)', gxPt('7 45 0x10'), [[45, 7, null]]],
+    ['a binary longitude (gx:coord)', gxPt('0b11 45 100'), []],
+    ['Infinity as height (KML)', kmlPt('7,45,Infinity'), [[45, 7, null]]],
+    ['signs, fractions and exponents (KML)', kmlPt('+7.,-.5,1.2e3'), [[-0.5, 7, 1200]]],
+    // heights past ±12,000 m are noise: the point stays without one
+    ['a height of 12,000 m (GPX)', gpxPt('45', '7', '12000'), [[45, 7, 12000]]],
+    ['a height of 12,000.5 m (GPX)', gpxPt('45', '7', '12000.5'), [[45, 7, null]]],
+    ['a height of -12,000 m (GPX)', gpxPt('45', '7', '-12000'), [[45, 7, -12000]]],
+    ['a height of -12,001 m (GPX)', gpxPt('45', '7', '-12001'), [[45, 7, null]]],
+    ['a height of 12,000 m (KML)', kmlPt('7,45,12000'), [[45, 7, 12000]]],
+    ['a height of 99,999 m (KML)', kmlPt('7,45,99999 8,46,-12000.1'), [[45, 7, null], [46, 8, null]]],
+    ['a height of -99,999 m (gx:coord)', gxPt('7 45 -99999'), [[45, 7, null]]],
+  ])('numbers: %s', (_what, text, points) => {
+    expect(parseTrackFile(text, text.startsWith('<kml') ? 'a.kml' : 'a.gpx').points).toEqual(pts(points));
+  });
+
   const long = 'x'.repeat(120);
   it.each([
     ['a first name over 80 characters is passed over', `<gpx><name>${long}</name><trk><name> Col </name></trk></gpx>`, 'f.gpx', 'Col'],

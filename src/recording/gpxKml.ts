@@ -293,6 +293,22 @@ function plainNumber(s: string): number {
   return NUMERIC.test(t) ? Number(t) : NaN;
 }
 
+// A decimal number, with an exponent as doubles may be written. `Number`
+// alone would also read "0x10", "0b11", "0o7" and "Infinity". No two parts of
+// the pattern can take the same digits, so a failing match never backtracks.
+const DECIMAL = /^[-+]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][-+]?[0-9]+)?$/;
+
+/** A decimal number, blanks around it allowed; NaN for anything else or nothing. */
+function decimalNumber(s: string | undefined): number {
+  if (s === undefined) return NaN;
+  const t = s.trim();
+  return DECIMAL.test(t) ? Number(t) : NaN;
+}
+
+/** Heights no road reaches, under the sea or above the peaks, are noise: the point keeps no height. */
+const MAX_HEIGHT_M = 12_000;
+const heightOf = (e: number): number | null => (Number.isFinite(e) && Math.abs(e) <= MAX_HEIGHT_M ? e : null);
+
 // Latitudes past the poles and longitudes past the antimeridian are markers
 // some recorders write for pauses, never places; they would wreck the line.
 const onEarth = (lat: number, lng: number) =>
@@ -400,8 +416,7 @@ function scanGpx(text: string, names?: NameFinder): ImportedPoint[] {
       names?.end(depth);
       if (depth === eleDepth) {
         eleDepth = -1;
-        const e = eleCut ? NaN : plainNumber(eleBuf);
-        if (cur && Number.isFinite(e)) cur.ele = e;
+        if (cur && !eleCut) cur.ele = heightOf(plainNumber(eleBuf));
       } else if (depth === pointDepth) {
         pointDepth = -1;
         cur = null;
@@ -412,10 +427,17 @@ function scanGpx(text: string, names?: NameFinder): ImportedPoint[] {
 }
 
 const isComma = (c: number) => c === 0x2c;
-const optNumber = (s: string | undefined) => (s === undefined || s.trim() === '' ? NaN : Number(s));
 
-/** Drops the last field of a text the end of the file cuts: it may be a number cut short. */
-const dropCutField = (s: string) => s.replace(/[^\s,]+$/, '');
+/**
+ * Drops the last field of a text the end of the file cuts: it may be a number
+ * cut short. A scan back from the end, where a pattern anchored at the end
+ * would try again from every character of a long run before it.
+ */
+function dropCutField(s: string): string {
+  let i = s.length;
+  while (i > 0 && !isSpace(s.charCodeAt(i - 1)) && !isComma(s.charCodeAt(i - 1))) i--;
+  return s.slice(0, i);
+}
 
 /** Tuples "lng,lat[,ele]" separated by white space; spaces next to a comma belong to the tuple. */
 function readCoordinates(s: string, out: ImportedPoint[]): void {
@@ -425,12 +447,9 @@ function readCoordinates(s: string, out: ImportedPoint[]): void {
   const flush = () => {
     fields.push(cur ?? '');
     cur = null;
-    const lng = optNumber(fields[0]);
-    const lat = optNumber(fields[1]);
-    if (onEarth(lat, lng)) {
-      const e = optNumber(fields[2]);
-      addPoint(out, { lat, lng, ele: Number.isFinite(e) ? e : null });
-    }
+    const lng = decimalNumber(fields[0]);
+    const lat = decimalNumber(fields[1]);
+    if (onEarth(lat, lng)) addPoint(out, { lat, lng, ele: heightOf(decimalNumber(fields[2])) });
     fields = [];
   };
   const n = s.length;
@@ -460,11 +479,10 @@ function readCoordinates(s: string, out: ImportedPoint[]): void {
 /** One `gx:coord`: "lng lat [ele]" separated by white space. */
 function readGxCoord(s: string, out: ImportedPoint[]): void {
   const f = s.trim().split(/\s+/);
-  const lng = optNumber(f[0]);
-  const lat = optNumber(f[1]);
+  const lng = decimalNumber(f[0]);
+  const lat = decimalNumber(f[1]);
   if (!onEarth(lat, lng)) return;
-  const e = optNumber(f[2]);
-  addPoint(out, { lat, lng, ele: Number.isFinite(e) ? e : null });
+  addPoint(out, { lat, lng, ele: heightOf(decimalNumber(f[2])) });
 }
 
 function scanKml(text: string, names?: NameFinder): ImportedPoint[] {

@@ -90,6 +90,28 @@ describe('the loader and its surface', () => {
     expect(await tf.compactTrack('77')).toBeNull();
   });
 
+  it.each([
+    ['the snapshot and its journal, over an old journal of the new id', true, true],
+    ['the snapshot and its journal, to an id with no files', true, false],
+    ['a snapshot alone, over an old journal of the new id', false, true],
+  ])('moves a track whole: %s', async (_l, withJournal, oldThere) => {
+    await filesDriver.seed(tf.trackFileUri('local:1'), OLD);
+    if (withJournal) await filesDriver.seed(tf.trackJournalUri('local:1'), line(5, [3, 4], { dist: 40 }) + '\n');
+    // what the new id had before: a journal of points this track never had
+    if (oldThere) await filesDriver.seed(tf.trackJournalUri('77'), line(9, [5, 6, 7, 8]) + '\n');
+    const before = await tf.loadTrack('local:1');
+    expect(before!.buffer.map((p) => p.seq)).toEqual(withJournal ? [1, 2, 3, 4] : [1, 2]);
+
+    await rec.moveTrack('local:1', '77');
+    expect(await tf.loadTrack('77')).toEqual(before);
+    // the one file holds it, in the written form; nothing is left under either id
+    expect(await filesDriver.read(tf.trackJournalUri('77'))).toBeNull();
+    expect(JSON.parse((await filesDriver.read(tf.trackFileUri('77')))!)).toEqual(before);
+    expect(await filesDriver.read(tf.trackFileUri('local:1'))).toBeNull();
+    expect(await filesDriver.read(tf.trackJournalUri('local:1'))).toBeNull();
+    expect(await tf.trackRideIds()).toEqual(['77']);
+  });
+
   it('says so when a track is there but cannot be read, and takes an empty line for none', async () => {
     await filesDriver.seed(tf.trackFileUri('bad'), '{"points": [[8, 46');
     await expect(tf.loadTrack('bad')).rejects.toBeInstanceOf(tf.TrackUnreadableError);

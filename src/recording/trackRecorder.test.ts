@@ -27,6 +27,23 @@ const trackWrites = (uriPart = 'track-') =>
 /** Ride A's track as every reader gets it: the snapshot with its journal. */
 const readFile = async (id = 'A') => (await rec.loadTrack(id))!;
 
+type Files = typeof import('../platform/files');
+/** A memory disk put under the file module, its operations changed by `over`. */
+function memDisk(files: Files, over: (mem: InstanceType<Files['MemoryBackend']>) => Partial<FileBackend>) {
+  const mem = new files.MemoryBackend();
+  files.setFileBackend({
+    read: (p) => mem.read(p),
+    write: (p, d) => mem.write(p, d),
+    append: (p, d) => mem.append(p, d),
+    rename: (a, b) => mem.rename(a, b),
+    remove: (p) => mem.remove(p),
+    list: (d) => mem.list(d),
+    mkdir: () => mem.mkdir(),
+    ...over(mem),
+  });
+  return mem;
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 8, 0, 0) });
   resetAllDrivers();
@@ -50,6 +67,8 @@ describe('recording points', () => {
     expect(rec.ingest(north(2))).toBeNull();
     expect(rec.ingest(north(10))?.seq).toBe(1);
     expect(rec.recordedMeters()).toBeCloseTo(10, 3);
+    // the start is the first point's time, whatever follows
+    expect(rec.snapshot().startedAt).toBe(t0 - 500);
     // a step of 250 m is drawn but not counted
     expect(rec.ingest(north(260))?.seq).toBe(2);
     expect(rec.recordedMeters()).toBeCloseTo(10, 3);
@@ -59,10 +78,16 @@ describe('recording points', () => {
     expect(rec.stats()).toEqual({ recorded: 3, pending: 3, relayed: 0 });
     expect(rec.snapshot().points).toHaveLength(3);
     expect(rec.snapshot().km).toBeCloseTo(0.01, 6);
+    expect(rec.snapshot().startedAt).toBe(t0 - 500);
+    await rec.endRide();
+    await rec.beginRide('A');
+    rec.ingest(north(300, { ts: t0 + 60_000 }));
+    expect(rec.snapshot().startedAt).toBe(t0 - 500);
   });
 
   it.each([
     ['every value', { altitude: 512, speed: 23 }, ['seq', 'lat', 'lng', 't', 'ele', 'speed']],
+    ['a speed of 0', { altitude: 512, speed: 0 }, ['seq', 'lat', 'lng', 't', 'ele', 'speed']],
     ['no height, negative speed', { altitude: null, speed: -1 }, ['seq', 'lat', 'lng', 't']],
     ['non-finite values', { altitude: NaN, speed: Infinity }, ['seq', 'lat', 'lng', 't']],
   ])('writes the keys of a point in order and leaves missing ones out (%s)', async (_l, extra, keys) => {
@@ -235,6 +260,27 @@ describe('upload queue', () => {
     await rec.endRide();
     const fileA = await readFile();
     expect(fileA.buffer.map((p) => p.seq)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it.each([
+    ['the ride ended and begun again, no server track yet', null],
+    ['the ride begun again with another server track', 'tA2'],
+  ])('drops an answer for another server track of the same ride: %s', async (_l, nowTrack) => {
+    await rec.beginRide('A');
+    for (let i = 0; i < 5; i++) rec.ingest(north(i * 10));
+    rec.setServerTrackId('tA');
+    const owner = rec.uploadOwner();
+    await rec.endRide();
+    await rec.beginRide('A');
+    if (nowTrack) rec.setServerTrackId(nowTrack);
+    rec.ackUpload(2, owner);
+    rec.ackRelayed(3, owner);
+    expect(rec.peekUpload().map((p) => p.seq)).toEqual([0, 1, 2, 3, 4]);
+    expect(rec.stats().relayed).toBe(0);
+    expect(rec.getServerTrackId()).toBe(nowTrack);
+    // the answer of the recording as it stands is taken
+    rec.ackUpload(2, rec.uploadOwner());
+    expect(rec.peekUpload().map((p) => p.seq)).toEqual([3, 4]);
   });
 
   it.each([
@@ -417,26 +463,19 @@ describe('a write that fails or is cut short', () => {
 
   /** A memory disk that notes the recorder's state each time a write of ride A's track lands whole. */
   function watchedDisk(r: typeof rec, files: typeof import('../platform/files')) {
-    const mem = new files.MemoryBackend();
     const landed: Held[] = [];
     const note = () => landed.push({ points: r.snapshot().points, pending: r.peekUpload(1e6).map((p) => p.seq) });
-    const disk: FileBackend = {
-      read: (p) => mem.read(p),
-      write: (p, d) => mem.write(p, d),
+    const mem = memDisk(files, (m) => ({
       async append(p, d) {
-        await mem.append(p, d);
+        await m.append(p, d);
         // a line cut short by a crash ends without its newline
         if (p.endsWith('track-A.jsonl') && d[d.length - 1] === 10) note();
       },
       async rename(a, b) {
-        await mem.rename(a, b);
+        await m.rename(a, b);
         if (b.endsWith('track-A.json')) note();
       },
-      remove: (p) => mem.remove(p),
-      list: (d) => mem.list(d),
-      mkdir: () => mem.mkdir(),
-    };
-    files.setFileBackend(disk);
+    }));
     return { landed, mem };
   }
 
@@ -558,24 +597,30 @@ describe('faults of the file around a ride begun again', () => {
     for (let i = 5; i < 10; i++) rec.ingest(north(i * 10));
     filesDriver.failNext('writeText', 'track-A');
     filesDriver.failNext('writeText', 'track-A');
-    await rec.endRide();
+    expect(await rec.endRide()).toEqual({ onDisk: false, failure: 'io' });
     expect((await readFile()).points).toHaveLength(5);
     await rec.beginRide('A');
     expect(rec.stats().recorded).toBe(10);
     expect(rec.ingest(north(100))!.seq).toBe(10);
     await vi.advanceTimersByTimeAsync(2000);
     expect((await readFile()).points).toHaveLength(11);
-    await rec.endRide();
-    // another ride begun in between drops what was kept: the files hold the rest
+    expect(await rec.endRide()).toEqual({ onDisk: true, failure: null });
+    // another ride begun in between keeps it too, and it is written again until a write lands
+    filesDriver.failNext('writeText', 'track-C');
     filesDriver.failNext('writeText', 'track-C');
     filesDriver.failNext('writeText', 'track-C');
     await rec.beginRide('C');
     rec.ingest(north(0));
-    await rec.endRide();
+    expect(await rec.endRide('C')).toEqual({ onDisk: false, failure: 'io' });
     await rec.beginRide('B');
+    expect(await rec.loadTrack('C')).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await rec.loadTrack('C')).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await rec.loadTrack('C'))!.points).toHaveLength(1);
     await rec.endRide();
     await rec.beginRide('C');
-    expect(rec.isEmpty()).toBe(true);
+    expect(rec.stats().recorded).toBe(1);
   });
 
   it('moves a file that fails to read twice aside instead of writing over it, and logs it', async () => {
@@ -615,6 +660,30 @@ describe('faults of the file around a ride begun again', () => {
     await flight.stopFlight();
   });
 
+  it('keeps the unreadable files of the next ride aside when the one left moves its own aside', async () => {
+    const stored = (id: string) => JSON.stringify({ points: [[LNG0, LAT0]], buffer: [], seq: 1, note: id });
+    for (const id of ['A', 'B']) {
+      await filesDriver.seed(rec.trackFileUri(id), stored(id));
+      filesDriver.failNext('readText', `track-${id}`);
+      filesDriver.failNext('readText', `track-${id}`);
+    }
+    await rec.beginRide('A');
+    rec.ingest(north(0));
+    // A is left before its first write: its last write moves A's files aside
+    await rec.beginRide('B');
+    rec.ingest(north(500));
+    await vi.advanceTimersByTimeAsync(2000);
+    await rec.endRide();
+    const files = await import('../platform/files');
+    const names = await files.list(documentDirectory);
+    for (const id of ['A', 'B']) {
+      const aside = names.filter((n) => n.startsWith(`track-${id}.json.unreadable-`));
+      expect(aside, id).toHaveLength(1);
+      expect(await filesDriver.read(documentDirectory + aside[0])).toBe(stored(id));
+      expect((await rec.loadTrack(id))!.points, id).toHaveLength(1);
+    }
+  });
+
   it('gives every ride id its own file and reads each id back from its name', async () => {
     for (const [id, n] of [['a/b', 1], ['a%2Fb', 2], ['a%b', 3]] as const) {
       await rec.beginRide(id);
@@ -630,5 +699,236 @@ describe('faults of the file around a ride begun again', () => {
     const files = await import('../platform/files');
     const ids = (await files.list(documentDirectory)).map(rec.rideIdOfTrackFile).filter(Boolean);
     expect(ids.sort()).toEqual(['a%2Fb', 'a%b', 'a/b']);
+  });
+});
+
+const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+/** A memory disk that can fill up: writes then fail, and an append leaves half its text, as on a real disk. */
+async function fillableDisk() {
+  const state = { full: false };
+  memDisk(await import('../platform/files'), (m) => ({
+    async write(p, d) {
+      if (state.full) throw enospc();
+      await m.write(p, d);
+    },
+    async append(p, d) {
+      if (state.full) {
+        await m.append(p, d.subarray(0, d.length >> 1));
+        throw enospc();
+      }
+      await m.append(p, d);
+    },
+  }));
+  return state;
+}
+
+describe('a full disk', () => {
+  const writeFails = () => flight.flightBuffer().events.filter((e) => e.ev === 'trk.writeFail');
+
+  beforeEach(async () => {
+    flight.__resetForTests();
+    await flight.startFlight('A', 'test');
+  });
+  afterEach(async () => {
+    await flight.stopFlight();
+  });
+
+  it('is reported once a minute per kind, writes go on being tried, and the end says the track is not on disk', async () => {
+    const disk = await fillableDisk();
+    await rec.beginRide('A');
+    rec.ingest(north(0));
+    await vi.advanceTimersByTimeAsync(2000);
+    disk.full = true;
+    const t0 = Date.now();
+    for (let i = 1; i <= 70; i++) {
+      rec.ingest(north(i * 10));
+      await vi.advanceTimersByTimeAsync(1000);
+      // another kind of failure is said at once, beside the full disk
+      if (i === 20) filesDriver.failNext('appendText', 'track-A', new Error('EIO: i/o error'));
+    }
+    expect(writeFails().map((e) => [e.t - t0, e.data])).toEqual([
+      [2000, { kind: 'no_space', ride: 'A', what: 'journal', err: 'ENOSPC: no space left on device, write', fails: 1 }],
+      [22000, { kind: 'io', ride: 'A', what: 'journal', err: 'EIO: i/o error', fails: 1 }],
+      [62000, { kind: 'no_space', ride: 'A', what: 'journal', err: 'ENOSPC: no space left on device, write', fails: 29 }],
+    ]);
+    expect(await rec.flushToDisk()).toBe(false);
+    expect((await readFile()).points).toHaveLength(1);
+
+    // the end's last writes fail too: the caller is told, the points stay in memory
+    expect(await rec.endRide('A')).toEqual({ onDisk: false, failure: 'no_space' });
+    expect(await rec.endRide('A')).toEqual({ onDisk: false, failure: 'no_space' });
+    expect(await rec.flushToDisk()).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect((await readFile()).points).toHaveLength(1);
+    // room again: the next try writes the whole track
+    disk.full = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await readFile()).points).toHaveLength(71);
+    expect(await rec.flushToDisk()).toBe(true);
+    expect(await rec.endRide('A')).toEqual({ onDisk: true, failure: null });
+  });
+
+  /** Ride `id` of 10 points, the first 5 on disk (3 in the snapshot, 2 in the journal), ended on a full disk. */
+  async function endedOnFullDisk(id: string) {
+    const disk = await fillableDisk();
+    await rec.beginRide(id);
+    for (let i = 0; i < 10; i++) {
+      rec.ingest(north(i * 10));
+      if (i === 2 || i === 4) await vi.advanceTimersByTimeAsync(2000);
+    }
+    disk.full = true;
+    expect(await rec.endRide()).toEqual({ onDisk: false, failure: 'no_space' });
+    return disk;
+  }
+  const onDisk = async (id: string) => (await rec.loadTrack(id))?.buffer.map((p) => p.seq) ?? null;
+  const all = [...Array(10).keys()];
+
+  it.each<[string, () => Promise<unknown>, Record<string, number[] | null>]>([
+    ['removed: it stays removed', () => rec.removeTrack('local:1'), { 'local:1': null }],
+    ['replaced: the new track stays', () => rec.saveTrack('local:1', { points: [[LNG0, LAT0]], dist: 0, startedAt: 1, buffer: [], seq: 1, elev: { baro: { gain: 0, drop: 0, aUp: null, aDown: null, n: 0 }, ele: { gain: 0, drop: 0, aUp: null, aDown: null, n: 0 }, total: 0 } }), { 'local:1': [] }],
+    ['moved: it lands under the new id alone', () => rec.moveTrack('local:1', '77'), { 'local:1': null, '77': all }],
+    ['its sent points dropped: they stay dropped', () => rec.updateTrack('local:1', (f) => ({ ...f, buffer: f.buffer.filter((p) => p.seq > 3) })), { 'local:1': [4, 5, 6, 7, 8, 9] }],
+  ])('kept in memory and %s', async (_l, act, want) => {
+    const disk = await endedOnFullDisk('local:1');
+    disk.full = false;
+    // the writer comes first, the next try of the kept write after it
+    await act().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(4000);
+    for (const [id, seqs] of Object.entries(want)) expect(await onDisk(id), id).toEqual(seqs);
+  });
+
+  it('kept in memory while moved on a full disk: the old files go once it lands under the new id', async () => {
+    const disk = await endedOnFullDisk('local:1');
+    await rec.moveTrack('local:1', '77');
+    expect(await onDisk('local:1')).toEqual([0, 1, 2, 3, 4]);
+    expect(await onDisk('77')).toBeNull();
+    disk.full = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await onDisk('77')).toEqual(all);
+    expect(await rec.trackRideIds()).toEqual(['77']);
+  });
+
+  it('kept in memory: a reader that asks for the written form gets it once there is room, and an error before', async () => {
+    const disk = await endedOnFullDisk('A');
+    await expect(rec.compact('A')).rejects.toThrow(/not on disk \(no_space\)/);
+    disk.full = false;
+    expect((await rec.compact('A'))!.buffer.map((p) => p.seq)).toEqual(all);
+    expect(await rec.endRide('A')).toEqual({ onDisk: true, failure: null });
+  });
+
+  it('starts the line after a failed append on a line of its own, so no point is lost', async () => {
+    const disk = await fillableDisk();
+    await rec.beginRide('A');
+    rec.ingest(north(0));
+    await vi.advanceTimersByTimeAsync(2000);
+    disk.full = true;
+    rec.ingest(north(10));
+    await vi.advanceTimersByTimeAsync(2000);
+    disk.full = false;
+    rec.ingest(north(20));
+    await vi.advanceTimersByTimeAsync(2000);
+    const journal = (await filesDriver.read(rec.trackJournalUri('A')))!;
+    expect(journal.split('\n').filter(Boolean)).toHaveLength(2);
+    expect((await readFile()).buffer.map((p) => p.seq)).toEqual([0, 1, 2]);
+  });
+});
+
+describe('the journal', () => {
+  it('carries a point ingested while the write before it ran', async () => {
+    await rec.beginRide('A');
+    rec.ingest(north(0));
+    await vi.advanceTimersByTimeAsync(2000);
+    rec.ingest(north(10));
+    const release = filesDriver.hold('appendText', 'track-A');
+    await vi.advanceTimersByTimeAsync(2000);
+    rec.ingest(north(20));
+    release();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await readFile()).buffer.map((p) => p.seq)).toEqual([0, 1, 2]);
+  });
+
+  it.each([
+    ['set once', false],
+    ['after the snapshot was rewritten', true],
+  ])('names the server track (%s)', async (_l, compacted) => {
+    const { loadTrackFiles } = await import('./trackFile');
+    await rec.beginRide('A');
+    rec.ingest(north(0));
+    await vi.advanceTimersByTimeAsync(2000);
+    rec.setServerTrackId('t1');
+    rec.ingest(north(10));
+    await vi.advanceTimersByTimeAsync(2000);
+    if (compacted) {
+      await rec.compact('A');
+      rec.ingest(north(20));
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect((await loadTrackFiles('A'))!.serverTrackId).toBe('t1');
+  });
+
+  /** A memory disk that notes the sizes of ride A's snapshot and journal at each append and each snapshot. */
+  async function sizedDisk(appendCopies: boolean) {
+    const log: Array<{ op: 'append' | 'snapshot'; journal: number; snapshot: number; line: number }> = [];
+    memDisk(await import('../platform/files'), (m) => {
+      const size = (p: string) => m.data.get(p)?.length ?? 0;
+      return {
+        appendCopies,
+        async append(p, d) {
+          await m.append(p, d);
+          if (p.endsWith('track-A.jsonl')) log.push({ op: 'append', journal: size(p), snapshot: size(p.slice(0, -1)), line: d.length });
+        },
+        async rename(a, b) {
+          const journal = size(`${b}l`);
+          await m.rename(a, b);
+          if (b.endsWith('track-A.json')) log.push({ op: 'snapshot', journal, snapshot: size(b), line: 0 });
+        },
+      };
+    });
+    return log;
+  }
+
+  /** A track of `n` points as the recorder writes it, for a ride resumed from a big snapshot. */
+  const bigTrack = (n: number) => {
+    const buffer = Array.from({ length: n }, (_, i) => ({ seq: i, lat: LAT0 - 0.5 + i * 1e-5, lng: LNG0, t: 1e12 + i * 1000, speed: 20 }));
+    return JSON.stringify({ points: buffer.map((p) => [p.lng, p.lat]), dist: n * 1.1, startedAt: 1e12, buffer, seq: n, elev: null });
+  };
+
+  it.each<[string, boolean, number, (snapshot: number) => number]>([
+    // where an append adds to the file, the journal may grow to twice the snapshot (here at least 1,000 bytes)
+    ['the phone: twice the snapshot', false, 0, (snap) => Math.max(2 * snap, 1000)],
+    // where every append copies the journal, it stays short: 16 KB, or sqrt(2 × 256 bytes × snapshot) past 512 KB
+    ['the browser, a new ride: 16 KB', true, 0, () => 16 * 1024],
+    ['the browser, a ride resumed from a snapshot of 800 KB', true, 10_800, (snap) => Math.sqrt(2 * 256 * snap)],
+  ])('folds the journal into the snapshot by its rule: %s', async (_l, copies, seeded, limit) => {
+    const log = await sizedDisk(copies);
+    rec.__setCompactMinForTests(copies ? null : 1000);
+    if (seeded) {
+      const text = bigTrack(seeded);
+      expect(text.length).toBeGreaterThan(800 * 1024);
+      await filesDriver.seed(FILE_A, text);
+    }
+    await rec.beginRide('A');
+    // one point per write
+    for (let i = 0; i < 300; i++) {
+      rec.ingest(north(i * 10));
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    let snapshot = seeded ? bigTrack(seeded).length : 0;
+    let rewrites = 0;
+    const longestLine = Math.max(...log.map((e) => e.line));
+    expect(longestLine).toBeLessThan(256);
+    for (const e of log) {
+      if (e.op === 'append') {
+        expect(e.journal).toBeLessThanOrEqual(limit(snapshot));
+      } else {
+        // rewritten only once the next line would have taken the journal past the limit
+        if (snapshot > 0) expect(e.journal + longestLine).toBeGreaterThan(limit(snapshot));
+        if (snapshot > 0) rewrites++;
+        snapshot = e.snapshot;
+      }
+    }
+    expect(rewrites).toBeGreaterThanOrEqual(2);
+    await rec.endRide();
   });
 });

@@ -12,13 +12,18 @@ import {
   inRideTurn,
   loadUnlocked,
   moveAsideUnlocked,
+  moveTrack as moveTrackFiles,
+  removeTrack as removeTrackFiles,
+  saveTrack as saveTrackFiles,
+  trackFileText,
   TrackUnreadableError,
+  updateTrack as updateTrackFiles,
   writeSnapshotUnlocked,
   type LoadedTrack,
   type TrackFile,
 } from './trackFile';
 import { baroAltitude, getPressure as baroPressure, startBaro, stopBaro } from './position';
-import { fr } from './flightRecorder';
+import { flightRideId, fr } from './flightRecorder';
 import { appendCopiesFile } from '../platform/files';
 // Loading the recorder defines the background location task.
 import { startBgUpdates, stopBgUpdates } from './bgLocationTask';
@@ -27,15 +32,11 @@ export type { TrackPoint } from '../core/api';
 export type { TrackFile } from './trackFile';
 export {
   loadTrack,
-  moveTrack,
   parseTrackFile,
-  removeTrack,
   rideIdOfTrackFile,
-  saveTrack,
   trackFileUri,
   trackJournalUri,
   trackRideIds,
-  updateTrack,
 } from './trackFile';
 
 export interface RecorderSnapshot {
@@ -63,6 +64,17 @@ export interface EconomInputs {
   groupSeen: boolean;
   othersPresent: boolean;
   mySos: boolean;
+}
+
+/** Why a write of the track failed: the storage is full, or anything else. */
+export type WriteFailKind = 'no_space' | 'io';
+
+/** How an ended recording left its track. */
+export interface RideEnd {
+  /** false: the last write failed, the newest points are only in memory (and written again until one lands) */
+  onDisk: boolean;
+  /** the kind of the failure when not on disk */
+  failure: WriteFailKind | null;
 }
 
 /** The recording an answer from the service belongs to. */
@@ -123,8 +135,16 @@ interface OnDisk {
 let disk: OnDisk | null = null;
 /** Points recorded since the last write that succeeded, as JSON texts. */
 let unwritten: string[] = [];
-/** The ride's files could not be read and are still in the way: nothing is written over them. */
-let asideDue = false;
+/** Unreadable files of a ride, kept for recovery: nothing is written over them. */
+interface InTheWay {
+  /** why they could not be read */
+  err: unknown;
+  /** why they could not be moved aside, at the last try */
+  moveErr: unknown;
+  failLogged: boolean;
+}
+/** The recorded ride's files could not be read and are still in the way. */
+let aside: InTheWay | null = null;
 
 let warmUntil = 0;
 let serverTrackId: string | null = null;
@@ -142,12 +162,23 @@ const beginning = new Set<{ id: string; ended: boolean }>();
 // hold and release can never leave the updates running with no holder.
 let bgOps: Promise<void> = Promise.resolve();
 
-/** A recording whose last write failed, kept so that a begin of its ride resumes it from memory. */
+/**
+ * A recording whose last write failed: kept, and written again every 2 s
+ * until a write lands, so that neither a full disk nor a begin of its ride
+ * loses what it recorded.
+ */
 interface Kept {
-  id: string;
   file: TrackFile;
+  aside: InTheWay | null;
+  /** of the last failed write */
+  failure: WriteFailKind | null;
+  /** moved from other ride ids whose files could not follow: they go once this lands */
+  movedFrom: Array<{ id: string; aside: InTheWay | null }>;
 }
-let unsaved: Kept | null = null;
+const kept = new Map<string, Kept>();
+let keptTimer: ReturnType<typeof setTimeout> | null = null;
+/** What the recording was resumed from, until its first write lands. */
+let resumedKept: Kept | null = null;
 
 // ---- the files -----------------------------------------------------------------
 
@@ -187,26 +218,61 @@ function journalLine(d: OnDisk, now: OnDisk): string | null {
 }
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-let asideErr: unknown = null;
-let asideFailLogged = false;
+
+export function writeFailKind(e: unknown): WriteFailKind {
+  const o = e as { code?: unknown; name?: unknown } | null;
+  return o?.code === 'ENOSPC' || o?.name === 'QuotaExceededError' ? 'no_space' : 'io';
+}
+
+// Writes are tried again every 2 s: each kind of failure is logged at most
+// once a minute, with the count of failures since it was last logged.
+const FAIL_REPORT_MS = 60_000;
+const failReported = new Map<WriteFailKind, number>();
+const failsUnreported = new Map<WriteFailKind, number>();
+
+/** Notes a failed write of the ride's track in the flight log; gives its kind. */
+function reportWriteFail(id: string, e: unknown, what: 'journal' | 'snapshot'): WriteFailKind {
+  const kind = writeFailKind(e);
+  const fails = (failsUnreported.get(kind) ?? 0) + 1;
+  const last = failReported.get(kind);
+  const now = Date.now();
+  // with no flight running the event would go nowhere: the next one may try
+  if ((last !== undefined && now - last < FAIL_REPORT_MS) || flightRideId() === null) {
+    failsUnreported.set(kind, fails);
+    return kind;
+  }
+  failReported.set(kind, now);
+  failsUnreported.set(kind, 0);
+  fr('trk.writeFail', { kind, ride: id, what, err: errText(e), fails });
+  return kind;
+}
 
 /**
  * Moves unreadable files out of the way, at the first write of the recording
  * that begun without them (by then its flight log runs); true when nothing is
  * in the way any more.
  */
-async function clearAside(id: string, err: unknown): Promise<boolean> {
+async function clearAside(id: string, w: InTheWay): Promise<boolean> {
   try {
     const moved = await moveAsideUnlocked(id);
-    asideDue = false;
-    fr('trk.fileAside', { ride: id, err: errText(err), moved: moved.join(' ') });
+    fr('trk.fileAside', { ride: id, err: errText(w.err), moved: moved.join(' ') });
     return true;
   } catch (e) {
+    w.moveErr = e;
     // tried again at every write; said once
-    if (!asideFailLogged) fr('trk.fileAside', { ride: id, err: errText(err), moved: `failed: ${errText(e)}` });
-    asideFailLogged = true;
+    if (!w.failLogged) fr('trk.fileAside', { ride: id, err: errText(w.err), moved: `failed: ${errText(e)}` });
+    w.failLogged = true;
     return false;
   }
+}
+
+/** Clears the recording's files out of the way when they are in it; false when they stay. */
+async function clearRecordingAside(id: string): Promise<boolean> {
+  const w = aside;
+  if (!w) return true;
+  if (!(await clearAside(id, w))) return false;
+  if (aside === w) aside = null;
+  return true;
 }
 
 function journalLimit(d: OnDisk, lineBytes: number): number {
@@ -219,21 +285,24 @@ function persist(id: string): Promise<boolean> {
   return inRideTurn(id, async () => {
     // a switch or an end wrote it already
     if (rideId !== id) return true;
-    if (asideDue && !(await clearAside(id, asideErr))) return false;
+    if (!(await clearRecordingAside(id))) return false;
     const now = markNow();
     const taken = unwritten.length;
     const line = disk ? journalLine(disk, now) : '';
     if (line === null) return true;
+    const d = disk;
+    const append = !!line && !!d && d.journalBytes + line.length <= journalLimit(d, line.length);
     try {
-      const d = disk;
-      if (line && d && d.journalBytes + line.length <= journalLimit(d, line.length)) {
+      if (append) {
         await appendJournalUnlocked(id, line);
-        now.journalBytes = d.journalBytes + line.length;
+        now.journalBytes = d!.journalBytes + line.length;
         now.journalEndsClean = true;
       } else {
         const text = fileText();
         const r = await writeSnapshotUnlocked(id, text);
         now.snapshotBytes = text.length;
+        // the snapshot holds no server track: the next line names it again
+        now.trk = null;
         if (r.journalReset) {
           now.journalBytes = 0;
           now.journalEndsClean = true;
@@ -242,14 +311,16 @@ function persist(id: string): Promise<boolean> {
           now.journalEndsClean = false;
         }
       }
-    } catch {
+    } catch (e) {
       // part of a line may have reached the journal
       if (disk) disk.journalEndsClean = false;
+      reportWriteFail(id, e, append ? 'journal' : 'snapshot');
       return false;
     }
     if (rideId === id) {
       disk = now;
       unwritten = unwritten.slice(taken);
+      landedResumed();
     }
     return true;
   });
@@ -278,11 +349,15 @@ function cancelWrite(): void {
   }
 }
 
-/** Writes the file now. */
-export async function flushToDisk(): Promise<void> {
+/**
+ * Writes the file now. Never rejects: false when the write failed (it is
+ * tried again shortly) or when no ride is recorded and an ended one is not on
+ * disk yet.
+ */
+export async function flushToDisk(): Promise<boolean> {
   cancelWrite();
-  if (!rideId) return;
-  await writeNow(rideId);
+  if (!rideId) return kept.size === 0;
+  return writeNow(rideId);
 }
 
 /** The current state as a `TrackFile` of its own, for keeping after the recording is left. */
@@ -291,43 +366,107 @@ function currentFile(): TrackFile {
 }
 
 /**
+ * Writes a kept recording's snapshot, in the ride's turn: 'gone' when it was
+ * taken, moved or replaced meanwhile.
+ */
+async function writeKeptUnlocked(id: string, k: Kept, text?: string): Promise<'landed' | 'gone' | 'failed'> {
+  if (kept.get(id) !== k) return 'gone';
+  // recorded again: the recording owns the files, and its end replaces what is kept
+  if (rideId === id) return 'failed';
+  if (k.aside) {
+    if (!(await clearAside(id, k.aside))) {
+      k.failure = writeFailKind(k.aside.moveErr);
+      return 'failed';
+    }
+    k.aside = null;
+  }
+  try {
+    await writeSnapshotUnlocked(id, text ?? trackFileText(k.file));
+  } catch (e) {
+    k.failure = reportWriteFail(id, e, 'snapshot');
+    return 'failed';
+  }
+  if (kept.get(id) === k) kept.delete(id);
+  return 'landed';
+}
+
+/** The files a kept track was moved from, once it landed or went: unreadable ones stay aside for recovery. */
+async function clearMovedFrom(k: Kept): Promise<void> {
+  for (const from of k.movedFrom.splice(0)) {
+    if (from.aside) await inRideTurn(from.id, () => clearAside(from.id, from.aside!));
+    else await removeTrackFiles(from.id).catch(() => undefined);
+  }
+}
+
+/** The resumed recording reached its files: those its memory was moved from can go. */
+function landedResumed(): void {
+  const k = resumedKept;
+  resumedKept = null;
+  if (k) void clearMovedFrom(k);
+}
+
+/** Takes a kept track out of memory: its ride's track is removed or replaced. */
+function dropKept(id: string): void {
+  const k = kept.get(id);
+  if (!k) return;
+  kept.delete(id);
+  void clearMovedFrom(k);
+}
+
+function scheduleKeptWrite(): void {
+  if (keptTimer || kept.size === 0) return;
+  keptTimer = setTimeout(() => {
+    keptTimer = null;
+    void writeKept();
+  }, WRITE_DELAY_MS);
+}
+
+/** Writes a kept recording in its ride's turn; true when nothing of it is left to write here. */
+async function landKept(id: string, k: Kept): Promise<boolean> {
+  const r = await inRideTurn(id, () => writeKeptUnlocked(id, k));
+  if (r === 'landed') await clearMovedFrom(k);
+  return r !== 'failed';
+}
+
+async function writeKept(): Promise<void> {
+  for (const [id, k] of [...kept]) await landKept(id, k);
+  scheduleKeptWrite();
+}
+
+function keep(id: string, k: Kept): void {
+  kept.set(id, k);
+  scheduleKeptWrite();
+}
+
+/**
  * The last write of a recording that is left, as a whole snapshot: nothing
  * would write it again later, so one more try, and when both fail the state
- * stays in memory for a begin of the same ride.
+ * stays in memory and is written again until a write lands.
  */
-function finalWrite(id: string): Promise<boolean> {
+function finalWrite(id: string): Promise<RideEnd> {
   const text = fileText();
-  const keep: Kept = { id, file: currentFile() };
-  const blocked = asideDue;
-  const err = asideErr;
+  const k: Kept = { file: currentFile(), aside, failure: null, movedFrom: resumedKept?.movedFrom.splice(0) ?? [] };
+  // a later end of the ride replaces what an earlier one kept
+  kept.set(id, k);
   return inRideTurn(id, async () => {
-    if (blocked && !(await clearAside(id, err))) {
-      unsaved = keep;
-      return false;
-    }
     for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        await writeSnapshotUnlocked(id, text);
-        if (unsaved?.id === id) unsaved = null;
-        return true;
-      } catch {
-        // tried again below
-      }
+      if ((await writeKeptUnlocked(id, k, text)) !== 'failed') return { onDisk: true, failure: null };
+      if (k.aside) break;
     }
-    unsaved = keep;
-    return false;
+    scheduleKeptWrite();
+    return { onDisk: false, failure: k.failure ?? 'io' };
   });
 }
 
 /** What a begin of the ride finds: its files, the state kept from a failed last write, or nothing. */
-type Found = { loaded: LoadedTrack | null; kept: TrackFile | null; unreadable: unknown };
+type Found = { loaded: LoadedTrack | null; kept: Kept | null; unreadable: unknown };
 
 function findRecording(id: string): Promise<Found> {
   return inRideTurn(id, async () => {
-    if (unsaved?.id === id) {
-      const kept = unsaved.file;
-      unsaved = null;
-      return { loaded: null, kept, unreadable: null };
+    const k = kept.get(id);
+    if (k) {
+      kept.delete(id);
+      return { loaded: null, kept: k, unreadable: null };
     }
     try {
       return { loaded: await loadUnlocked(id), kept: null, unreadable: null };
@@ -344,22 +483,36 @@ function findRecording(id: string): Promise<Found> {
  * memory is written.
  */
 export async function compact(id: string): Promise<TrackFile | null> {
-  if (id !== rideId) return compactTrack(id);
+  if (id !== rideId) {
+    const k = kept.get(id);
+    if (k && !(await landKept(id, k))) {
+      throw new Error(`track of ride ${id} is not on disk (${k.failure ?? 'io'})`);
+    }
+    return compactTrack(id);
+  }
   cancelWrite();
   const ok = await inRideTurn(id, async () => {
     if (rideId !== id) return true;
-    if (asideDue && !(await clearAside(id, asideErr))) return false;
+    if (!(await clearRecordingAside(id))) return false;
     const now = markNow();
     const text = fileText();
     const taken = unwritten.length;
-    const r = await writeSnapshotUnlocked(id, text);
+    let r: { journalReset: boolean };
+    try {
+      r = await writeSnapshotUnlocked(id, text);
+    } catch (e) {
+      reportWriteFail(id, e, 'snapshot');
+      throw e;
+    }
     if (!r.journalReset) throw new Error(`journal of ride ${id} could not be reset`);
     now.snapshotBytes = text.length;
+    now.trk = null;
     now.journalBytes = 0;
     now.journalEndsClean = true;
     if (rideId === id) {
       disk = now;
       unwritten = unwritten.slice(taken);
+      landedResumed();
     }
     return true;
   });
@@ -429,9 +582,8 @@ function resetRecording(id: string): void {
   // whatever a journal held that did not load
   disk = null;
   unwritten = [];
-  asideDue = false;
-  asideErr = null;
-  asideFailLogged = false;
+  aside = null;
+  resumedKept = null;
 }
 
 function resumeFrom(t: TrackFile): void {
@@ -465,21 +617,21 @@ export async function beginRide(id: string): Promise<void> {
   // ended before it had begun: recording it now would keep it (and the
   // background location) running with nobody to end it
   if (ticket.ended || rideId === id) {
-    if (found.kept && !unsaved) unsaved = { id, file: found.kept };
+    if (found.kept && !kept.has(id)) keep(id, found.kept);
     if (!ticket.ended) notify();
     return;
   }
   const prev = rideId;
-  let prevWrite: Promise<boolean> = Promise.resolve(true);
+  let prevWrite: Promise<unknown> = Promise.resolve();
   if (prev) {
     cancelWrite();
     prevWrite = finalWrite(prev);
   }
   resetRecording(id);
-  // the memory of another ride's failed last write goes with this begin
-  if (unsaved && unsaved.id !== id) unsaved = null;
   if (found.kept) {
-    resumeFrom(found.kept);
+    resumeFrom(found.kept.file);
+    aside = found.kept.aside;
+    resumedKept = found.kept;
     // the files are older than the memory: the next write is a whole snapshot
     disk = null;
     warmUntil = 0;
@@ -503,8 +655,7 @@ export async function beginRide(id: string): Promise<void> {
   } else {
     if (found.unreadable) {
       // never written over: moved aside at the first write, so it stays for recovery
-      asideDue = true;
-      asideErr = (found.unreadable as TrackUnreadableError).reason;
+      aside = { err: (found.unreadable as TrackUnreadableError).reason, moveErr: null, failLogged: false };
     }
     warmUntil = Date.now() + WARM_UP_MS;
   }
@@ -514,19 +665,78 @@ export async function beginRide(id: string): Promise<void> {
   startBaro().catch(() => {});
 }
 
-/** Ends the recording; the track stays readable in memory until the next ride begins. */
-export async function endRide(id?: string): Promise<void> {
+/**
+ * Ends the recording; the track stays readable in memory until the next ride
+ * begins. Tells whether the track reached the disk: when its last write
+ * failed, the newest points are only in memory (written again every 2 s), and
+ * a restart of the app now would lose them.
+ */
+export async function endRide(id?: string): Promise<RideEnd> {
   for (const b of beginning) if (id === undefined || id === b.id) b.ended = true;
-  if (id !== undefined && id !== rideId) return;
-  if (!rideId) return;
+  if ((id !== undefined && id !== rideId) || !rideId) return keptEnd(id);
   cancelWrite();
   const done = finalWrite(rideId);
   rideId = '';
   serverTrackId = null;
   bgBirth = null;
   stopBaro();
-  await done;
+  const end = await done;
   await releaseBg();
+  return end;
+}
+
+/** An end of no recording: what is known of the ride's track (of any, without an id). */
+function keptEnd(id?: string): RideEnd {
+  const k = id === undefined ? kept.values().next().value : kept.get(id);
+  return k ? { onDisk: false, failure: k.failure ?? 'io' } : { onDisk: true, failure: null };
+}
+
+// ---- other writers of a ride's track --------------------------------------------
+
+/** Replaces the ride's track with `t` in the written form, with no journal; what memory kept of it goes. */
+export function saveTrack(id: string, t: TrackFile): Promise<void> {
+  dropKept(id);
+  return saveTrackFiles(id, t);
+}
+
+/** Removes a ride's track, also what memory kept of it. */
+export function removeTrack(id: string): Promise<void> {
+  dropKept(id);
+  return removeTrackFiles(id);
+}
+
+/**
+ * Loads, changes and saves the ride's track in one turn; `change` returning
+ * null leaves it as it is. A track kept in memory takes the same change, so
+ * its next write does not bring back what the change took out.
+ */
+export function updateTrack(id: string, change: (t: TrackFile) => TrackFile | null): Promise<TrackFile | null> {
+  const k = kept.get(id);
+  if (k) k.file = change(structuredClone(k.file)) ?? k.file;
+  return updateTrackFiles(id, change);
+}
+
+/**
+ * Moves a ride's track to another ride id, replacing what that one had. A
+ * track kept in memory goes along and is written under the new id; files
+ * that could not be moved go once it lands.
+ */
+export async function moveTrack(from: string, to: string): Promise<void> {
+  if (from === to) return;
+  const k = kept.get(from);
+  kept.delete(from);
+  dropKept(to);
+  if (!k) return moveTrackFiles(from, to);
+  kept.set(to, k);
+  const aside = k.aside;
+  // the files of the new id are replaced by the move, not kept aside
+  k.aside = null;
+  try {
+    await moveTrackFiles(from, to);
+  } catch {
+    k.movedFrom.push({ id: from, aside });
+  }
+  if (!(await landKept(to, k))) scheduleKeptWrite();
 }
 
 export function snapshot(): RecorderSnapshot {
@@ -712,7 +922,11 @@ export function __resetForTests(): void {
   compactMinBytes = COMPACT_MIN_DEFAULT;
   cancelWrite();
   resetRecording('');
-  unsaved = null;
+  kept.clear();
+  if (keptTimer) clearTimeout(keptTimer);
+  keptTimer = null;
+  failReported.clear();
+  failsUnreported.clear();
   warmUntil = 0;
   econom = false;
   lastBgUpload = 0;
