@@ -357,7 +357,8 @@ export function createRide(initial: RideInputs): RideCore {
     sos = {};
     client = attachPresence(rideId, token, handlers);
     return () => {
-      detachPresence(session.activeRide() !== null);
+      // a session of this ride, running or still starting, keeps its connection
+      detachPresence(session.sessionRide() === rideId);
       client = null;
     };
   }

@@ -120,6 +120,25 @@ describe('useRide', () => {
     expect(result.current.status).toBe('connecting');
   });
 
+  it('keeps the connection of a screen closed while the session still starts, and the session then publishes on it', async () => {
+    const release = locationDriver.hold('getForegroundPermissions');
+    const { unmount } = await opened();
+    expect(session.activeRide()).toBeNull();
+    unmount();
+    await tick(181_000);
+    release();
+    await tick();
+    expect(session.activeRide()).toBe(RIDE);
+    const kept = currentClient();
+    expect(kept?.rideId).toBe(RIDE);
+    fix();
+    fix();
+    await tick();
+    expect(socketFrames('presence').length).toBeGreaterThan(0);
+    await tick(181_000);
+    expect(currentClient()).toBe(kept);
+  });
+
   it('closes the connection 180 s after the screen when the session was ended', async () => {
     const { result, unmount } = await opened();
     await act(() => result.current.endSession());
