@@ -83,11 +83,13 @@ describe('shared presence connection', () => {
     // while detached the caches follow the socket and chat flows on
     end.serverSend({ type: 'chat', message: { id: '1', userId: '34', cid: 'x' } });
     end.serverSend({ type: 'error', code: 'chat_failed', cid: 'c-4' });
+    // every refusal that names a chat frame fails its message, whatever the code
+    end.serverSend({ type: 'error', code: 'bad_frame', cid: 'c-5' });
     end.serverSend({ type: 'left', userId: '34' });
     end.serverSend({ type: 'presence', peers: [{ userId: '77', lat: 3, lng: 4 }] });
     await tick(20000);
     expect(chatStore.receiveChat).toHaveBeenCalledWith('12', { id: '1', userId: '34', cid: 'x' });
-    expect(chatStore.chatFailed).toHaveBeenCalledWith('c-4');
+    expect(vi.mocked(chatStore.chatFailed).mock.calls).toEqual([['c-4'], ['c-5']]);
     expect(first.seen.some((s) => s[0] === 'left')).toBe(false);
 
     const again = screen();
