@@ -246,6 +246,14 @@ interface OpenClient {
 // newest one still open when a later client closes.
 let openClients: OpenClient[] = [];
 
+/** The member ids of each ride's last "joined" in this run, kept after its client closed. */
+let knownMembers = new Map<string, string[]>();
+
+/** The ride's members as its last "joined" listed them, or null before any. */
+export function rideMembers(rideId: string): string[] | null {
+  return knownMembers.get(rideId)?.slice() ?? null;
+}
+
 /** The rider's own answer for the ride turned "going": every open client of it that was refused joins again. */
 export function rejoinRide(rideId: string): void {
   for (const c of openClients) if (c.rideId === rideId) c.rejoin();
@@ -379,6 +387,7 @@ export function connectPresence(rideId: string, token: string, cb: PresenceCallb
       case 'joined':
         joined = true;
         members = Array.isArray(m.members) ? m.members.map(str).filter((x): x is string => x !== undefined) : [];
+        if (members.length) knownMembers.set(rideId, members);
         fr('ws.joined');
         status('joined');
         flush();
@@ -559,4 +568,5 @@ export function connectPresence(rideId: string, token: string, cb: PresenceCallb
 
 export function __resetForTests(): void {
   openClients = [];
+  knownMembers = new Map();
 }
