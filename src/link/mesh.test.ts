@@ -212,6 +212,25 @@ describe('mesh engine', () => {
     expect(acks).toEqual([25, 13]);
   });
 
+  it('drops a packet id heard again within 30 s, and takes it again once the id was forgotten', async () => {
+    const heard: number[] = [];
+    const { peers: [x] } = await started({ onChat: () => void heard.push(Date.now()) });
+    const chat = frame({ k: 'c', u: '7', id: '7:c:q', ttl: 4, r: RIDE, cid: 'q', tx: 'hey', at: 5 });
+    await tick(500);
+    x.send(chat);
+    await tick();
+    const first = heard.length;
+    // ids are forgotten on every 5th tick once first seen more than 30 s ago: at 40 s for this one
+    await tick(34_000);
+    x.send(chat);
+    await tick();
+    expect(heard).toHaveLength(first);
+    await tick(6_000);
+    x.send(chat);
+    await tick();
+    expect(heard).toHaveLength(first + 1);
+  });
+
   it('notes failed sends at most once per 10 s, and passes on the module’s own notes', async () => {
     await started();
     bleMeshDriver.failAlways('send', new Error('link gone'));

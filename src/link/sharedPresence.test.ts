@@ -8,7 +8,6 @@ import { chatQueueUri } from './chatQueue';
 import * as chatStore from './chatStore';
 import { __resetForTests as resetPresence, type SafetyEvent } from './presence';
 import {
-  LINGER_MS,
   __resetForTests as resetShared,
   attachPresence,
   currentClient,
@@ -99,21 +98,23 @@ describe('shared presence connection', () => {
     ]);
     expect(chatStore.setChatMe).toHaveBeenLastCalledWith('5');
     // the pending close was cancelled
-    await tick(LINGER_MS);
+    await tick(180_000);
     expect(currentClient()).toBe(c);
   });
 
   it('forgets the connection 180 s after a detach, and keeps a kept one until stopped', async () => {
     const { c } = await joinedOn('12', screen().h);
     detachPresence();
-    await tick(LINGER_MS);
+    await tick(179_999);
+    expect(currentClient()).toBe(c);
+    await tick(1);
     expect(currentClient()).toBeNull();
     expect(socketDriver.accepted()[0].readyState).toBe(CLOSED);
 
     const { c: kept } = await joinedOn('12', screen().h);
     expect(kept).not.toBe(c);
     detachPresence(true);
-    await tick(LINGER_MS * 10);
+    await tick(1_800_000);
     expect(currentClient()).toBe(kept);
     stopPresence('other');
     expect(currentClient()).toBe(kept);

@@ -16,7 +16,7 @@ import { __resetForTests as resetMesh, isMeshRunning } from './mesh';
 import type { PresenceClient, SafetyEvent } from './presence';
 import { relayOutPending } from './relayOut';
 import { gatewayOptions } from './ride';
-import { LINGER_MS, currentClient } from './sharedPresence';
+import { currentClient } from './sharedPresence';
 import * as pump from './uploadPump';
 import { useRide } from './useRide';
 import { acceptingService, resetRideModules } from '../test/linkState';
@@ -107,7 +107,7 @@ describe('useRide', () => {
     unmount();
     expect(isMeshRunning()).toBe(false);
     expect(currentShare()).toBeNull();
-    await tick(LINGER_MS + 1000);
+    await tick(181_000);
     expect(currentClient()).not.toBeNull();
     expect(session.activeRide()).toBe(RIDE);
   });
@@ -143,7 +143,7 @@ describe('useRide', () => {
     const { result, unmount } = await opened();
     await act(() => result.current.endSession());
     unmount();
-    await tick(LINGER_MS + 1000);
+    await tick(181_000);
     expect(currentClient()).toBeNull();
   });
 
