@@ -377,6 +377,22 @@ describe('photos', () => {
     expect(svc.seen.filter((r) => r.path.includes('/media'))).toHaveLength(1);
   });
 
+  it('sends an uploaded photo through its own ride’s sender while the store shows another ride', async () => {
+    await filesDriver.seed(uri, new Uint8Array([9, 9]));
+    const ride8: unknown[][] = [];
+    chat.bindChat('7', sender);
+    const release = httpDriver.hold('uploadFile');
+    await chat.enqueueChatPhoto(uri);
+    const key = own()[0].id;
+    await chat.loadChat('8');
+    chat.bindChat('8', (...a) => void ride8.push(a));
+    release();
+    await settle();
+    expect(sent).toEqual([[null, key, 'http://127.0.0.1:1/media/p1', undefined]]);
+    expect(ride8).toEqual([]);
+    expect(pendingPhotos('7')).toEqual([]);
+  });
+
   it('queues a photo taken just before a ride switch for its own ride without showing it in the new one; none without a ride', async () => {
     await chat.enqueueChatPhoto(uri);
     expect(pendingPhotos('')).toEqual([]);

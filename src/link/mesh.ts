@@ -299,13 +299,15 @@ function wireTransport(): void {
 // ---- receiving ---------------------------------------------------------------------------------
 
 const tail = (u: string, n: number) => u.slice(-n);
-const member = (u: string) => {
+/** A caller's answer about a rider; a failing one counts as no. */
+const asks = (fn: (u: string) => boolean, u: string) => {
   try {
-    return opts!.isMember(u);
+    return fn(u);
   } catch {
     return false;
   }
 };
+const member = (u: string) => asks(opts!.isMember, u);
 
 const inbox = makeInbox({
   myUserId: () => me,
@@ -368,13 +370,7 @@ const inbox = makeInbox({
   },
   onTrackAck(upto, u) {
     // a phone outside the ride could otherwise drop every unsent point; and no gateway stored more than it was offered
-    let known: boolean;
-    try {
-      known = opts!.isKnownMember(u);
-    } catch {
-      known = false;
-    }
-    if (!known || offeredUpto < 0) return;
+    if (!asks(opts!.isKnownMember, u) || offeredUpto < 0) return;
     opts!.onTrackAck(Math.min(upto, offeredUpto));
   },
 });
