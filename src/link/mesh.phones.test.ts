@@ -36,6 +36,14 @@ async function chain() {
   return { users, rideId, p };
 }
 
+/** A joined the ride's link at the start, then lost the network: it knows who the members are. */
+async function joinedThenOffline(p: Awaited<ReturnType<typeof chain>>['p'], user: TestUser, rideId: string): Promise<void> {
+  await p.a.call(CRED, 'setToken', user.token);
+  await p.a.call(LINK, 'attach', rideId);
+  await p.a.next('status', (s) => s === 'joined');
+  await p.a.call(LINK, 'stop');
+}
+
 // four phones and ten minutes of riding take a while on a loaded machine
 describe('mesh with a gateway', { timeout: 60_000 }, () => {
   it('carries an offline rider’s SOS over two hops to the service once, sounds it on the way, and its call-off ends it everywhere', async () => {
@@ -65,11 +73,7 @@ describe('mesh with a gateway', { timeout: 60_000 }, () => {
 
   it('gets 10 minutes of an offline rider’s points onto the service through the gateway, each once, and drops them from its queue', async () => {
     const { users, rideId, p } = await chain();
-    // A joined the ride's link at the start, then lost the network: it knows who the members are
-    await p.a.call(CRED, 'setToken', users.a.token);
-    await p.a.call(LINK, 'attach', rideId);
-    await p.a.next('status', (s) => s === 'joined');
-    await p.a.call(LINK, 'stop');
+    await joinedThenOffline(p, users.a, rideId);
     await p.a.call(MESH, 'ride', rideId, 55.75, 37.61, 10, 2000);
     await p.advance(600_000, 2000);
     await p.a.call(MESH, 'halt');
@@ -100,10 +104,7 @@ describe('mesh with a gateway', { timeout: 60_000 }, () => {
 
   it('drops none of an offline rider’s points for an acknowledgement forged by a phone outside the ride', async () => {
     const { users, rideId, p } = await chain();
-    await p.a.call(CRED, 'setToken', users.a.token);
-    await p.a.call(LINK, 'attach', rideId);
-    await p.a.next('status', (s) => s === 'joined');
-    await p.a.call(LINK, 'stop');
+    await joinedThenOffline(p, users.a, rideId);
     await p.unlink('b', 'c');
     await p.a.call(MESH, 'ride', rideId, 55.75, 37.61, 10, 2000);
     await p.advance(32_000, 2000);
