@@ -71,6 +71,64 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     await expect.poll(() => packsOnFile(page)).toEqual([]);
   }, 240_000);
 
+  it('makes the satellite half of an area whose street half a reload cut short, keeping the glyphs of its names and of the rider', async () => {
+    // a Romanian rider: the street half keeps the glyph ranges of Romanian besides those of the names around Turin
+    const page = await app().phone({ locale: 'ro-RO' });
+    await signIn(page, 'offline.halves@example.com');
+    await openOfflineMaps(page);
+    await expect.poll(() => page.textContent(id('offlineMaps.kachayu')), { timeout: 30_000 }).toMatch(/ · ~\d+ MB$/);
+    // the street tiles after the first few wait, so the reload lands in the street half
+    const waiting: Array<() => Promise<void>> = [];
+    let passing = 3;
+    const VECTOR_TILE = /\/planet\/\d+\/\d+\/\d+\.pbf$/;
+    await page.route(VECTOR_TILE, (r) => (passing-- > 0 ? r.continue() : void waiting.push(() => r.continue().catch(() => undefined))));
+    await page.click(id('offlineMaps.kachayu'));
+    await expect.poll(() => waiting.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.reload();
+    await page.unroute(VECTOR_TILE);
+    await page.waitForSelector(id('rides.openSettings'));
+    const cut = await packsOnFile(page);
+    expect(cut).toHaveLength(1);
+    expect(cut[0]).toMatch(/^vector:\d+$/);
+    expect(cut[0]).not.toBe('vector:100');
+    await openOfflineMaps(page);
+    await expect.poll(() => packsOnFile(page), { timeout: 120_000 }).toEqual(['vector:100', 'sat:100']);
+    const glyphs = (await cachedUrls(page))
+      .map((u) => /\/fonts\/Noto%20Sans%20Regular\/(\d+)-\d+\.pbf$/.exec(u)?.[1])
+      .filter((r): r is string => !!r)
+      .map(Number)
+      .sort((a, b) => a - b);
+    expect(glyphs).toEqual([0, 256, 512, 8192]);
+    await page.click(id('offlineMaps.remove'));
+    await page.click(id('dialog.button-1'));
+    await expect.poll(() => packsOnFile(page)).toEqual([]);
+  }, 240_000);
+
+  it('refuses an area too big for one download, in the rider\'s language, and keeps nothing of it', async () => {
+    const page = await app().phone({ locale: 'de-DE' });
+    await signIn(page, 'offline.world@example.com');
+    await openOfflineMaps(page);
+    await expect.poll(() => page.textContent(id('offlineMaps.kachayu')), { timeout: 30_000 }).toMatch(/ · ~\d+ MB$/);
+    // zoomed out to the whole world
+    const map = (await page.locator(id('offlineMaps.map')).boundingBox())!;
+    await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 600);
+    await expect.poll(() => page.textContent(id('offlineMaps.kachayu')), { timeout: 30_000 }).toMatch(/ · ~[\d.,]+ GB$/);
+    await page.click(id('offlineMaps.kachayu'));
+    await page.waitForSelector(id('dialog.message'));
+    expect(await page.textContent(id('dialog.title'))).toBe('Download fehlgeschlagen');
+    expect(await page.textContent(id('dialog.message'))).toMatch(/^Dieses Gebiet ist zu groß: Es hat \d{1,3}(\.\d{3})+ Kartenkacheln, ein Download fasst höchstens 250\.000\. Vergrößere die Karte und versuch es noch einmal\.$/);
+    await app().shot(page, 'too-big');
+    await page.click(id('dialog.button-0'));
+    expect(await packsOnFile(page)).toEqual([]);
+    expect(await page.textContent(id('offlineMaps.list'))).toBe('Noch keine Gebiete geladen.');
+    await page.reload();
+    await page.waitForSelector(id('rides.openSettings'));
+    await openOfflineMaps(page);
+    expect(await page.textContent(id('offlineMaps.list'))).toBe('Noch keine Gebiete geladen.');
+    expect(await packsOnFile(page)).toEqual([]);
+  }, 240_000);
+
   it('downloads the visible area to 100 %, lists it after a reload, draws it without map data, refreshes and deletes it', async () => {
     const page = await app().phone({ locale: 'en-GB' });
     const errors: string[] = [];
@@ -138,11 +196,26 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     await openOfflineMaps(page);
     await expect.poll(() => page.textContent(id('offlineMaps.rowInfo'))).toMatch(/ · downloaded 15 d ago$/);
     await app().shot(page, 'stale');
+    // meanwhile the street map's tile description has moved its tiles
+    const origin = app().svc.origin;
+    const streetTiles = (urls: string[], moved: boolean) => urls.filter((u) => (moved ? /\/v2\/planet\/\d/ : /\/(?<!v2\/)planet\/\d/).test(u)).sort();
+    const oldStreet = streetTiles(await cachedUrls(page), false);
+    expect(oldStreet.length).toBeGreaterThan(0);
+    await page.route(`${origin}/planet`, async (r) => {
+      const desc = (await (await r.fetch()).json()) as Record<string, unknown>;
+      await r.fulfill({ json: { ...desc, tiles: [`${origin}/v2/planet/{z}/{x}/{y}.pbf`] } });
+    });
+    await page.route(/\/v2\/planet\//, async (r) => r.fulfill({ response: await r.fetch({ url: r.request().url().replace('/v2/planet/', '/planet/') }) }));
     const refetched = page.waitForRequest((r) => r.url().includes('/World_Imagery/MapServer/tile/16/'));
     await page.click(id('offlineMaps.kartaObnovilasObnovit'));
     await expect.poll(() => page.textContent(id('offlineMaps.rowInfo'))).toMatch(/ · downloaded today$/);
     await refetched;
     expect(await page.locator(id('offlineMaps.kartaObnovilasObnovit')).count()).toBe(0);
+    // the street half now holds its tiles at the new addresses only
+    await expect.poll(async () => streetTiles(await cachedUrls(page), true), { timeout: 60_000 }).toEqual(oldStreet.map((u) => u.replace('/planet/', '/v2/planet/')).sort());
+    expect(streetTiles(await cachedUrls(page), false)).toEqual([]);
+    await page.unroute(`${origin}/planet`);
+    await page.unroute(/\/v2\/planet\//);
 
     await page.click(id('offlineMaps.remove'));
     expect(await page.textContent(id('dialog.title'))).toBe('Delete this offline area?');
