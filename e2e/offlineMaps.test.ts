@@ -50,33 +50,47 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
       }
     });
 
-  it('goes on with a download that a reload cut short once the screen opens again', async () => {
-    const page = await app().phone({ locale: 'en-GB' });
-    await signIn(page, 'offline.resume@example.com');
+  /** Signs in and opens the screen until the button offers the visible area. */
+  async function openWithArea(page: Page, email: string): Promise<void> {
+    await signIn(page, email);
     await openOfflineMaps(page);
-    await expect.poll(() => page.textContent(id('offlineMaps.kachayu')), { timeout: 30_000 }).toMatch(/^Download this area · ~/);
-    await page.click(id('offlineMaps.kachayu'));
-    // the satellite half has begun
-    await expect.poll(async () => Number(/^(\d+)%/.exec((await page.textContent(id('offlineMaps.kachayu'))) ?? '')?.[1] ?? 0), { timeout: 60_000, interval: 50 }).toBeGreaterThan(50);
+    await expect.poll(() => page.textContent(id('offlineMaps.kachayu')), { timeout: 30_000 }).toMatch(/ · ~\d+ MB$/);
+  }
+
+  /** Reloads the page, as the end of the app would, and reads the packs on file. */
+  async function reload(page: Page): Promise<string[]> {
     await page.reload();
     await page.waitForSelector(id('rides.openSettings'));
-    const cut = await packsOnFile(page);
-    expect(cut[0]).toBe('vector:100');
-    expect(cut[1]).toMatch(/^sat:\d+$/);
-    expect(cut[1]).not.toBe('sat:100');
+    return packsOnFile(page);
+  }
+
+  /** Opens the screen, which goes on with what the reload cut short, until both halves are complete; then deletes the area. */
+  async function finishAndDelete(page: Page, check: () => Promise<void> = async () => {}): Promise<void> {
     await openOfflineMaps(page);
     await expect.poll(() => packsOnFile(page), { timeout: 120_000 }).toEqual(['vector:100', 'sat:100']);
+    await check();
     await page.click(id('offlineMaps.remove'));
     await page.click(id('dialog.button-1'));
     await expect.poll(() => packsOnFile(page)).toEqual([]);
+  }
+
+  it('goes on with a download that a reload cut short once the screen opens again', async () => {
+    const page = await app().phone({ locale: 'en-GB' });
+    await openWithArea(page, 'offline.resume@example.com');
+    await page.click(id('offlineMaps.kachayu'));
+    // the satellite half has begun
+    await expect.poll(async () => Number(/^(\d+)%/.exec((await page.textContent(id('offlineMaps.kachayu'))) ?? '')?.[1] ?? 0), { timeout: 60_000, interval: 50 }).toBeGreaterThan(50);
+    const cut = await reload(page);
+    expect(cut[0]).toBe('vector:100');
+    expect(cut[1]).toMatch(/^sat:\d+$/);
+    expect(cut[1]).not.toBe('sat:100');
+    await finishAndDelete(page);
   }, 240_000);
 
   it('makes the satellite half of an area whose street half a reload cut short, keeping the glyphs of its names and of the rider', async () => {
     // a Romanian rider: the street half keeps the glyph ranges of Romanian besides those of the names around Turin
     const page = await app().phone({ locale: 'ro-RO' });
-    await signIn(page, 'offline.halves@example.com');
-    await openOfflineMaps(page);
-    await expect.poll(() => page.textContent(id('offlineMaps.kachayu')), { timeout: 30_000 }).toMatch(/ · ~\d+ MB$/);
+    await openWithArea(page, 'offline.halves@example.com');
     // the street tiles after the first few wait, so the reload lands in the street half
     const waiting: Array<() => Promise<void>> = [];
     let passing = 3;
@@ -84,31 +98,24 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     await page.route(VECTOR_TILE, (r) => (passing-- > 0 ? r.continue() : void waiting.push(() => r.continue().catch(() => undefined))));
     await page.click(id('offlineMaps.kachayu'));
     await expect.poll(() => waiting.length, { timeout: 30_000 }).toBeGreaterThan(0);
-    await page.reload();
+    const cut = await reload(page);
     await page.unroute(VECTOR_TILE);
-    await page.waitForSelector(id('rides.openSettings'));
-    const cut = await packsOnFile(page);
     expect(cut).toHaveLength(1);
     expect(cut[0]).toMatch(/^vector:\d+$/);
     expect(cut[0]).not.toBe('vector:100');
-    await openOfflineMaps(page);
-    await expect.poll(() => packsOnFile(page), { timeout: 120_000 }).toEqual(['vector:100', 'sat:100']);
-    const glyphs = (await cachedUrls(page))
-      .map((u) => /\/fonts\/Noto%20Sans%20Regular\/(\d+)-\d+\.pbf$/.exec(u)?.[1])
-      .filter((r): r is string => !!r)
-      .map(Number)
-      .sort((a, b) => a - b);
-    expect(glyphs).toEqual([0, 256, 512, 8192]);
-    await page.click(id('offlineMaps.remove'));
-    await page.click(id('dialog.button-1'));
-    await expect.poll(() => packsOnFile(page)).toEqual([]);
+    await finishAndDelete(page, async () => {
+      const glyphs = (await cachedUrls(page))
+        .map((u) => /\/fonts\/Noto%20Sans%20Regular\/(\d+)-\d+\.pbf$/.exec(u)?.[1])
+        .filter((r): r is string => !!r)
+        .map(Number)
+        .sort((a, b) => a - b);
+      expect(glyphs).toEqual([0, 256, 512, 8192]);
+    });
   }, 240_000);
 
   it('refuses an area too big for one download, in the rider\'s language, and keeps nothing of it', async () => {
     const page = await app().phone({ locale: 'de-DE' });
-    await signIn(page, 'offline.world@example.com');
-    await openOfflineMaps(page);
-    await expect.poll(() => page.textContent(id('offlineMaps.kachayu')), { timeout: 30_000 }).toMatch(/ · ~\d+ MB$/);
+    await openWithArea(page, 'offline.world@example.com');
     // zoomed out to the whole world
     const map = (await page.locator(id('offlineMaps.map')).boundingBox())!;
     await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2);
@@ -122,8 +129,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     await page.click(id('dialog.button-0'));
     expect(await packsOnFile(page)).toEqual([]);
     expect(await page.textContent(id('offlineMaps.list'))).toBe('Noch keine Gebiete geladen.');
-    await page.reload();
-    await page.waitForSelector(id('rides.openSettings'));
+    expect(await reload(page)).toEqual([]);
     await openOfflineMaps(page);
     expect(await page.textContent(id('offlineMaps.list'))).toBe('Noch keine Gebiete geladen.');
     expect(await packsOnFile(page)).toEqual([]);
@@ -169,8 +175,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
       refused.push(r.request().url());
       return r.abort();
     });
-    await page.reload();
-    await page.waitForSelector(id('rides.openSettings'));
+    await reload(page);
     await openOfflineMaps(page);
     await page.waitForSelector(id('offlineMaps.rowInfo'));
     expect(await page.textContent(id('offlineMaps.rowInfo'))).toMatch(/^\d+ MB · downloaded today$/);
@@ -191,8 +196,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
 
     // fifteen days later the area is stale; a refresh fetches it again
     await page.clock.setFixedTime(Date.now() + 15 * DAY);
-    await page.reload();
-    await page.waitForSelector(id('rides.openSettings'));
+    await reload(page);
     await openOfflineMaps(page);
     await expect.poll(() => page.textContent(id('offlineMaps.rowInfo'))).toMatch(/ · downloaded 15 d ago$/);
     await app().shot(page, 'stale');
