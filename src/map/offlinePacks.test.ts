@@ -231,8 +231,13 @@ describe('an area whose download the end of the app cut short', () => {
     __resetForTests();
     offlinePacksDriver.restart();
     expect(await listPacks()).toEqual([expect.objectContaining({ percentage: pct / 2, completed: false })]);
+    const before = offlinePacksDriver.calls.length;
     await resumeUnfinished();
-    expect(offlinePacksDriver.calls.filter((c) => c.op === 'resume').map((c) => c.args[0])).toEqual([vector.id]);
+    // the limit holds for what goes on after a restart, before the pack manager resumes it
+    expect(offlinePacksDriver.calls.slice(before).filter((c) => ['setTileCountLimit', 'resume'].includes(c.op))).toEqual([
+      { op: 'setTileCountLimit', args: [250_000] },
+      { op: 'resume', args: [vector.id] },
+    ]);
     if (pct < 100) await offlinePacksDriver.emitProgress(vector.id, 100, 9000);
     await vi.waitFor(async () => expect(await offlineManager.getPacks()).toHaveLength(2));
     const sat = (await offlineManager.getPacks())[1];

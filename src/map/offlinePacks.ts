@@ -47,7 +47,7 @@ interface PackMeta {
   kind?: unknown;
 }
 
-/** Glyph ranges (starts of 256 code points) of each language's letters, marks and punctuation. */
+/** The starts of the glyph ranges of 256 code points from `from` to `to`. */
 const range = (from: number, to: number): number[] => {
   const out: number[] = [];
   for (let r = from - (from % 256); r <= to; r += 256) out.push(r);
@@ -55,6 +55,7 @@ const range = (from: number, to: number): number[] => {
 };
 const LATIN = [0, 8192];
 const LATIN_EXT = [0, 256, 8192];
+/** The glyph ranges of each language's letters, marks and punctuation, which its street packs keep. */
 export const LANGUAGE_GLYPHS: Readonly<Record<Locale, readonly number[]>> = {
   en: LATIN, de: LATIN, es: LATIN, it: LATIN, pt: LATIN, id: LATIN,
   fr: LATIN_EXT, pl: LATIN_EXT, tr: LATIN_EXT,
@@ -273,29 +274,26 @@ async function completeArea(p: Pack): Promise<void> {
   makingSat.add(region);
   const m = metaOf(p);
   const maxZoom = typeof m.maxZoom === 'number' ? m.maxZoom : DEFAULT_MAX_ZOOM;
+  let made = false;
   const make = () => {
+    if (made) return;
+    made = true;
+    stop();
     writeSatStyle()
       .then(() => createSat([...p.bounds] as Bounds, maxZoom, { ...(p.metadata ?? {}) }))
+      // the next resume tries again
       .catch(() => makingSat.delete(region));
   };
-  let made = false;
   const stop = offlineManager.subscribe(p.id, (_q, st) => {
-    if (made || (st.percentage ?? 0) < 100) return;
-    made = true;
-    stop();
-    make();
+    if ((st.percentage ?? 0) >= 100) make();
   });
-  if (!made && (await percentOf(p)) >= 100) {
-    made = true;
-    stop();
-    make();
-  }
+  if ((await percentOf(p)) >= 100) make();
 }
 
 export async function resumePack(id: string): Promise<void> {
   const p = await offlineManager.getPack(id);
   if (!p) return;
-  // an area refused by the tile limit stays refused after a restart
+  // the limit holds for a pack that goes on after a restart too (one kept from before it was enforced is refused)
   await offlineManager.setTileCountLimit(TILE_LIMIT);
   await p.resume();
   await completeArea(p);
