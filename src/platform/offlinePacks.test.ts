@@ -368,6 +368,20 @@ describe('a refresh after the tile description moved the tiles', () => {
     expect([...store.data.keys()]).toEqual([]);
   });
 
+  it('leaves nothing behind when the pack is deleted during such a refresh', async () => {
+    const a = await createPack({ styleURL: street(), bounds: WIDE, minZoom: 10, maxZoom: 11, metadata: {} });
+    await offlinePacksDriver.idle();
+    moved = true;
+    held = new Held((u) => u.includes('/v2/planet/'));
+    await invalidatePack(a.id);
+    await vi.waitFor(() => expect(held!.count).toBeGreaterThan(0));
+    const deleted = deletePack(a.id);
+    held.all();
+    await deleted;
+    await offlinePacksDriver.idle();
+    expect([...store.data.keys()]).toEqual([]);
+  });
+
   it('keeps the pack as it was when a tile at the new address fails', async () => {
     const a = await createPack({ styleURL: street(), bounds: WIDE, minZoom: 10, maxZoom: 11, metadata: {} });
     await offlinePacksDriver.idle();

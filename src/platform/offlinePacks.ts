@@ -406,13 +406,13 @@ class PackManager {
     if (moved && !run.stop && !failure) await runAll(docs[Symbol.iterator]());
     if (gen !== this.gen) return;
     const next: PackPlan = { ...plan, ranges: sorted() };
+    // a refresh that did not finish leaves the pack as it was, without what only the new plan fetched
+    if ((run.stop || failure) && moved) await this.dropUrls(packUrls(next, r.bounds, r.minZoom, r.maxZoom), r, old).catch(() => undefined);
     if (run.stop) {
       if (!revalidate) await this.progress(id, pct(), bytes).catch(() => undefined);
       return;
     }
     if (failure) {
-      // the pack stays as it was, without what only the new plan fetched
-      if (moved) await this.dropUrls(packUrls(next, r.bounds, r.minZoom, r.maxZoom), r, old).catch(() => undefined);
       await this.save().catch(() => undefined);
       await this.error(id, { message: failure });
       return;
