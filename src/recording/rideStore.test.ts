@@ -165,6 +165,32 @@ describe('pending renames', () => {
     expect(await pendingRenames()).toEqual([{ kind: 'track', id: 't9', name: 'Queued meanwhile' }]);
   });
 
+  it('keeps a newer name queued while the call with the older one was under way, and sends it next', async () => {
+    await queueRename('ride', 'r1', 'A');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    httpDriver.route(async () => {
+      await gate;
+      return { status: 200, text: '{}' };
+    });
+    const flush = flushRenames();
+    await vi.waitFor(() => expect(httpDriver.requests()).toHaveLength(1));
+    await queueRename('ride', 'r1', 'B');
+    release();
+    await flush;
+    expect(await pendingRenames()).toEqual([{ kind: 'ride', id: 'r1', name: 'B' }]);
+    await flushRenames();
+    expect(httpDriver.requests().map((r) => r.body)).toEqual([{ name: 'A' }, { name: 'B' }]);
+    expect(await pendingRenames()).toEqual([]);
+    // without the name that was sent, a clear takes any entry
+    await queueRename('track', 't1', 'C');
+    await clearRename('track', 't1', 'D');
+    await clearRename('ride', 'r9', 'C');
+    expect(await pendingRenames()).toEqual([{ kind: 'track', id: 't1', name: 'C' }]);
+    await clearRename('track', 't1');
+    expect(await pendingRenames()).toEqual([]);
+  });
+
   it('drops an entry of an unknown kind without sending it as the profile name', async () => {
     await filesDriver.seed(
       RENAMES,
