@@ -2,12 +2,12 @@
 // The screens of this phone's own settings, and the two permission hints:
 // every tap is stored at once and a restart of the app shows it again.
 import React from 'react';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import App from '../app/App';
 import { __resetForTests as resetStartup } from '../app/startup';
 import { __resetForTests as resetCredentials } from '../core/credentials';
-import { __resetForTests as resetSound } from '../core/sound';
+import { __resetForTests as resetSound, setSoundCat } from '../core/sound';
 import { __resetForTests as resetLookup } from '../i18n/lookup';
 import { __resetForTests as resetRegion, fmtTimeHM, regionPrefs } from '../i18n/region';
 import { audioDriver } from '../platform/audio';
@@ -133,6 +133,20 @@ describe('sounds', () => {
     fireEvent.click(switchesOf('soundSettings.toggleSwitch')[2]);
     await waitFor(() => expect(played()).toEqual(['nav_near', 'go', 'tick']));
   });
+  it('a flip counts from the stored switch, also in the moment before the screen has drawn it', async () => {
+    await startSignedIn();
+    await open('SoundSettings', 'soundSettings');
+    const played = () => audioDriver.played().filter((e) => e.op === 'play').map((e) => e.asset);
+    const nav = switchesOf('soundSettings.toggleSwitch')[0];
+    act(() => {
+      // the switch goes off in the store; the screen draws that only once this step ends
+      void setSoundCat('nav', false);
+      fireEvent.click(nav);
+    });
+    await waitFor(() => expect(played()).toEqual(['nav_near']));
+    await waitFor(() => expect(stored('vm_sound_settings')).toEqual({ nav: true, go: true, joins: true }));
+    expect(switchesOf('soundSettings.toggleSwitch')[0].checked).toBe(true);
+  });
 });
 
 describe('ride screen panels', () => {
@@ -173,6 +187,24 @@ describe('navigation thresholds', () => {
     await restart();
     await open('NavSettings', 'navSettings');
     await waitFor(() => expect(values()).toEqual(['15 m', '150 m']));
+  });
+
+  it('adds up presses that come before the screen draws again', async () => {
+    await startSignedIn();
+    await open('NavSettings', 'navSettings');
+    const values = () => screen.getAllByTestId('navSettings.value').map((v) => v.textContent);
+    await waitFor(() => expect(values()).toEqual(['45 m', '60 m']));
+    const [minusOff] = screen.getAllByTestId('navSettings.bump');
+    const plusAhead = screen.getAllByTestId('navSettings.bump-2')[1];
+    act(() => {
+      fireEvent.click(minusOff);
+      fireEvent.click(minusOff);
+      fireEvent.click(plusAhead);
+      fireEvent.click(plusAhead);
+      fireEvent.click(plusAhead);
+    });
+    expect(values()).toEqual(['35 m', '75 m']);
+    await waitFor(() => expect(stored('vm_nav_thresholds')).toEqual({ offTrackM: 35, aheadM: 75 }));
   });
 
   it('shows a stored value out of range as it is until the first press', async () => {
