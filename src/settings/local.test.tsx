@@ -170,14 +170,19 @@ describe('ride screen panels', () => {
 });
 
 describe('navigation thresholds', () => {
-  it('steps by 5 within 15..150, stays in metres under imperial units, and a restart keeps the values', async () => {
-    secureStoreDriver.seed('vm_region_settings', JSON.stringify({ time: 'auto', units: 'imperial' }));
+  const values = () => screen.getAllByTestId('navSettings.value').map((v) => v.textContent);
+
+  /** The screen at its first values, with the minus of the first row and the plus of the second. */
+  async function openThresholds(): Promise<{ minusOff: HTMLElement; plusAhead: HTMLElement }> {
     await startSignedIn();
     await open('NavSettings', 'navSettings');
-    const values = () => screen.getAllByTestId('navSettings.value').map((v) => v.textContent);
     await waitFor(() => expect(values()).toEqual(['45 m', '60 m']));
-    const [minusOff] = screen.getAllByTestId('navSettings.bump');
-    const plusAhead = screen.getAllByTestId('navSettings.bump-2')[1];
+    return { minusOff: screen.getAllByTestId('navSettings.bump')[0], plusAhead: screen.getAllByTestId('navSettings.bump-2')[1] };
+  }
+
+  it('steps by 5 within 15..150, stays in metres under imperial units, and a restart keeps the values', async () => {
+    secureStoreDriver.seed('vm_region_settings', JSON.stringify({ time: 'auto', units: 'imperial' }));
+    const { minusOff, plusAhead } = await openThresholds();
     for (let i = 0; i < 7; i++) fireEvent.click(minusOff);
     for (let i = 0; i < 19; i++) fireEvent.click(plusAhead);
     expect(values()).toEqual(['15 m', '150 m']);
@@ -190,12 +195,7 @@ describe('navigation thresholds', () => {
   });
 
   it('adds up presses that come before the screen draws again', async () => {
-    await startSignedIn();
-    await open('NavSettings', 'navSettings');
-    const values = () => screen.getAllByTestId('navSettings.value').map((v) => v.textContent);
-    await waitFor(() => expect(values()).toEqual(['45 m', '60 m']));
-    const [minusOff] = screen.getAllByTestId('navSettings.bump');
-    const plusAhead = screen.getAllByTestId('navSettings.bump-2')[1];
+    const { minusOff, plusAhead } = await openThresholds();
     act(() => {
       fireEvent.click(minusOff);
       fireEvent.click(minusOff);
@@ -211,7 +211,6 @@ describe('navigation thresholds', () => {
     secureStoreDriver.seed('vm_nav_thresholds', JSON.stringify({ offTrackM: 200, aheadM: 60 }));
     await startSignedIn();
     await open('NavSettings', 'navSettings');
-    const values = () => screen.getAllByTestId('navSettings.value').map((v) => v.textContent);
     await waitFor(() => expect(values()).toEqual(['200 m', '60 m']));
     fireEvent.click(screen.getAllByTestId('navSettings.bump')[0]);
     expect(values()).toEqual(['150 m', '60 m']);
