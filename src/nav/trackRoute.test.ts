@@ -142,6 +142,20 @@ describe('routeOverTracks on fixture tracks', () => {
       },
     ],
     [
+      // a join over 15 m costs 13 times its length: 390 for 30 m, against 200 m
+      // round over the track that links the two ends (the ends lie over 40 m
+      // from the other track, so neither is attached to it for free)
+      'two tracks 30 m apart and a link at their ends: round by the link',
+      [track(0, 0, 100, 0, 10), track(0, 30, 100, 30, 10), track(100, 0, 100, 30, 10)],
+      pos(15, -45),
+      pos(15, 75),
+      {
+        line: [[15, -45], [15, 0], ...run(20, 100, 0, 10), [100, 0], [100, 10], [100, 20], [100, 30], ...run(100, 20, 30, -10), [15, 30], [15, 75]],
+        gapIdx: [0, 24],
+        meters: 290,
+      },
+    ],
+    [
       // (40,0)–(40,10) lie 130 m apart along the track, (50,0)–(50,10) only 110 m
       'a hairpin: shortcuts between its legs only 120 m or more apart along it',
       [hairpin],
