@@ -13,6 +13,7 @@ export const phases: Array<() => Promise<BenchPhase>> = [
   async () => (await import('./map')).phase,
   async () => (await import('./chat')).phase,
   async () => (await import('./standIn')).phase,
+  async () => (await import('./trackRoute')).phase,
 ];
 
 export async function runBench(): Promise<void> {

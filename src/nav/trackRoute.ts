@@ -4,6 +4,10 @@
 // attached to their nearest tracks. Every metre off the tracks is charged
 // heavily, so the way keeps to ridden ground and jumps only where it must.
 // Pure and synchronous; the graph is built anew on every call.
+//
+// An hour of one rider is 3,600 points and a ride holds a track per rider,
+// so the graph lives in typed arrays, and the search for near pairs skips
+// what a cheap lower bound of the distance rules out.
 import type { LatLng } from '../core/api';
 import { distM } from '../core/geo';
 import type { LngLat } from '../core/homeCenter';
@@ -30,15 +34,14 @@ const GAP_M = 2;
 const NEAREST_TOL_M = 0.001;
 
 const RAD = Math.PI / 180;
-// (metres per degree of arc)², for the cheap lower bound of distM
-const M_PER_RAD_SQ = 6371000 * 6371000 * RAD * RAD;
-// Slack on squared metres so that rounding can never drop a pair distM keeps.
+const M_PER_RAD = 6371000;
+// Slack on squared metres, so that rounding never lets the bound drop a pair
+// that the distance itself would keep.
 const BOUND_SLACK = 1e-3;
 
 const airCross = (d: number): number => (d <= FREE_CROSS_M ? 0 : d);
 const airEdge = (d: number): number => (d <= CELL_M ? 0 : d);
 
-// Growable typed arrays: the graph of a long ride runs to millions of entries.
 class F64 {
   a: Float64Array;
   n = 0;
@@ -70,11 +73,43 @@ class I32 {
   }
 }
 
+/** The plane of grid keys, projections and end distances: metres at the first point's latitude. */
+interface Flat {
+  cosP0: number;
+  x(lng: number): number;
+  y(lat: number): number;
+}
+function flatAt(lat0: number): Flat {
+  const c = Math.cos(lat0 * RAD);
+  return { cosP0: c, x: (lng) => lng * 111320 * c, y: (lat) => lat * 110540 };
+}
+
+/**
+ * The graph. Nodes 0 .. total − 1 are the track points, line by line; each is
+ * tied to its neighbours on its line by a track edge, which stays implicit
+ * (`stepLen` holds its length). Every other edge is listed, in the order made.
+ */
 interface Graph {
+  lines: TrackLine[];
+  flat: Flat;
+  total: number;
+  /** first node of each line, and total after the last */
+  start: Int32Array;
+  lineOf: Int32Array;
+  idx: Int32Array;
+  along: Float64Array;
+  /** length of the track edge from the node before */
+  stepLen: Float64Array;
+  x: Float64Array;
+  y: Float64Array;
   lng: F64;
   lat: F64;
   ea: I32;
   eb: I32;
+  /** each node's edges as a list in the order made: half-edge 2e leaves ea[e], 2e + 1 leaves eb[e] */
+  head: I32;
+  tail: I32;
+  next: I32;
   len: F64;
   air: F64;
   gap: I32;
@@ -83,11 +118,25 @@ interface Graph {
 function addNode(g: Graph, lng: number, lat: number): number {
   g.lng.push(lng);
   g.lat.push(lat);
+  g.head.push(-1);
+  g.tail.push(-1);
   return g.lng.n - 1;
+}
+
+function append(g: Graph, v: number, h: number): void {
+  const t = g.tail.a[v];
+  if (t < 0) g.head.a[v] = h;
+  else g.next.a[t] = h;
+  g.tail.a[v] = h;
 }
 
 /** An edge in both directions. */
 function link(g: Graph, a: number, b: number, len: number, air: number, gap: boolean): void {
+  const e = g.ea.n;
+  g.next.push(-1);
+  g.next.push(-1);
+  append(g, a, 2 * e);
+  append(g, b, 2 * e + 1);
   g.ea.push(a);
   g.eb.push(b);
   g.len.push(len);
@@ -112,17 +161,6 @@ function splitAt(g: Graph, a: number, b: number, t: number): number {
   return s;
 }
 
-interface Flat {
-  x(lng: number): number;
-  y(lat: number): number;
-}
-
-/** The metric plane at the latitude of the first point. */
-function flatAt(lat0: number): Flat {
-  const c = Math.cos(lat0 * RAD);
-  return { x: (lng) => lng * 111320 * c, y: (lat) => lat * 110540 };
-}
-
 interface SegHit {
   t: number;
   d: number;
@@ -143,6 +181,492 @@ function projectOnSeg(px: number, py: number, ax: number, ay: number, bx: number
   return out;
 }
 
+/** Track nodes with their along-track distances; track edges are implicit. */
+function trackGraph(lines: TrackLine[]): Graph {
+  let total = 0;
+  for (const l of lines) total += l.length;
+  const flat = flatAt(lines[0][0][1]);
+  const g: Graph = {
+    lines,
+    flat,
+    total,
+    start: new Int32Array(lines.length + 1),
+    lineOf: new Int32Array(total),
+    idx: new Int32Array(total),
+    along: new Float64Array(total),
+    stepLen: new Float64Array(total),
+    x: new Float64Array(total),
+    y: new Float64Array(total),
+    lng: new F64(total + 64),
+    lat: new F64(total + 64),
+    head: new I32(total + 64),
+    tail: new I32(total + 64),
+    next: new I32(total * 8),
+    ea: new I32(total * 4),
+    eb: new I32(total * 4),
+    len: new F64(total * 4),
+    air: new F64(total * 4),
+    gap: new I32(total * 4),
+  };
+  const lng = g.lng.a;
+  const lat = g.lat.a;
+  let n = 0;
+  for (let i = 0; i < lines.length; i++) {
+    g.start[i] = n;
+    const l = lines[i];
+    for (let j = 0; j < l.length; j++, n++) {
+      lng[n] = l[j][0];
+      lat[n] = l[j][1];
+      g.lineOf[n] = i;
+      g.idx[n] = j;
+      g.x[n] = flat.x(lng[n]);
+      g.y[n] = flat.y(lat[n]);
+      if (j > 0) {
+        const d = distM(lat[n - 1], lng[n - 1], lat[n], lng[n]);
+        g.stepLen[n] = d;
+        g.along[n] = g.along[n - 1] + d;
+      }
+    }
+  }
+  g.start[lines.length] = total;
+  g.lng.n = total;
+  g.lat.n = total;
+  g.head.a.fill(-1);
+  g.tail.a.fill(-1);
+  g.head.n = total;
+  g.tail.n = total;
+  return g;
+}
+
+/**
+ * Cells of 40 m, each listing its nodes in node order, so a cell's nodes of
+ * one line form a run; and each cell's 3 × 3 block, column offset outer.
+ */
+interface Grid {
+  cellOf: Int32Array;
+  block: Int32Array;
+  /** runs of each cell: runOff[c] .. runOff[c + 1] */
+  runOff: Int32Array;
+  runLine: Int32Array;
+  /** positions of a run: runFrom[r] .. runEnd[r] */
+  runFrom: Int32Array;
+  runEnd: Int32Array;
+  /** each run's box in the plane: min x, max x, min y, max y */
+  runBox: Float64Array;
+  /** node, plane coordinates and along-track distance by position in the cell lists */
+  pNode: Int32Array;
+  pX: Float64Array;
+  pY: Float64Array;
+  pAlong: Float64Array;
+}
+
+function grid(g: Graph): Grid {
+  const { total, x, y, lineOf } = g;
+  const cxs = new Int32Array(total);
+  const cys = new Int32Array(total);
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (let i = 0; i < total; i++) {
+    // Math.round takes halves upward
+    const cx = Math.round(x[i] / CELL_M);
+    const cy = Math.round(y[i] / CELL_M);
+    cxs[i] = cx;
+    cys[i] = cy;
+    if (cx < minX) minX = cx;
+    if (cx > maxX) maxX = cx;
+    if (cy < minY) minY = cy;
+    if (cy > maxY) maxY = cy;
+  }
+  // a table over the area with a free border, or a map for a very wide one
+  const w = maxX - minX + 3;
+  const h = maxY - minY + 3;
+  const dense = w * h <= 1 << 23 ? new Int32Array(w * h).fill(-1) : null;
+  const sparse = dense ? null : new Map<number, number>();
+  const keyOf = (cx: number, cy: number) => (cx - minX + 1) * h + (cy - minY + 1);
+  const lookup = (k: number) => (dense ? dense[k] : (sparse!.get(k) ?? -1));
+  const cellOf = new Int32Array(total);
+  const cellX: number[] = [];
+  const cellY: number[] = [];
+  for (let i = 0; i < total; i++) {
+    const k = keyOf(cxs[i], cys[i]);
+    let c = lookup(k);
+    if (c < 0) {
+      c = cellX.length;
+      if (dense) dense[k] = c;
+      else sparse!.set(k, c);
+      cellX.push(cxs[i]);
+      cellY.push(cys[i]);
+    }
+    cellOf[i] = c;
+  }
+  const cells = cellX.length;
+  const cellStart = new Int32Array(cells + 1);
+  for (let i = 0; i < total; i++) cellStart[cellOf[i] + 1]++;
+  for (let c = 0; c < cells; c++) cellStart[c + 1] += cellStart[c];
+  const fill = cellStart.slice(0, cells);
+  const pNode = new Int32Array(total);
+  for (let i = 0; i < total; i++) pNode[fill[cellOf[i]]++] = i;
+  const pX = new Float64Array(total);
+  const pY = new Float64Array(total);
+  const pAlong = new Float64Array(total);
+  const runOff = new Int32Array(cells + 1);
+  const runLine = new I32(cells * 2);
+  const runFrom = new I32(cells * 2);
+  const runEnd = new I32(cells * 2);
+  for (let c = 0; c < cells; c++) {
+    runOff[c] = runLine.n;
+    for (let p = cellStart[c]; p < cellStart[c + 1]; p++) {
+      const n = pNode[p];
+      pX[p] = x[n];
+      pY[p] = y[n];
+      pAlong[p] = g.along[n];
+      if (p === cellStart[c] || lineOf[n] !== lineOf[pNode[p - 1]]) {
+        runLine.push(lineOf[n]);
+        runFrom.push(p);
+        runEnd.push(p + 1);
+      } else runEnd.a[runEnd.n - 1] = p + 1;
+    }
+  }
+  runOff[cells] = runLine.n;
+  const runs = runLine.n;
+  const runBox = new Float64Array(runs * 4);
+  for (let r = 0; r < runs; r++) {
+    let x0 = Infinity;
+    let x1 = -Infinity;
+    let y0 = Infinity;
+    let y1 = -Infinity;
+    for (let p = runFrom.a[r]; p < runEnd.a[r]; p++) {
+      if (pX[p] < x0) x0 = pX[p];
+      if (pX[p] > x1) x1 = pX[p];
+      if (pY[p] < y0) y0 = pY[p];
+      if (pY[p] > y1) y1 = pY[p];
+    }
+    runBox[4 * r] = x0;
+    runBox[4 * r + 1] = x1;
+    runBox[4 * r + 2] = y0;
+    runBox[4 * r + 3] = y1;
+  }
+  const block = new Int32Array(cells * 9);
+  for (let c = 0; c < cells; c++) {
+    let q = 0;
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) block[c * 9 + q++] = lookup(keyOf(cellX[c] + dx, cellY[c] + dy));
+    }
+  }
+  return { cellOf, block, runOff, runLine: runLine.a, runFrom: runFrom.a, runEnd: runEnd.a, runBox, pNode, pX, pY, pAlong };
+}
+
+/**
+ * Bounds of distM against the plane distance of two track points, as factors
+ * of the squared distances: distM² lies within [lo, hi] × plane². From the
+ * plane's scales against those of distM, whose cosine of the mean latitude
+ * lies within the cosines of the points' latitudes. None (0 and Infinity)
+ * when the points span half the globe in longitude, where distM wraps and
+ * the plane does not.
+ */
+function planeBounds(g: Graph): { lo: number; hi: number } {
+  const lat = g.lat.a;
+  const lng = g.lng.a;
+  let latMin = Infinity;
+  let latMax = -Infinity;
+  let lngMin = Infinity;
+  let lngMax = -Infinity;
+  for (let i = 0; i < g.total; i++) {
+    if (lat[i] < latMin) latMin = lat[i];
+    if (lat[i] > latMax) latMax = lat[i];
+    if (lng[i] < lngMin) lngMin = lng[i];
+    if (lng[i] > lngMax) lngMax = lng[i];
+  }
+  const none = { lo: 0, hi: Infinity };
+  const c0 = g.flat.cosP0;
+  if (!(lngMax - lngMin < 180) || !(c0 > 0)) return none;
+  const mPerDeg = M_PER_RAD * RAD;
+  const cosA = Math.cos(latMin * RAD);
+  const cosB = Math.cos(latMax * RAD);
+  const cosMin = Math.min(cosA, cosB);
+  const cosMax = latMin <= 0 && latMax >= 0 ? 1 : Math.max(cosA, cosB);
+  const ky = mPerDeg / 110540;
+  const lo = Math.min((mPerDeg * cosMin) / (111320 * c0), ky) * (1 - 1e-9);
+  const hi = Math.max((mPerDeg * cosMax) / (111320 * c0), ky) * (1 + 1e-9);
+  return lo > 0 && Number.isFinite(hi) ? { lo: lo * lo, hi: hi * hi } : none;
+}
+
+/** For each node, the nearest node of each other line within 40 m, in node order. */
+interface Nearest {
+  k: I32;
+  pair: I32;
+  m: I32;
+  d: F64;
+  /** line A × line count + line B of each pair id */
+  pairKeys: number[];
+}
+
+/**
+ * Near pairs: every pair of points within 40 m in neighbouring cells. On one
+ * line, far enough apart along it, they get a loop shortcut at once; across
+ * lines, each node keeps the nearest node of every other line (on equal
+ * distances the one found first, visiting the 3 × 3 cells column by column).
+ *
+ * The same in less time: the own cell is searched first, so the nearest node
+ * of a line is mostly near at hand early and a run of that line whose box
+ * lies farther off is passed over whole; the shortcuts found there wait for
+ * their turn. Across lines the plane distance, within its bounds of distM,
+ * sorts out the candidates, and distM is taken only of those that may still
+ * be the nearest; the visiting order settles equal distances.
+ */
+function nearPairs(g: Graph, gr: Grid): Nearest {
+  const { total, lineOf, along } = g;
+  const L = g.lines.length;
+  const lat = g.lat.a;
+  const lng = g.lng.a;
+  const { cellOf, block, runOff, runLine, runFrom, runEnd, runBox, pNode, pX, pY, pAlong } = gr;
+  const { lo, hi } = planeBounds(g);
+  const sure = Number.isFinite(hi);
+  const limit40 = CELL_M * CELL_M + BOUND_SLACK;
+  // per line: the least upper bound of distM² so far (or the distance² itself)
+  const upper = new Float64Array(L).fill(Infinity);
+  const bestD = new Float64Array(L).fill(Infinity);
+  const bestM = new Int32Array(L);
+  const bestQ = new Int32Array(L);
+  const touched = new Int32Array(L);
+  // candidates across lines: line, plane distance², cell of the block, node
+  let cap = 256;
+  let candB = new Int32Array(cap);
+  let candP = new Float64Array(cap);
+  let candQ = new Int32Array(cap);
+  let candM = new Int32Array(cap);
+  // shortcuts found in the own cell, linked when its turn comes
+  const heldM: number[] = [];
+  const heldD: number[] = [];
+  const out: Nearest = { k: new I32(total), pair: new I32(total), m: new I32(total), d: new F64(total), pairKeys: [] };
+  const pairIdx = L * L <= 1 << 22 ? new Int32Array(L * L).fill(-1) : null;
+  const pairMap = pairIdx ? null : new Map<number, number>();
+  for (let n = 0; n < total; n++) {
+    const A = lineOf[n];
+    const latN = lat[n];
+    const lngN = lng[n];
+    const xN = g.x[n];
+    const yN = g.y[n];
+    const alongN = along[n];
+    let nt = 0;
+    let nc = 0;
+    const b0 = cellOf[n] * 9;
+    for (let step = 0; step < 9; step++) {
+      // the own cell (4) first, then 0 .. 8 without it
+      const q = step === 0 ? 4 : step <= 4 ? step - 1 : step;
+      if (q === 5) {
+        for (let i = 0; i < heldM.length; i++) link(g, n, heldM[i], heldD[i], airCross(heldD[i]), heldD[i] > GAP_M);
+        heldM.length = 0;
+        heldD.length = 0;
+      }
+      const c = block[b0 + q];
+      if (c < 0) continue;
+      for (let r = runOff[c]; r < runOff[c + 1]; r++) {
+        const B = runLine[r];
+        // plane distance² from n to the run's box
+        const bx = xN < runBox[4 * r] ? runBox[4 * r] - xN : xN > runBox[4 * r + 1] ? xN - runBox[4 * r + 1] : 0;
+        const by = yN < runBox[4 * r + 2] ? runBox[4 * r + 2] - yN : yN > runBox[4 * r + 3] ? yN - runBox[4 * r + 3] : 0;
+        const box2 = lo * (bx * bx + by * by);
+        if (box2 > limit40) continue;
+        const pe = runEnd[r];
+        if (B === A) {
+          // along-track order: skip to the first node 60 m or more ahead of n
+          let a = runFrom[r];
+          let b = pe;
+          while (a < b) {
+            const mid = (a + b) >> 1;
+            if (pAlong[mid] - alongN < LOOP_MIN_SEP_M) a = mid + 1;
+            else b = mid;
+          }
+          for (let p = a; p < pe; p++) {
+            const dx = pX[p] - xN;
+            const dy = pY[p] - yN;
+            if (lo * (dx * dx + dy * dy) > limit40) continue;
+            const m = pNode[p];
+            const d = distM(latN, lngN, lat[m], lng[m]);
+            if (d > CELL_M || pAlong[p] - alongN < WINDOW * d) continue;
+            if (q === 4) {
+              heldM.push(m);
+              heldD.push(d);
+            } else link(g, n, m, d, airCross(d), d > GAP_M);
+          }
+          continue;
+        }
+        let limit = Math.min(upper[B], limit40);
+        if (box2 > limit) continue;
+        for (let p = runFrom[r]; p < pe; p++) {
+          const dx = pX[p] - xN;
+          const dy = pY[p] - yN;
+          const pd2 = dx * dx + dy * dy;
+          if (lo * pd2 > limit) continue;
+          const m = pNode[p];
+          if (upper[B] === Infinity) touched[nt++] = B;
+          if (sure) {
+            if (nc === cap) {
+              cap *= 2;
+              const b2 = new Int32Array(cap);
+              b2.set(candB);
+              candB = b2;
+              const p2 = new Float64Array(cap);
+              p2.set(candP);
+              candP = p2;
+              const q2 = new Int32Array(cap);
+              q2.set(candQ);
+              candQ = q2;
+              const m2 = new Int32Array(cap);
+              m2.set(candM);
+              candM = m2;
+            }
+            candB[nc] = B;
+            candP[nc] = pd2;
+            candQ[nc] = q;
+            candM[nc++] = m;
+            const u = hi * pd2 + BOUND_SLACK;
+            if (u < upper[B]) {
+              upper[B] = u;
+              limit = Math.min(u, limit40);
+            }
+            continue;
+          }
+          const d = distM(latN, lngN, lat[m], lng[m]);
+          if (d > CELL_M) continue;
+          if (d < bestD[B] || (d === bestD[B] && (q < bestQ[B] || (q === bestQ[B] && m < bestM[B])))) {
+            bestD[B] = d;
+            bestM[B] = m;
+            bestQ[B] = q;
+            upper[B] = d * d + BOUND_SLACK;
+            limit = Math.min(upper[B], limit40);
+          }
+        }
+      }
+    }
+    // the candidates that may still be the nearest of their line
+    for (let i = 0; i < nc; i++) {
+      const B = candB[i];
+      if (lo * candP[i] > upper[B]) continue;
+      const m = candM[i];
+      const q = candQ[i];
+      const d = distM(latN, lngN, lat[m], lng[m]);
+      if (d > CELL_M) continue;
+      if (d < bestD[B] || (d === bestD[B] && (q < bestQ[B] || (q === bestQ[B] && m < bestM[B])))) {
+        bestD[B] = d;
+        bestM[B] = m;
+        bestQ[B] = q;
+      }
+    }
+    for (let i = 0; i < nt; i++) {
+      const B = touched[i];
+      upper[B] = Infinity;
+      if (bestD[B] === Infinity) continue;
+      const key = A * L + B;
+      let pid = pairIdx ? pairIdx[key] : (pairMap!.get(key) ?? -1);
+      if (pid < 0) {
+        pid = out.pairKeys.length;
+        if (pairIdx) pairIdx[key] = pid;
+        else pairMap!.set(key, pid);
+        out.pairKeys.push(key);
+      }
+      out.k.push(n);
+      out.pair.push(pid);
+      out.m.push(bestM[B]);
+      out.d.push(bestD[B]);
+      bestD[B] = Infinity;
+    }
+  }
+  return out;
+}
+
+/**
+ * Joins, line A outer and B inner in input order, at the local minima of A's
+ * distance to B; to a split point on B where its segment lies clearly closer
+ * than its nearest vertex.
+ */
+function joins(g: Graph, near: Nearest): void {
+  const { lineOf, idx, along, x, y, start } = g;
+  const L = g.lines.length;
+  const P = near.pairKeys.length;
+  const E = near.k.n;
+  const pairOf = near.pair.a;
+  // each pair's entries together, still in node order
+  const pStart = new Int32Array(P + 1);
+  for (let e = 0; e < E; e++) pStart[pairOf[e] + 1]++;
+  for (let p = 0; p < P; p++) pStart[p + 1] += pStart[p];
+  const pFill = pStart.slice(0, P);
+  const byPair = new Int32Array(E);
+  for (let e = 0; e < E; e++) byPair[pFill[pairOf[e]]++] = e;
+  const order = Array.from({ length: P }, (_, i) => i).sort((a, b) => near.pairKeys[a] - near.pairKeys[b]);
+
+  let longest = 0;
+  for (const l of g.lines) longest = Math.max(longest, l.length);
+  // the (A, B) entry of each node of A, by index; none is Infinity
+  const entOf = new Float64Array(longest).fill(Infinity);
+  const K = near.k.a;
+  const M = near.m.a;
+  const D = near.d.a;
+  const h1: SegHit = { t: 0, d: 0 };
+  const h2: SegHit = { t: 0, d: 0 };
+  for (const pid of order) {
+    const B = near.pairKeys[pid] % L;
+    const s0 = pStart[pid];
+    const s1 = pStart[pid + 1];
+    for (let q = s0; q < s1; q++) entOf[idx[K[byPair[q]]]] = D[byPair[q]];
+    const bStart = start[B];
+    const bEnd = start[B + 1];
+    for (let q = s0; q < s1; q++) {
+      const e = byPair[q];
+      const k = K[e];
+      const dk = D[e];
+      const ik = idx[k];
+      const first = k - ik;
+      const end = start[lineOf[k] + 1];
+      const reach = WINDOW * dk;
+      const ak = along[k];
+      // a strictly closer node within 12 × d_k along A, either side, rules k out
+      let minimum = true;
+      for (let j = k - 1; j >= first && ak - along[j] <= reach; j--) {
+        if (entOf[j - first] < dk) {
+          minimum = false;
+          break;
+        }
+      }
+      if (minimum) {
+        for (let j = k + 1; j < end && along[j] - ak <= reach; j++) {
+          if (entOf[j - first] < dk) {
+            minimum = false;
+            break;
+          }
+        }
+      }
+      if (!minimum) continue;
+      const m = M[e];
+      // the foot on B's segments ending and starting at m; the first on a tie
+      let segA = -1;
+      let foot: SegHit | null = null;
+      if (m > bStart) {
+        foot = projectOnSeg(x[k], y[k], x[m - 1], y[m - 1], x[m], y[m], h1);
+        segA = m - 1;
+      }
+      if (m + 1 < bEnd) {
+        const f2 = projectOnSeg(x[k], y[k], x[m], y[m], x[m + 1], y[m + 1], h2);
+        if (foot === null || f2.d < foot.d) {
+          foot = f2;
+          segA = m;
+        }
+      }
+      if (foot !== null && foot.d < dk - SPLIT_GAIN_M) {
+        const d = foot.d;
+        const s = splitAt(g, segA, segA + 1, foot.t);
+        link(g, k, s, d, airCross(d), d > GAP_M);
+      } else {
+        link(g, k, m, dk, airCross(dk), dk > GAP_M);
+      }
+    }
+    for (let q = s0; q < s1; q++) entOf[idx[K[byPair[q]]]] = Infinity;
+  }
+}
+
 /** One line's nearest segment to an end: k is the index of the segment's end point. */
 interface SegmentHit {
   k: number;
@@ -150,28 +674,18 @@ interface SegmentHit {
   d: number;
 }
 
-interface Tracks {
-  g: Graph;
-  lines: TrackLine[];
-  /** first node of each line, and the node count after the last */
-  start: Int32Array;
-  x: Float64Array;
-  y: Float64Array;
-  flat: Flat;
-}
-
-function projOf(tr: Tracks, p: LatLng): { hits: SegmentHit[]; best: number } {
-  const px = tr.flat.x(p.lng);
-  const py = tr.flat.y(p.lat);
+function projOf(g: Graph, p: LatLng): { hits: SegmentHit[]; best: number } {
+  const px = g.flat.x(p.lng);
+  const py = g.flat.y(p.lat);
   const hits: SegmentHit[] = [];
   let best = Infinity;
   const h: SegHit = { t: 0, d: 0 };
-  for (let i = 0; i < tr.lines.length; i++) {
-    const s = tr.start[i];
-    const e = tr.start[i + 1];
+  for (let i = 0; i < g.lines.length; i++) {
+    const s = g.start[i];
+    const e = g.start[i + 1];
     const hit: SegmentHit = { k: 1, t: 0, d: Infinity };
     for (let n = s + 1; n < e; n++) {
-      projectOnSeg(px, py, tr.x[n - 1], tr.y[n - 1], tr.x[n], tr.y[n], h);
+      projectOnSeg(px, py, g.x[n - 1], g.y[n - 1], g.x[n], g.y[n], h);
       if (h.d < hit.d) {
         hit.k = n - s;
         hit.t = h.t;
@@ -185,9 +699,8 @@ function projOf(tr: Tracks, p: LatLng): { hits: SegmentHit[]; best: number } {
 }
 
 /** A foot on the hit segment of line i, tied to the segment's ends, and the end tied to the foot. */
-function attach(tr: Tracks, end: number, i: number, hit: SegmentHit): void {
-  const { g } = tr;
-  const b = tr.start[i] + hit.k;
+function attach(g: Graph, end: number, i: number, hit: SegmentHit): void {
+  const b = g.start[i] + hit.k;
   const a = b - 1;
   const foot = lerp(g, a, b, hit.t);
   link(g, foot, a, nodeDist(g, foot, a), 0, false);
@@ -197,36 +710,64 @@ function attach(tr: Tracks, end: number, i: number, hit: SegmentHit): void {
 }
 
 /**
- * Shortest path from `from` to `goal` over the edges so far, with the cost
- * len + 12 × air. A binary min-heap of (cost, node) kept in two arrays.
- * Returns the predecessor and gap-flag arrays, or null when the goal is not reached.
+ * A lower bound of every path's cost from each node to the goal, for the
+ * search to head towards it: a plane distance that no edge undercuts. Edges
+ * measured by distM are no shorter, as the plane takes the smallest cosine of
+ * all the nodes' latitudes, and neither are joins measured in the grid's
+ * plane, as its scales are brought down to the smaller. None (0) when the
+ * nodes span half the globe in longitude, where distM wraps and a plane does not.
+ */
+function towardGoal(g: Graph, goal: number): (v: number) => number {
+  const lat = g.lat.a;
+  const lng = g.lng.a;
+  let latMin = Infinity;
+  let latMax = -Infinity;
+  let lngMin = Infinity;
+  let lngMax = -Infinity;
+  for (let i = 0; i < g.lng.n; i++) {
+    if (lat[i] < latMin) latMin = lat[i];
+    if (lat[i] > latMax) latMax = lat[i];
+    if (lng[i] < lngMin) lngMin = lng[i];
+    if (lng[i] > lngMax) lngMax = lng[i];
+  }
+  if (!(lngMax - lngMin < 180)) return () => 0;
+  const mPerDeg = M_PER_RAD * RAD;
+  const cosMin = Math.min(Math.cos(latMin * RAD), Math.cos(latMax * RAD));
+  const s = Math.min(1, 110540 / mPerDeg, cosMin > 0 ? (111320 * g.flat.cosP0) / (mPerDeg * cosMin) : 1) * (1 - 1e-7);
+  const ky = mPerDeg * s;
+  const kx = mPerDeg * cosMin * s;
+  const gLat = lat[goal];
+  const gLng = lng[goal];
+  return (v) => {
+    const dy = (lat[v] - gLat) * ky;
+    const dx = (lng[v] - gLng) * kx;
+    return Math.sqrt(dx * dx + dy * dy);
+  };
+}
+
+/**
+ * Shortest path from `from` until `goal` is taken off the heap, with the cost
+ * len + 12 × air per edge; a binary min-heap of (cost, node) in two arrays.
+ * The heap orders by cost plus the node's lower bound to the goal (the same
+ * search over costs reduced by that bound, whose shortest paths are the same
+ * paths), so it spreads towards the goal rather than all round the start.
+ * A node's edges are tried in the order they were made: its track edges
+ * first, then the listed ones. The predecessors, or null when the goal is not reached.
  */
 function dijkstra(g: Graph, from: number, goal: number): { prev: Int32Array; viaGap: Uint8Array } | null {
   const n = g.lng.n;
-  const m = g.ea.n;
-  // adjacency, each node's edges in the order they were made
-  const off = new Int32Array(n + 1);
-  for (let e = 0; e < m; e++) {
-    off[g.ea.a[e] + 1]++;
-    off[g.eb.a[e] + 1]++;
-  }
-  for (let i = 0; i < n; i++) off[i + 1] += off[i];
-  const fill = off.slice(0, n);
-  const adjTo = new Int32Array(2 * m);
-  const adjE = new Int32Array(2 * m);
-  for (let e = 0; e < m; e++) {
-    const a = g.ea.a[e];
-    const b = g.eb.a[e];
-    adjTo[fill[a]] = b;
-    adjE[fill[a]++] = e;
-    adjTo[fill[b]] = a;
-    adjE[fill[b]++] = e;
-  }
+  const { total, lineOf, stepLen } = g;
+  const ea = g.ea.a;
+  const eb = g.eb.a;
+  const head = g.head.a;
+  const next = g.next.a;
   const len = g.len.a;
   const air = g.air.a;
   const gap = g.gap.a;
+  const bound = towardGoal(g, goal);
 
   const cost = new Float64Array(n).fill(Infinity);
+  const h = new Float64Array(n).fill(-1);
   const prev = new Int32Array(n).fill(-1);
   const viaGap = new Uint8Array(n);
   let hc = new Float64Array(1024);
@@ -241,6 +782,7 @@ function dijkstra(g: Graph, from: number, goal: number): { prev: Int32Array; via
       n2.set(hn);
       hn = n2;
     }
+    // rises while its parent's key is strictly greater
     let i = size++;
     while (i > 0) {
       const p = (i - 1) >> 1;
@@ -252,15 +794,26 @@ function dijkstra(g: Graph, from: number, goal: number): { prev: Int32Array; via
     hc[i] = c;
     hn[i] = v;
   };
+  const relax = (c: number, u: number, v: number, l: number, a: number, gp: number): void => {
+    const nc = c + l + AIR_WEIGHT * a;
+    if (nc < cost[v]) {
+      cost[v] = nc;
+      prev[v] = u;
+      viaGap[v] = gp;
+      if (h[v] < 0) h[v] = bound(v);
+      push(nc + h[v], v);
+    }
+  };
 
   cost[from] = 0;
-  push(0, from);
+  h[from] = bound(from);
+  push(h[from], from);
   while (size > 0) {
-    const c = hc[0];
+    const key = hc[0];
     const u = hn[0];
     size--;
     if (size > 0) {
-      // the last entry goes to the top and sinks
+      // the last entry goes to the top and sinks below any strictly smaller child
       const lc = hc[size];
       const ln = hn[size];
       let i = 0;
@@ -282,102 +835,19 @@ function dijkstra(g: Graph, from: number, goal: number): { prev: Int32Array; via
       hc[i] = lc;
       hn[i] = ln;
     }
-    if (c > cost[u]) continue;
+    const c = cost[u];
+    if (key > c + h[u]) continue;
     if (u === goal) return { prev, viaGap };
-    for (let p = off[u]; p < off[u + 1]; p++) {
-      const v = adjTo[p];
-      const e = adjE[p];
-      const nc = c + len[e] + AIR_WEIGHT * air[e];
-      if (nc < cost[v]) {
-        cost[v] = nc;
-        prev[v] = u;
-        viaGap[v] = gap[e];
-        push(nc, v);
-      }
+    if (u < total) {
+      if (u > 0 && lineOf[u - 1] === lineOf[u]) relax(c, u, u - 1, stepLen[u], 0, 0);
+      if (u + 1 < total && lineOf[u + 1] === lineOf[u]) relax(c, u, u + 1, stepLen[u + 1], 0, 0);
+    }
+    for (let he = head[u]; he >= 0; he = next[he]) {
+      const e = he >> 1;
+      relax(c, u, he & 1 ? ea[e] : eb[e], len[e], air[e], gap[e]);
     }
   }
   return null;
-}
-
-/** Track nodes, track edges and along-track distances. */
-function trackGraph(lines: TrackLine[]): Tracks & { lineOf: Int32Array; idx: Int32Array; along: Float64Array } {
-  let total = 0;
-  for (const l of lines) total += l.length;
-  const g: Graph = {
-    lng: new F64(total + 64),
-    lat: new F64(total + 64),
-    ea: new I32(total * 2),
-    eb: new I32(total * 2),
-    len: new F64(total * 2),
-    air: new F64(total * 2),
-    gap: new I32(total * 2),
-  };
-  const flat = flatAt(lines[0][0][1]);
-  const start = new Int32Array(lines.length + 1);
-  const lineOf = new Int32Array(total);
-  const idx = new Int32Array(total);
-  const along = new Float64Array(total);
-  const x = new Float64Array(total);
-  const y = new Float64Array(total);
-  for (let i = 0; i < lines.length; i++) {
-    start[i] = g.lng.n;
-    const l = lines[i];
-    for (let j = 0; j < l.length; j++) {
-      const n = addNode(g, l[j][0], l[j][1]);
-      lineOf[n] = i;
-      idx[n] = j;
-      x[n] = flat.x(l[j][0]);
-      y[n] = flat.y(l[j][1]);
-      if (j > 0) {
-        const d = nodeDist(g, n - 1, n);
-        along[n] = along[n - 1] + d;
-        link(g, n - 1, n, d, 0, false);
-      }
-    }
-  }
-  start[lines.length] = g.lng.n;
-  return { g, lines, start, x, y, flat, lineOf, idx, along };
-}
-
-/** Cells of 40 m, each listing its nodes in node order, and each cell's 3 × 3 block. */
-function grid(x: Float64Array, y: Float64Array): { cellOf: Int32Array; cellStart: Int32Array; cellNodes: Int32Array; block: Int32Array } {
-  const n = x.length;
-  const OFF = 1 << 20;
-  const key = (cx: number, cy: number) => (cx + OFF) * 2097152 + (cy + OFF);
-  const ids = new Map<number, number>();
-  const cellOf = new Int32Array(n);
-  const cxs: number[] = [];
-  const cys: number[] = [];
-  for (let i = 0; i < n; i++) {
-    // Math.round takes halves upward
-    const cx = Math.round(x[i] / CELL_M);
-    const cy = Math.round(y[i] / CELL_M);
-    const k = key(cx, cy);
-    let c = ids.get(k);
-    if (c === undefined) {
-      c = cxs.length;
-      ids.set(k, c);
-      cxs.push(cx);
-      cys.push(cy);
-    }
-    cellOf[i] = c;
-  }
-  const cells = cxs.length;
-  const cellStart = new Int32Array(cells + 1);
-  for (let i = 0; i < n; i++) cellStart[cellOf[i] + 1]++;
-  for (let c = 0; c < cells; c++) cellStart[c + 1] += cellStart[c];
-  const fill = cellStart.slice(0, cells);
-  const cellNodes = new Int32Array(n);
-  for (let i = 0; i < n; i++) cellNodes[fill[cellOf[i]]++] = i;
-  // column offset outer, row offset inner
-  const block = new Int32Array(cells * 9);
-  for (let c = 0; c < cells; c++) {
-    let q = 0;
-    for (let dx = -1; dx <= 1; dx++) {
-      for (let dy = -1; dy <= 1; dy++) block[c * 9 + q++] = ids.get(key(cxs[c] + dx, cys[c] + dy)) ?? -1;
-    }
-  }
-  return { cellOf, cellStart, cellNodes, block };
 }
 
 /**
@@ -387,183 +857,34 @@ function grid(x: Float64Array, y: Float64Array): { cellOf: Int32Array; cellStart
 export function routeOverTracks(lines: ReadonlyArray<TrackLine>, from: LatLng, to: LatLng): TrackRoute | null {
   const kept = lines.filter((l) => l.length >= 2);
   if (kept.length === 0) return null;
-  const tr = trackGraph(kept);
-  const { g, lineOf, idx, along, x, y } = tr;
-  const total = x.length;
-  const L = kept.length;
-  // read for track nodes only: later nodes may move the arrays
-  const lat = g.lat.a;
-  const lng = g.lng.a;
-
-  // Near pairs: loop shortcuts at once; for other lines the nearest node of
-  // each line within 40 m, kept per node only for the lines that have one.
-  const { cellOf, cellStart, cellNodes, block } = grid(x, y);
-  const cosLat = new Float64Array(total);
-  for (let i = 0; i < total; i++) cosLat[i] = Math.cos(lat[i] * RAD);
-  const bestD = new Float64Array(L).fill(Infinity);
-  const bestM = new Int32Array(L);
-  const touched = new Int32Array(L);
-  const entK = new I32(total);
-  const entPair = new I32(total);
-  const entM = new I32(total);
-  const entD = new F64(total);
-  const pairIds = new Map<number, number>();
-  const pairKeys: number[] = [];
-  const limit2 = CELL_M * CELL_M + BOUND_SLACK;
-  for (let n = 0; n < total; n++) {
-    const A = lineOf[n];
-    const latN = lat[n];
-    const lngN = lng[n];
-    const cosN = cosLat[n];
-    let nt = 0;
-    const b0 = cellOf[n] * 9;
-    for (let q = 0; q < 9; q++) {
-      const c = block[b0 + q];
-      if (c < 0) continue;
-      for (let p = cellStart[c], pe = cellStart[c + 1]; p < pe; p++) {
-        const m = cellNodes[p];
-        const B = lineOf[m];
-        if (B === A) {
-          if (m <= n) continue;
-          const sep = along[m] - along[n];
-          if (sep < LOOP_MIN_SEP_M) continue;
-          const d = distM(latN, lngN, lat[m], lng[m]);
-          if (d > CELL_M || sep < WINDOW * d) continue;
-          link(g, n, m, d, airCross(d), d > GAP_M);
-          continue;
-        }
-        // A lower bound of distM (the cosine of the mean latitude is at least
-        // the smaller of the two) rules out most candidates without a cosine.
-        const dLat = lat[m] - latN;
-        const dLng = lng[m] - lngN;
-        if (dLng < 180 && dLng > -180) {
-          const c2 = cosN < cosLat[m] ? cosN : cosLat[m];
-          const lb2 = (dLat * dLat + dLng * dLng * c2 * c2) * M_PER_RAD_SQ;
-          if (lb2 > limit2) continue;
-          const held = bestD[B];
-          if (held !== Infinity && lb2 > held * held + BOUND_SLACK) continue;
-        }
-        const d = distM(latN, lngN, lat[m], lng[m]);
-        if (d > CELL_M) continue;
-        if (d < bestD[B]) {
-          if (bestD[B] === Infinity) touched[nt++] = B;
-          bestD[B] = d;
-          bestM[B] = m;
-        }
-      }
-    }
-    for (let i = 0; i < nt; i++) {
-      const B = touched[i];
-      const key = A * L + B;
-      let pid = pairIds.get(key);
-      if (pid === undefined) {
-        pid = pairKeys.length;
-        pairIds.set(key, pid);
-        pairKeys.push(key);
-      }
-      entK.push(n);
-      entPair.push(pid);
-      entM.push(bestM[B]);
-      entD.push(bestD[B]);
-      bestD[B] = Infinity;
-    }
-  }
-
-  // Each pair's entries together, still in node order.
-  const P = pairKeys.length;
-  const E = entK.n;
-  const pStart = new Int32Array(P + 1);
-  for (let e = 0; e < E; e++) pStart[entPair.a[e] + 1]++;
-  for (let p = 0; p < P; p++) pStart[p + 1] += pStart[p];
-  const pFill = pStart.slice(0, P);
-  const byPair = new Int32Array(E);
-  for (let e = 0; e < E; e++) byPair[pFill[entPair.a[e]]++] = e;
-  const pairOrder = Array.from({ length: P }, (_, i) => i).sort((a, b) => pairKeys[a] - pairKeys[b]);
-
-  // Joins, line A outer and B inner in input order, at the local minima of
-  // A's distance to B, to a split point where the segment lies clearly closer.
-  let longest = 0;
-  for (const l of kept) longest = Math.max(longest, l.length);
-  const entOf = new Float64Array(longest).fill(Infinity);
-  const h1: SegHit = { t: 0, d: 0 };
-  const h2: SegHit = { t: 0, d: 0 };
-  for (const pid of pairOrder) {
-    const B = pairKeys[pid] % L;
-    const s0 = pStart[pid];
-    const s1 = pStart[pid + 1];
-    for (let q = s0; q < s1; q++) {
-      const e = byPair[q];
-      entOf[idx[entK.a[e]]] = entD.a[e];
-    }
-    const bStart = tr.start[B];
-    const bEnd = tr.start[B + 1];
-    for (let q = s0; q < s1; q++) {
-      const e = byPair[q];
-      const k = entK.a[e];
-      const dk = entD.a[e];
-      const ik = idx[k];
-      const lineStart = k - ik;
-      const lineEnd = tr.start[lineOf[k] + 1];
-      const reach = WINDOW * dk;
-      let minimum = true;
-      for (let j = k - 1; j >= lineStart && along[k] - along[j] <= reach; j--) {
-        if (entOf[j - lineStart] < dk) {
-          minimum = false;
-          break;
-        }
-      }
-      if (minimum) {
-        for (let j = k + 1; j < lineEnd && along[j] - along[k] <= reach; j++) {
-          if (entOf[j - lineStart] < dk) {
-            minimum = false;
-            break;
-          }
-        }
-      }
-      if (!minimum) continue;
-      const m = entM.a[e];
-      let segA = -1;
-      let foot: SegHit | null = null;
-      if (m > bStart) {
-        foot = projectOnSeg(x[k], y[k], x[m - 1], y[m - 1], x[m], y[m], h1);
-        segA = m - 1;
-      }
-      if (m + 1 < bEnd) {
-        const f2 = projectOnSeg(x[k], y[k], x[m], y[m], x[m + 1], y[m + 1], h2);
-        if (foot === null || f2.d < foot.d) {
-          foot = f2;
-          segA = m;
-        }
-      }
-      if (foot !== null && foot.d < dk - SPLIT_GAIN_M) {
-        const s = splitAt(g, segA, segA + 1, foot.t);
-        link(g, k, s, foot.d, airCross(foot.d), foot.d > GAP_M);
-      } else {
-        link(g, k, m, dk, airCross(dk), dk > GAP_M);
-      }
-    }
-    for (let q = s0; q < s1; q++) entOf[idx[entK.a[byPair[q]]]] = Infinity;
-  }
+  let t0 = performance.now();
+  const T = (w: string) => { const t = performance.now(); (globalThis as any).__prof?.push([w, t - t0]); t0 = t; };
+  const g = trackGraph(kept); T('track');
+  const gr = grid(g); T('grid');
+  const nr = nearPairs(g, gr); T('near');
+  joins(g, nr); T('joins');
 
   // The two ends, attached to their nearest lines and to lines within 40 m.
   const startNode = addNode(g, from.lng, from.lat);
   const goalNode = addNode(g, to.lng, to.lat);
   const ends = [
-    { node: startNode, ...projOf(tr, from) },
-    { node: goalNode, ...projOf(tr, to) },
+    { node: startNode, ...projOf(g, from) },
+    { node: goalNode, ...projOf(g, to) },
   ];
   const nearest = (hit: SegmentHit, best: number) => hit.d <= best + NEAREST_TOL_M;
   for (const end of ends) {
     end.hits.forEach((hit, i) => {
-      if (nearest(hit, end.best) || (hit.d > 0 && hit.d <= CELL_M)) attach(tr, end.node, i, hit);
+      if (nearest(hit, end.best) || (hit.d > 0 && hit.d <= CELL_M)) attach(g, end.node, i, hit);
     });
   }
+  T('attach');
   let found = dijkstra(g, startNode, goalNode);
+  T('dijkstra');
   if (!found) {
-    // Lines a little farther off, up to 100 m.
+    // lines a little farther off, up to 100 m
     for (const end of ends) {
       end.hits.forEach((hit, i) => {
-        if (!nearest(hit, end.best) && hit.d > CELL_M && hit.d <= SECOND_ATTACH_M) attach(tr, end.node, i, hit);
+        if (!nearest(hit, end.best) && hit.d > CELL_M && hit.d <= SECOND_ATTACH_M) attach(g, end.node, i, hit);
       });
     }
     found = dijkstra(g, startNode, goalNode);
@@ -582,7 +903,6 @@ export function routeOverTracks(lines: ReadonlyArray<TrackLine>, from: LatLng, t
   const path: number[] = [];
   for (let v = goalNode; v !== -1; v = found.prev[v]) path.push(v);
   path.reverse();
-  // split and foot nodes may have moved the coordinate arrays
   const line: LngLat[] = path.map((v) => [g.lng.a[v], g.lat.a[v]] as LngLat);
   const gapIdx: number[] = [];
   let meters = 0;
