@@ -404,6 +404,46 @@ interface Nearest {
 }
 
 /**
+ * For each cell, the runs of its 3 × 3 block in the order searched (the own
+ * cell first, then the others column by column), each with its place q in
+ * the block; without the runs that lie surely over 40 m from every node of the cell.
+ */
+function blockRuns(gr: Grid, lo: number, limit40: number): { off: Int32Array; run: Int32Array; q: Int32Array } {
+  const { block, runOff, runBox } = gr;
+  const cells = runOff.length - 1;
+  const off = new Int32Array(cells + 1);
+  const run = new I32(cells * 16);
+  const qs = new I32(cells * 16);
+  for (let c = 0; c < cells; c++) {
+    off[c] = run.n;
+    let x0 = Infinity;
+    let x1 = -Infinity;
+    let y0 = Infinity;
+    let y1 = -Infinity;
+    for (let r = runOff[c]; r < runOff[c + 1]; r++) {
+      x0 = Math.min(x0, runBox[4 * r]);
+      x1 = Math.max(x1, runBox[4 * r + 1]);
+      y0 = Math.min(y0, runBox[4 * r + 2]);
+      y1 = Math.max(y1, runBox[4 * r + 3]);
+    }
+    for (let step = 0; step < 9; step++) {
+      const q = step === 0 ? 4 : step <= 4 ? step - 1 : step;
+      const b = block[c * 9 + q];
+      if (b < 0) continue;
+      for (let r = runOff[b]; r < runOff[b + 1]; r++) {
+        const dx = Math.max(0, runBox[4 * r] - x1, x0 - runBox[4 * r + 1]);
+        const dy = Math.max(0, runBox[4 * r + 2] - y1, y0 - runBox[4 * r + 3]);
+        if (lo * (dx * dx + dy * dy) > limit40) continue;
+        run.push(r);
+        qs.push(q);
+      }
+    }
+  }
+  off[cells] = run.n;
+  return { off, run: run.a, q: qs.a };
+}
+
+/**
  * Near pairs: every pair of points within 40 m in neighbouring cells. On one
  * line, far enough apart along it, they get a loop shortcut at once; across
  * lines, each node keeps the nearest node of every other line (on equal
@@ -421,28 +461,43 @@ function nearPairs(g: Graph, gr: Grid): Nearest {
   const L = g.lines.length;
   const lat = g.lat.a;
   const lng = g.lng.a;
-  const { cellOf, block, runOff, runLine, runFrom, runEnd, runBox, pNode, pX, pY, pAlong } = gr;
+  const { cellOf, runLine, runFrom, runEnd, runBox, pNode, pX, pY, pAlong } = gr;
   const { lo, hi } = planeBounds(g);
-  const sure = Number.isFinite(hi);
+  const bounded = Number.isFinite(hi);
   const limit40 = CELL_M * CELL_M + BOUND_SLACK;
-  // per line: the least upper bound of distM² so far (or the distance² itself)
+  const runs = blockRuns(gr, lo, limit40);
+  // per line, for the node at hand: an upper bound of the nearest distM² (the
+  // distance² itself when taken at once), and the nearest so far
   const upper = new Float64Array(L).fill(Infinity);
   const bestD = new Float64Array(L).fill(Infinity);
   const bestM = new Int32Array(L);
   const bestQ = new Int32Array(L);
+  const seen = new Uint8Array(L);
   const touched = new Int32Array(L);
-  // candidates across lines: line, plane distance², cell of the block, node
-  let cap = 256;
-  let candB = new Int32Array(cap);
-  let candP = new Float64Array(cap);
-  let candQ = new Int32Array(cap);
-  let candM = new Int32Array(cap);
+  const cand = new Candidates();
   // shortcuts found in the own cell, linked when its turn comes
   const heldM: number[] = [];
   const heldD: number[] = [];
   const out: Nearest = { k: new I32(total), pair: new I32(total), m: new I32(total), d: new F64(total), pairKeys: [] };
   const pairIdx = L * L <= 1 << 22 ? new Int32Array(L * L).fill(-1) : null;
   const pairMap = pairIdx ? null : new Map<number, number>();
+  const linkHeld = (n: number) => {
+    for (let j = 0; j < heldM.length; j++) link(g, n, heldM[j], heldD[j], airCross(heldD[j]), heldD[j] > GAP_M);
+    heldM.length = 0;
+    heldD.length = 0;
+  };
+  // on equal distances the earlier in the visiting order stays
+  const keep = (B: number, d: number, q: number, m: number) => {
+    if (d > CELL_M) return false;
+    if (d < bestD[B] || (d === bestD[B] && (q < bestQ[B] || (q === bestQ[B] && m < bestM[B])))) {
+      bestD[B] = d;
+      bestM[B] = m;
+      bestQ[B] = q;
+      return true;
+    }
+    return false;
+  };
+
   for (let n = 0; n < total; n++) {
     const A = lineOf[n];
     const latN = lat[n];
@@ -451,114 +506,80 @@ function nearPairs(g: Graph, gr: Grid): Nearest {
     const yN = g.y[n];
     const alongN = along[n];
     let nt = 0;
-    let nc = 0;
-    const b0 = cellOf[n] * 9;
-    for (let step = 0; step < 9; step++) {
-      // the own cell (4) first, then 0 .. 8 without it
-      const q = step === 0 ? 4 : step <= 4 ? step - 1 : step;
-      if (q === 5) {
-        for (let i = 0; i < heldM.length; i++) link(g, n, heldM[i], heldD[i], airCross(heldD[i]), heldD[i] > GAP_M);
-        heldM.length = 0;
-        heldD.length = 0;
-      }
-      const c = block[b0 + q];
-      if (c < 0) continue;
-      for (let r = runOff[c]; r < runOff[c + 1]; r++) {
-        const B = runLine[r];
-        // plane distance² from n to the run's box
-        const bx = xN < runBox[4 * r] ? runBox[4 * r] - xN : xN > runBox[4 * r + 1] ? xN - runBox[4 * r + 1] : 0;
-        const by = yN < runBox[4 * r + 2] ? runBox[4 * r + 2] - yN : yN > runBox[4 * r + 3] ? yN - runBox[4 * r + 3] : 0;
-        const box2 = lo * (bx * bx + by * by);
-        if (box2 > limit40) continue;
-        const pe = runEnd[r];
-        if (B === A) {
-          // along-track order: skip to the first node 60 m or more ahead of n
-          let a = runFrom[r];
-          let b = pe;
-          while (a < b) {
-            const mid = (a + b) >> 1;
-            if (pAlong[mid] - alongN < LOOP_MIN_SEP_M) a = mid + 1;
-            else b = mid;
-          }
-          for (let p = a; p < pe; p++) {
-            const dx = pX[p] - xN;
-            const dy = pY[p] - yN;
-            if (lo * (dx * dx + dy * dy) > limit40) continue;
-            const m = pNode[p];
-            const d = distM(latN, lngN, lat[m], lng[m]);
-            if (d > CELL_M || pAlong[p] - alongN < WINDOW * d) continue;
-            if (q === 4) {
-              heldM.push(m);
-              heldD.push(d);
-            } else link(g, n, m, d, airCross(d), d > GAP_M);
-          }
-          continue;
+    cand.n = 0;
+    const cell = cellOf[n];
+    for (let i = runs.off[cell], ie = runs.off[cell + 1]; i < ie; i++) {
+      const q = runs.q[i];
+      if (q >= 5 && heldM.length > 0) linkHeld(n);
+      const r = runs.run[i];
+      const B = runLine[r];
+      // plane distance² from n to the run's box
+      const bx = xN < runBox[4 * r] ? runBox[4 * r] - xN : xN > runBox[4 * r + 1] ? xN - runBox[4 * r + 1] : 0;
+      const by = yN < runBox[4 * r + 2] ? runBox[4 * r + 2] - yN : yN > runBox[4 * r + 3] ? yN - runBox[4 * r + 3] : 0;
+      const box2 = lo * (bx * bx + by * by);
+      if (box2 > limit40) continue;
+      const pe = runEnd[r];
+      if (B === A) {
+        // along-track order: from the first node 60 m or more ahead of n
+        if (pAlong[pe - 1] - alongN < LOOP_MIN_SEP_M) continue;
+        let a = runFrom[r];
+        let b = pe;
+        while (a < b) {
+          const mid = (a + b) >> 1;
+          if (pAlong[mid] - alongN < LOOP_MIN_SEP_M) a = mid + 1;
+          else b = mid;
         }
-        let limit = Math.min(upper[B], limit40);
-        if (box2 > limit) continue;
-        for (let p = runFrom[r]; p < pe; p++) {
+        for (let p = a; p < pe; p++) {
           const dx = pX[p] - xN;
           const dy = pY[p] - yN;
-          const pd2 = dx * dx + dy * dy;
-          if (lo * pd2 > limit) continue;
+          if (lo * (dx * dx + dy * dy) > limit40) continue;
           const m = pNode[p];
-          if (upper[B] === Infinity) touched[nt++] = B;
-          if (sure) {
-            if (nc === cap) {
-              cap *= 2;
-              const b2 = new Int32Array(cap);
-              b2.set(candB);
-              candB = b2;
-              const p2 = new Float64Array(cap);
-              p2.set(candP);
-              candP = p2;
-              const q2 = new Int32Array(cap);
-              q2.set(candQ);
-              candQ = q2;
-              const m2 = new Int32Array(cap);
-              m2.set(candM);
-              candM = m2;
-            }
-            candB[nc] = B;
-            candP[nc] = pd2;
-            candQ[nc] = q;
-            candM[nc++] = m;
-            const u = hi * pd2 + BOUND_SLACK;
-            if (u < upper[B]) {
-              upper[B] = u;
-              limit = Math.min(u, limit40);
-            }
-            continue;
-          }
           const d = distM(latN, lngN, lat[m], lng[m]);
-          if (d > CELL_M) continue;
-          if (d < bestD[B] || (d === bestD[B] && (q < bestQ[B] || (q === bestQ[B] && m < bestM[B])))) {
-            bestD[B] = d;
-            bestM[B] = m;
-            bestQ[B] = q;
-            upper[B] = d * d + BOUND_SLACK;
-            limit = Math.min(upper[B], limit40);
+          if (d > CELL_M || pAlong[p] - alongN < WINDOW * d) continue;
+          if (q === 4) {
+            heldM.push(m);
+            heldD.push(d);
+          } else link(g, n, m, d, airCross(d), d > GAP_M);
+        }
+        continue;
+      }
+      let limit = Math.min(upper[B], limit40);
+      if (box2 > limit) continue;
+      for (let p = runFrom[r]; p < pe; p++) {
+        const dx = pX[p] - xN;
+        const dy = pY[p] - yN;
+        const pd2 = dx * dx + dy * dy;
+        if (lo * pd2 > limit) continue;
+        const m = pNode[p];
+        if (!seen[B]) {
+          seen[B] = 1;
+          touched[nt++] = B;
+        }
+        if (bounded) {
+          // distM later, for those still in the running
+          cand.push(B, pd2, q, m);
+          const u = hi * pd2 + BOUND_SLACK;
+          if (u < upper[B]) {
+            upper[B] = u;
+            limit = Math.min(u, limit40);
           }
+        } else if (keep(B, distM(latN, lngN, lat[m], lng[m]), q, m)) {
+          upper[B] = bestD[B] * bestD[B] + BOUND_SLACK;
+          limit = Math.min(upper[B], limit40);
         }
       }
     }
-    // the candidates that may still be the nearest of their line
-    for (let i = 0; i < nc; i++) {
-      const B = candB[i];
-      if (lo * candP[i] > upper[B]) continue;
-      const m = candM[i];
-      const q = candQ[i];
-      const d = distM(latN, lngN, lat[m], lng[m]);
-      if (d > CELL_M) continue;
-      if (d < bestD[B] || (d === bestD[B] && (q < bestQ[B] || (q === bestQ[B] && m < bestM[B])))) {
-        bestD[B] = d;
-        bestM[B] = m;
-        bestQ[B] = q;
-      }
+    if (heldM.length > 0) linkHeld(n);
+    for (let i = 0; i < cand.n; i++) {
+      const B = cand.line[i];
+      if (lo * cand.plane2[i] > upper[B]) continue;
+      const m = cand.node[i];
+      keep(B, distM(latN, lngN, lat[m], lng[m]), cand.q[i], m);
     }
     for (let i = 0; i < nt; i++) {
       const B = touched[i];
       upper[B] = Infinity;
+      seen[B] = 0;
       if (bestD[B] === Infinity) continue;
       const key = A * L + B;
       let pid = pairIdx ? pairIdx[key] : (pairMap!.get(key) ?? -1);
@@ -578,13 +599,37 @@ function nearPairs(g: Graph, gr: Grid): Nearest {
   return out;
 }
 
+/** Candidates of one node across lines: line, plane distance², place in the block, node. */
+class Candidates {
+  n = 0;
+  line = new Int32Array(256);
+  plane2 = new Float64Array(256);
+  q = new Int32Array(256);
+  node = new Int32Array(256);
+  push(line: number, plane2: number, q: number, node: number): void {
+    if (this.n === this.line.length) {
+      const grow = <T extends Int32Array | Float64Array>(a: T, b: T): T => (b.set(a), b);
+      const cap = this.n * 2;
+      this.line = grow(this.line, new Int32Array(cap));
+      this.plane2 = grow(this.plane2, new Float64Array(cap));
+      this.q = grow(this.q, new Int32Array(cap));
+      this.node = grow(this.node, new Int32Array(cap));
+    }
+    const i = this.n++;
+    this.line[i] = line;
+    this.plane2[i] = plane2;
+    this.q[i] = q;
+    this.node[i] = node;
+  }
+}
+
 /**
  * Joins, line A outer and B inner in input order, at the local minima of A's
  * distance to B; to a split point on B where its segment lies clearly closer
  * than its nearest vertex.
  */
 function joins(g: Graph, near: Nearest): void {
-  const { lineOf, idx, along, x, y, start } = g;
+  const { along, x, y, start } = g;
   const L = g.lines.length;
   const P = near.pairKeys.length;
   const E = near.k.n;
@@ -594,53 +639,49 @@ function joins(g: Graph, near: Nearest): void {
   for (let e = 0; e < E; e++) pStart[pairOf[e] + 1]++;
   for (let p = 0; p < P; p++) pStart[p + 1] += pStart[p];
   const pFill = pStart.slice(0, P);
-  const byPair = new Int32Array(E);
-  for (let e = 0; e < E; e++) byPair[pFill[pairOf[e]]++] = e;
+  const K = new Int32Array(E);
+  const M = new Int32Array(E);
+  const D = new Float64Array(E);
+  for (let e = 0; e < E; e++) {
+    const q = pFill[pairOf[e]]++;
+    K[q] = near.k.a[e];
+    M[q] = near.m.a[e];
+    D[q] = near.d.a[e];
+  }
   const order = Array.from({ length: P }, (_, i) => i).sort((a, b) => near.pairKeys[a] - near.pairKeys[b]);
-
-  let longest = 0;
-  for (const l of g.lines) longest = Math.max(longest, l.length);
-  // the (A, B) entry of each node of A, by index; none is Infinity
-  const entOf = new Float64Array(longest).fill(Infinity);
-  const K = near.k.a;
-  const M = near.m.a;
-  const D = near.d.a;
   const h1: SegHit = { t: 0, d: 0 };
   const h2: SegHit = { t: 0, d: 0 };
   for (const pid of order) {
     const B = near.pairKeys[pid] % L;
     const s0 = pStart[pid];
     const s1 = pStart[pid + 1];
-    for (let q = s0; q < s1; q++) entOf[idx[K[byPair[q]]]] = D[byPair[q]];
     const bStart = start[B];
     const bEnd = start[B + 1];
     for (let q = s0; q < s1; q++) {
-      const e = byPair[q];
-      const k = K[e];
-      const dk = D[e];
-      const ik = idx[k];
-      const first = k - ik;
-      const end = start[lineOf[k] + 1];
+      const k = K[q];
+      const dk = D[q];
       const reach = WINDOW * dk;
       const ak = along[k];
-      // a strictly closer node within 12 × d_k along A, either side, rules k out
+      // A strictly closer node within 12 × d_k along A, either side, rules k
+      // out. Nodes without an entry never do, so the walk goes over the
+      // pair's entries, which lie in along-track order.
       let minimum = true;
-      for (let j = k - 1; j >= first && ak - along[j] <= reach; j--) {
-        if (entOf[j - first] < dk) {
+      for (let j = q - 1; j >= s0 && ak - along[K[j]] <= reach; j--) {
+        if (D[j] < dk) {
           minimum = false;
           break;
         }
       }
       if (minimum) {
-        for (let j = k + 1; j < end && along[j] - ak <= reach; j++) {
-          if (entOf[j - first] < dk) {
+        for (let j = q + 1; j < s1 && along[K[j]] - ak <= reach; j++) {
+          if (D[j] < dk) {
             minimum = false;
             break;
           }
         }
       }
       if (!minimum) continue;
-      const m = M[e];
+      const m = M[q];
       // the foot on B's segments ending and starting at m; the first on a tie
       let segA = -1;
       let foot: SegHit | null = null;
@@ -663,7 +704,6 @@ function joins(g: Graph, near: Nearest): void {
         link(g, k, m, dk, airCross(dk), dk > GAP_M);
       }
     }
-    for (let q = s0; q < s1; q++) entOf[idx[K[byPair[q]]]] = Infinity;
   }
 }
 
@@ -857,12 +897,8 @@ function dijkstra(g: Graph, from: number, goal: number): { prev: Int32Array; via
 export function routeOverTracks(lines: ReadonlyArray<TrackLine>, from: LatLng, to: LatLng): TrackRoute | null {
   const kept = lines.filter((l) => l.length >= 2);
   if (kept.length === 0) return null;
-  let t0 = performance.now();
-  const T = (w: string) => { const t = performance.now(); (globalThis as any).__prof?.push([w, t - t0]); t0 = t; };
-  const g = trackGraph(kept); T('track');
-  const gr = grid(g); T('grid');
-  const nr = nearPairs(g, gr); T('near');
-  joins(g, nr); T('joins');
+  const g = trackGraph(kept);
+  joins(g, nearPairs(g, grid(g)));
 
   // The two ends, attached to their nearest lines and to lines within 40 m.
   const startNode = addNode(g, from.lng, from.lat);
@@ -877,9 +913,7 @@ export function routeOverTracks(lines: ReadonlyArray<TrackLine>, from: LatLng, t
       if (nearest(hit, end.best) || (hit.d > 0 && hit.d <= CELL_M)) attach(g, end.node, i, hit);
     });
   }
-  T('attach');
   let found = dijkstra(g, startNode, goalNode);
-  T('dijkstra');
   if (!found) {
     // lines a little farther off, up to 100 m
     for (const end of ends) {
