@@ -481,11 +481,20 @@ function nearPairs(g: Graph, gr: Grid): Nearest {
   const out: Nearest = { k: new I32(total), pair: new I32(total), m: new I32(total), d: new F64(total), pairKeys: [] };
   const pairIdx = L * L <= 1 << 22 ? new Int32Array(L * L).fill(-1) : null;
   const pairMap = pairIdx ? null : new Map<number, number>();
+  // the shortcuts of the node searched last, in the order linked
+  const shortM: number[] = [];
+  const shortD: number[] = [];
+  const shortcut = (n: number, m: number, d: number) => {
+    link(g, n, m, d, airCross(d), d > GAP_M);
+    shortM.push(m);
+    shortD.push(d);
+  };
   const linkHeld = (n: number) => {
-    for (let j = 0; j < heldM.length; j++) link(g, n, heldM[j], heldD[j], airCross(heldD[j]), heldD[j] > GAP_M);
+    for (let j = 0; j < heldM.length; j++) shortcut(n, heldM[j], heldD[j]);
     heldM.length = 0;
     heldD.length = 0;
   };
+  let entFrom = 0;
   // on equal distances the earlier in the visiting order stays
   const keep = (B: number, d: number, q: number, m: number) => {
     if (d > CELL_M) return false;
@@ -505,6 +514,23 @@ function nearPairs(g: Graph, gr: Grid): Nearest {
     const xN = g.x[n];
     const yN = g.y[n];
     const alongN = along[n];
+    if (n > 0 && lineOf[n - 1] === A && lat[n - 1] === latN && lng[n - 1] === lngN) {
+      // A point held while the rider stood: the same pairs as the one before
+      // (a pair of the two has no along-track separation).
+      for (let j = 0; j < shortM.length; j++) link(g, n, shortM[j], shortD[j], airCross(shortD[j]), shortD[j] > GAP_M);
+      const e1 = out.k.n;
+      for (let e = entFrom; e < e1; e++) {
+        out.k.push(n);
+        out.pair.push(out.pair.a[e]);
+        out.m.push(out.m.a[e]);
+        out.d.push(out.d.a[e]);
+      }
+      entFrom = e1;
+      continue;
+    }
+    shortM.length = 0;
+    shortD.length = 0;
+    entFrom = out.k.n;
     let nt = 0;
     cand.n = 0;
     const cell = cellOf[n];
@@ -539,7 +565,7 @@ function nearPairs(g: Graph, gr: Grid): Nearest {
           if (q === 4) {
             heldM.push(m);
             heldD.push(d);
-          } else link(g, n, m, d, airCross(d), d > GAP_M);
+          } else shortcut(n, m, d);
         }
         continue;
       }
