@@ -131,15 +131,10 @@ export function routeToMember(
 }
 
 /** The way to another rider split into solid runs and dashed jumps, with the guidance from `from`. */
-export function computeNav(
-  ownTrack: TrackLine | null | undefined,
-  otherLine: TrackLine | null | undefined,
-  from: LatLng,
-  to: LatLng,
-  further: ReadonlyArray<TrackLine> = [],
-): ComputedNav | null {
-  const r = routeToMember(ownTrack, otherLine, from, to, further);
+export function computeNav(...args: Parameters<typeof routeToMember>): ComputedNav | null {
+  const r = routeToMember(...args);
   if (!r) return null;
+  const from = args[2];
   const { line, gapIdx } = r;
   const dashed: Array<[LngLat, LngLat]> = [];
   for (const i of gapIdx) if (line[i] && line[i + 1]) dashed.push([line[i], line[i + 1]]);

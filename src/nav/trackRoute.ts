@@ -42,36 +42,26 @@ const BOUND_SLACK = 1e-3;
 const airCross = (d: number): number => (d <= FREE_CROSS_M ? 0 : d);
 const airEdge = (d: number): number => (d <= CELL_M ? 0 : d);
 
-class F64 {
-  a: Float64Array;
+/** A typed array that grows as it is pushed to: the graph of a long ride runs to millions of entries. */
+class Grow<T extends Float64Array | Int32Array> {
   n = 0;
-  constructor(cap: number) {
-    this.a = new Float64Array(Math.max(16, cap));
-  }
+  constructor(
+    public a: T,
+    private readonly make: (size: number) => T,
+  ) {}
   push(v: number): void {
     if (this.n === this.a.length) {
-      const b = new Float64Array(this.a.length * 2);
+      const b = this.make(this.a.length * 2);
       b.set(this.a);
       this.a = b;
     }
     this.a[this.n++] = v;
   }
 }
-class I32 {
-  a: Int32Array;
-  n = 0;
-  constructor(cap: number) {
-    this.a = new Int32Array(Math.max(16, cap));
-  }
-  push(v: number): void {
-    if (this.n === this.a.length) {
-      const b = new Int32Array(this.a.length * 2);
-      b.set(this.a);
-      this.a = b;
-    }
-    this.a[this.n++] = v;
-  }
-}
+type F64 = Grow<Float64Array>;
+type I32 = Grow<Int32Array>;
+const f64 = (cap: number): F64 => new Grow(new Float64Array(Math.max(16, cap)), (n) => new Float64Array(n));
+const i32 = (cap: number): I32 => new Grow(new Int32Array(Math.max(16, cap)), (n) => new Int32Array(n));
 
 /** The plane of grid keys, projections and end distances: metres at the first point's latitude. */
 interface Flat {
@@ -197,16 +187,16 @@ function trackGraph(lines: TrackLine[]): Graph {
     stepLen: new Float64Array(total),
     x: new Float64Array(total),
     y: new Float64Array(total),
-    lng: new F64(total + 64),
-    lat: new F64(total + 64),
-    head: new I32(total + 64),
-    tail: new I32(total + 64),
-    next: new I32(total * 8),
-    ea: new I32(total * 4),
-    eb: new I32(total * 4),
-    len: new F64(total * 4),
-    air: new F64(total * 4),
-    gap: new I32(total * 4),
+    lng: f64(total + 64),
+    lat: f64(total + 64),
+    head: i32(total + 64),
+    tail: i32(total + 64),
+    next: i32(total * 8),
+    ea: i32(total * 4),
+    eb: i32(total * 4),
+    len: f64(total * 4),
+    air: f64(total * 4),
+    gap: i32(total * 4),
   };
   const lng = g.lng.a;
   const lat = g.lat.a;
@@ -312,9 +302,9 @@ function grid(g: Graph): Grid {
   const pY = new Float64Array(total);
   const pAlong = new Float64Array(total);
   const runOff = new Int32Array(cells + 1);
-  const runLine = new I32(cells * 2);
-  const runFrom = new I32(cells * 2);
-  const runEnd = new I32(cells * 2);
+  const runLine = i32(cells * 2);
+  const runFrom = i32(cells * 2);
+  const runEnd = i32(cells * 2);
   for (let c = 0; c < cells; c++) {
     runOff[c] = runLine.n;
     for (let p = cellStart[c]; p < cellStart[c + 1]; p++) {
@@ -359,6 +349,29 @@ function grid(g: Graph): Grid {
 }
 
 /**
+ * The range of the cosines of the first `count` nodes' latitudes; null when
+ * they span half the globe in longitude, where distM wraps and a plane does not.
+ */
+function cosineRange(g: Graph, count: number): { cosMin: number; cosMax: number } | null {
+  const lat = g.lat.a;
+  const lng = g.lng.a;
+  let latMin = Infinity;
+  let latMax = -Infinity;
+  let lngMin = Infinity;
+  let lngMax = -Infinity;
+  for (let i = 0; i < count; i++) {
+    if (lat[i] < latMin) latMin = lat[i];
+    if (lat[i] > latMax) latMax = lat[i];
+    if (lng[i] < lngMin) lngMin = lng[i];
+    if (lng[i] > lngMax) lngMax = lng[i];
+  }
+  if (!(lngMax - lngMin < 180)) return null;
+  const cosA = Math.cos(latMin * RAD);
+  const cosB = Math.cos(latMax * RAD);
+  return { cosMin: Math.min(cosA, cosB), cosMax: latMin <= 0 && latMax >= 0 ? 1 : Math.max(cosA, cosB) };
+}
+
+/**
  * Bounds of distM against the plane distance of two track points, as factors
  * of the squared distances: distM² lies within [lo, hi] × plane². From the
  * plane's scales against those of distM, whose cosine of the mean latitude
@@ -367,26 +380,12 @@ function grid(g: Graph): Grid {
  * the plane does not.
  */
 function planeBounds(g: Graph): { lo: number; hi: number } {
-  const lat = g.lat.a;
-  const lng = g.lng.a;
-  let latMin = Infinity;
-  let latMax = -Infinity;
-  let lngMin = Infinity;
-  let lngMax = -Infinity;
-  for (let i = 0; i < g.total; i++) {
-    if (lat[i] < latMin) latMin = lat[i];
-    if (lat[i] > latMax) latMax = lat[i];
-    if (lng[i] < lngMin) lngMin = lng[i];
-    if (lng[i] > lngMax) lngMax = lng[i];
-  }
   const none = { lo: 0, hi: Infinity };
+  const range = cosineRange(g, g.total);
   const c0 = g.flat.cosP0;
-  if (!(lngMax - lngMin < 180) || !(c0 > 0)) return none;
+  if (!range || !(c0 > 0)) return none;
+  const { cosMin, cosMax } = range;
   const mPerDeg = M_PER_RAD * RAD;
-  const cosA = Math.cos(latMin * RAD);
-  const cosB = Math.cos(latMax * RAD);
-  const cosMin = Math.min(cosA, cosB);
-  const cosMax = latMin <= 0 && latMax >= 0 ? 1 : Math.max(cosA, cosB);
   const ky = mPerDeg / 110540;
   const lo = Math.min((mPerDeg * cosMin) / (111320 * c0), ky) * (1 - 1e-9);
   const hi = Math.max((mPerDeg * cosMax) / (111320 * c0), ky) * (1 + 1e-9);
@@ -412,8 +411,8 @@ function blockRuns(gr: Grid, lo: number, limit40: number): { off: Int32Array; ru
   const { block, runOff, runBox } = gr;
   const cells = runOff.length - 1;
   const off = new Int32Array(cells + 1);
-  const run = new I32(cells * 16);
-  const qs = new I32(cells * 16);
+  const run = i32(cells * 16);
+  const qs = i32(cells * 16);
   for (let c = 0; c < cells; c++) {
     off[c] = run.n;
     let x0 = Infinity;
@@ -478,7 +477,7 @@ function nearPairs(g: Graph, gr: Grid): Nearest {
   // shortcuts found in the own cell, linked when its turn comes
   const heldM: number[] = [];
   const heldD: number[] = [];
-  const out: Nearest = { k: new I32(total), pair: new I32(total), m: new I32(total), d: new F64(total), pairKeys: [] };
+  const out: Nearest = { k: i32(total), pair: i32(total), m: i32(total), d: f64(total), pairKeys: [] };
   const pairIdx = L * L <= 1 << 22 ? new Int32Array(L * L).fill(-1) : null;
   const pairMap = pairIdx ? null : new Map<number, number>();
   // the shortcuts of the node searched last, in the order linked
@@ -784,21 +783,12 @@ function attach(g: Graph, end: number, i: number, hit: SegmentHit): void {
  * nodes span half the globe in longitude, where distM wraps and a plane does not.
  */
 function towardGoal(g: Graph, goal: number): (v: number) => number {
+  const range = cosineRange(g, g.lng.n);
+  if (!range) return () => 0;
   const lat = g.lat.a;
   const lng = g.lng.a;
-  let latMin = Infinity;
-  let latMax = -Infinity;
-  let lngMin = Infinity;
-  let lngMax = -Infinity;
-  for (let i = 0; i < g.lng.n; i++) {
-    if (lat[i] < latMin) latMin = lat[i];
-    if (lat[i] > latMax) latMax = lat[i];
-    if (lng[i] < lngMin) lngMin = lng[i];
-    if (lng[i] > lngMax) lngMax = lng[i];
-  }
-  if (!(lngMax - lngMin < 180)) return () => 0;
   const mPerDeg = M_PER_RAD * RAD;
-  const cosMin = Math.min(Math.cos(latMin * RAD), Math.cos(latMax * RAD));
+  const { cosMin } = range;
   const s = Math.min(1, 110540 / mPerDeg, cosMin > 0 ? (111320 * g.flat.cosP0) / (mPerDeg * cosMin) : 1) * (1 - 1e-7);
   const ky = mPerDeg * s;
   const kx = mPerDeg * cosMin * s;
