@@ -122,9 +122,11 @@ function timed<T>(fn: () => T): [T, number] {
 }
 
 async function benchRouting(log: (line: string) => void = console.log): Promise<void> {
-  const all = Array.from({ length: 200 }, (_, i) => riderTrack(i));
+  // made as needed: the tracks of 200 riders on the heap slow the collector down for the smaller runs
+  const all: LngLat[][] = [];
   log(`${POINTS} points a rider, six routes; the way from rider 0's last fix to rider 1's over the tracks of`);
   for (const riders of [5, 10, 20, 200]) {
+    while (all.length < riders) all.push(riderTrack(all.length));
     const lines = all.slice(0, riders);
     const [a, b] = [lines[0][POINTS - 1], lines[1][POINTS - 1]];
     const from = { lat: a[1], lng: a[0] };
