@@ -25,17 +25,11 @@ function mount() {
   );
 }
 
-beforeEach(() => {
-  resetAllDrivers();
-  // as on a loaded machine: React's scheduler yields after every task, so a
-  // commit's effects (which hand the buttons their new handlers) may run later
-  let now = performance.now();
-  vi.spyOn(performance, 'now').mockImplementation(() => (now += 20));
-});
+// React's scheduler yields after every task here, as on a loaded machine (src/test/setup.ts)
+beforeEach(() => resetAllDrivers());
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('without hosts in place', () => {
