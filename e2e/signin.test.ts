@@ -33,10 +33,18 @@ describe.skipIf(!chromiumPath)('sign-in in a browser', () => {
     await app().shot(page, 'signed-in');
     expect(await page.locator(id('login.emailInput')).count()).toBe(0);
 
+    // the reloaded page shows the loader while the stored token is read, never the sign-in screen
+    await page.addInitScript(() => {
+      const w = window as unknown as { sawSignIn: boolean };
+      w.sawSignIn = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="login.emailInput"]')) w.sawSignIn = true;
+      }).observe(document, { subtree: true, childList: true });
+    });
     await page.reload();
     await page.waitForSelector(id('rides.placeholder'));
     await app().shot(page, 'after-reload');
-    expect(await page.locator(id('login.emailInput')).count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { sawSignIn: boolean }).sawSignIn)).toBe(false);
     expect(errors).toEqual([]);
   }, 90_000);
 });

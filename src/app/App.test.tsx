@@ -67,6 +67,20 @@ describe('root tree', () => {
     );
   });
 
+  it.each([
+    ['a stored token', 'abc', 'rides.placeholder'],
+    ['none', null, 'login.emailInput'],
+  ])('shows the loader, never the sign-in screen, until the stored token is read: %s', async (_what, stored, landing) => {
+    if (stored) secureStoreDriver.seed('vm_session_token', stored);
+    const release = secureStoreDriver.hold('getItem', (args) => args[0] === 'vm_session_token');
+    render(<App />);
+    await screen.findByTestId('app.loading');
+    expect(screen.queryByTestId('login.emailInput')).toBeNull();
+    release();
+    await screen.findByTestId(landing);
+    expect(screen.queryByTestId('app.loading')).toBeNull();
+  });
+
   it('offers only the sign-in screen without a token', async () => {
     render(<App />);
     await screen.findByTestId('login.emailInput');
