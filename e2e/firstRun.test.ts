@@ -62,6 +62,37 @@ describe.skipIf(!chromiumPath)('first run in a desktop browser', () => {
     await page.context().close();
   }, 90_000);
 
+  it('signed out, asks the service nothing that needs a token, through the whole language decision', async () => {
+    const page = await desktop();
+    const consoleErrors: string[] = [];
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') consoleErrors.push(m.text());
+    });
+    page.on('response', (r) => {
+      if (r.status() >= 400) refused.push(`${r.status()} ${r.request().method()} ${r.url()}`);
+    });
+    const stuckNotes = () =>
+      app().svc.db.diagnostics.filter((d) => (d.body as { phase?: string }).phase === 'locale-stuck').length;
+    const before = stuckNotes();
+    // the page's clock is driven here: its thirty profile tries take 263 s of waiting
+    await page.clock.install();
+    await page.goto(app().url);
+    await page.waitForSelector(id('login.emailInput'));
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(10_000);
+          return stuckNotes();
+        },
+        { timeout: 60_000, interval: 50 },
+      )
+      .toBeGreaterThan(before);
+    expect(refused).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+
   it('names the page language after the interface language', async () => {
     const page = await desktop('ru-RU');
     await page.goto(app().url);
