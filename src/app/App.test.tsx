@@ -92,7 +92,10 @@ describe('root tree', () => {
     const onPress = vi.fn();
     act(() => alert('Title', 'Message', [{ text: 'No', style: 'cancel' }, { text: 'Yes', onPress }]));
     expect((await screen.findByTestId('dialog.title')).textContent).toBe('Title');
-    expect(screen.getByRole('alertdialog')).toBeTruthy();
+    // named by its title and told by its message; its buttons are buttons with their texts
+    const dialog = screen.getByRole('alertdialog', { name: 'Title', description: 'Message' });
+    expect(dialog).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /^(No|Yes)$/ }).map((b) => b.getAttribute('data-testid'))).toEqual(['dialog.button-0', 'dialog.button-1']);
     fireEvent.click(screen.getByTestId('dialog.button-1'));
     expect(onPress).toHaveBeenCalledOnce();
     await waitFor(() => expect(screen.queryByTestId('dialog.title')).toBeNull());

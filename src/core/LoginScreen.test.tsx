@@ -78,6 +78,8 @@ describe('sign-in screen', () => {
     type('login.emailInput', 'rider@example');
     press('login.sendCode');
     expect((await screen.findByTestId('login.error')).textContent).toBe('Check the email address.');
+    // a screen reader says it as it appears
+    expect(screen.getByRole('alert').textContent).toBe('Check the email address.');
     expect(magicRequests()).toEqual([]);
     // typing clears the error
     type('login.emailInput', 'rider@example.');

@@ -59,6 +59,14 @@ describe('prompt', () => {
     expect(screen.queryByTestId('prompt.valInput')).toBeNull();
   });
 
+  it('is a dialog named by its title, its field labelled by it, its buttons named by their texts', async () => {
+    mount();
+    void promptText({ ...base, message: 'Shown to you only' });
+    expect(await screen.findByRole('dialog', { name: 'Rename' })).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Rename' }).getAttribute('aria-description')).toBe('Shown to you only');
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Cancel', 'Save']);
+  });
+
   it('cleared and confirmed with the done key gives an empty text, not null', async () => {
     mount();
     const answer = promptText({ ...base, defaultValue: 'x' });
@@ -137,6 +145,15 @@ describe('action menu', () => {
     await closed;
     expect(order).toEqual(['ran', 'completed']);
     expect(screen.queryByTestId('actionMenu.card')).toBeNull();
+  });
+
+  it('is a dialog named by its title with one named button per row; the backdrop is no control of its own', async () => {
+    mount();
+    void showActionMenu(menu());
+    expect(await screen.findByRole('dialog', { name: 'Ride' })).toBeTruthy();
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Edit', 'Delete', 'Close']);
+    const backdrop = screen.getByTestId('actionMenu.close');
+    expect([backdrop.getAttribute('aria-hidden'), backdrop.getAttribute('tabindex')]).toEqual(['true', '-1']);
   });
 
   it('an action that opens a second menu leaves it on screen; the first completes after that action returned', async () => {
