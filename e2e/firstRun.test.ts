@@ -42,6 +42,7 @@ describe.skipIf(!chromiumPath)('first run in a desktop browser', () => {
     await page.goto(app().url);
     await page.waitForSelector(id('login.emailInput'));
     await app().shot(page, 'desktop-sign-in');
+    await app().checkA11y(page, 'sign-in on a desktop');
 
     const box = (await page.locator(id('login.emailInput')).boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(480);

@@ -81,6 +81,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     await expect.poll(() => page.textContent(id('offlineMaps.kachayu')), { timeout: 30_000 }).toMatch(/^Download this area · ~\d+ MB$/);
     expect(await page.textContent(id('offlineMaps.list'))).toBe('No areas downloaded yet.');
     await app().shot(page, 'before-download');
+    await app().checkA11y(page, 'offline maps');
 
     // the button's progress, read as it goes
     await page.evaluate(() => {
@@ -124,6 +125,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     };
     await expect.poll(middleGreen, { timeout: 30_000 }).toBeGreaterThan(60);
     await app().shot(page, 'offline-from-cache');
+    await app().checkA11y(page, 'offline maps with an area');
     // the visible imagery came from the phone: no tile of the pack's zooms was asked of the network (the
     // world view drawn before the camera reaches the area may ask for its few low-zoom tiles)
     const zoomOf = (u: string): string | undefined => /\/World_Imagery\/MapServer\/tile\/(\d+)\//.exec(u)?.[1];
@@ -138,6 +140,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     await openOfflineMaps(page);
     await expect.poll(() => page.textContent(id('offlineMaps.rowInfo'))).toMatch(/ · downloaded 15 d ago$/);
     await app().shot(page, 'stale');
+    await app().checkA11y(page, 'offline maps with a stale area');
     const refetched = page.waitForRequest((r) => r.url().includes('/World_Imagery/MapServer/tile/16/'));
     await page.click(id('offlineMaps.kartaObnovilasObnovit'));
     await expect.poll(() => page.textContent(id('offlineMaps.rowInfo'))).toMatch(/ · downloaded today$/);
@@ -146,6 +149,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
 
     await page.click(id('offlineMaps.remove'));
     expect(await page.textContent(id('dialog.title'))).toBe('Delete this offline area?');
+    await app().checkA11y(page, 'delete an offline area');
     await page.click(id('dialog.button-1'));
     await expect.poll(() => page.textContent(id('offlineMaps.list'))).toBe('No areas downloaded yet.');
     await expect.poll(() => cachedUrls(page)).toEqual([]);
