@@ -70,15 +70,17 @@ export const CHECKED_LANGUAGES = ['en', 'de'] as const;
 /** The least hit area of a control, in CSS pixels, each way. */
 export const MIN_HIT_PX = 44;
 
-/** Shows the page's screens in a language (null: the rider's own again) and waits until they are drawn in it. */
-async function showLanguage(page: Page, code: string | null): Promise<void> {
-  const want = await page.evaluate((c) => {
+/**
+ * Shows the page's screens in a language (null: the rider's own again, `own`) and
+ * waits until they are drawn in it.
+ */
+async function showLanguage(page: Page, code: string | null, own: string): Promise<void> {
+  await page.evaluate((c) => {
     const show = (window as unknown as { vmShowLanguage?: (code: string | null) => void }).vmShowLanguage;
     if (!show) throw new Error('this page cannot change its shown language (it is not of the browser test build)');
     show(c);
-    return c;
   }, code);
-  if (want) await page.waitForFunction((c) => document.documentElement.lang === c, want);
+  await page.waitForFunction((c) => document.documentElement.lang === c, code ?? own);
   // two frames: the screens are drawn in the language the page now names
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
@@ -163,8 +165,9 @@ export interface A11yFindings {
 export async function accessibilityFindings(page: Page, screen: string): Promise<A11yFindings> {
   const faults: string[] = [];
   const reported: string[] = [];
+  const own = await page.evaluate(() => document.documentElement.lang);
   for (const lang of CHECKED_LANGUAGES) {
-    await showLanguage(page, lang);
+    await showLanguage(page, lang, own);
     const results = await new AxeBuilder({ page }).analyze();
     for (const v of results.violations) {
       const where = v.nodes.map((n) => n.target.join(' ')).join(', ');
@@ -175,7 +178,7 @@ export async function accessibilityFindings(page: Page, screen: string): Promise
     for (const small of await smallTargets(page)) faults.push(`${screen} [${lang}] hit area under ${MIN_HIT_PX}×${MIN_HIT_PX}: ${small}`);
     for (const seen of await seenThroughDialog(page)) faults.push(`${screen} [${lang}] reachable behind the open dialog: ${seen}`);
   }
-  await showLanguage(page, null);
+  await showLanguage(page, null, own);
   return { faults, reported };
 }
 
