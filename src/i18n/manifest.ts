@@ -172,6 +172,13 @@ export const MANIFEST: Readonly<Record<string, KeySpec>> = {
   'a11y.northUp': text(),
   'a11y.sendMsg': text(),
   'a11y.attachPhoto': text(),
+  'a11y.deleteNamed': text('p1'),
+  'a11y.decrease': text('p1'),
+  'a11y.increase': text('p1'),
+  'a11y.photoOf': text('p1', 'p2'),
+  'a11y.prevPhoto': text(),
+  'a11y.nextPhoto': text(),
+  'a11y.changeAvatar': text(),
 
   'finish.zavershitPoezdku': text(),
   'finish.bezSohraneniya': text(),

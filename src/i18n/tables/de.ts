@@ -163,6 +163,13 @@ export const de: Table = {
   'a11y.northUp': 'Kartenausrichtung',
   'a11y.sendMsg': 'Nachricht senden',
   'a11y.attachPhoto': 'Foto anhängen',
+  'a11y.deleteNamed': '{p1} löschen',
+  'a11y.decrease': '{p1}, weniger',
+  'a11y.increase': '{p1}, mehr',
+  'a11y.photoOf': 'Foto {p1} von {p2}',
+  'a11y.prevPhoto': 'Vorheriges Foto',
+  'a11y.nextPhoto': 'Nächstes Foto',
+  'a11y.changeAvatar': 'Profilfoto ändern',
 
   'finish.zavershitPoezdku': 'Tour beenden?',
   'finish.bezSohraneniya': 'Beenden ohne Speichern',

@@ -163,6 +163,13 @@ export const en: Table = {
   'a11y.northUp': 'Map orientation',
   'a11y.sendMsg': 'Send message',
   'a11y.attachPhoto': 'Attach photo',
+  'a11y.deleteNamed': 'Delete {p1}',
+  'a11y.decrease': '{p1}, less',
+  'a11y.increase': '{p1}, more',
+  'a11y.photoOf': 'Photo {p1} of {p2}',
+  'a11y.prevPhoto': 'Previous photo',
+  'a11y.nextPhoto': 'Next photo',
+  'a11y.changeAvatar': 'Change profile photo',
 
   'finish.zavershitPoezdku': 'Finish the ride?',
   'finish.bezSohraneniya': 'Finish without saving',

@@ -163,6 +163,13 @@ export const es: Table = {
   'a11y.northUp': 'Orientación del mapa',
   'a11y.sendMsg': 'Enviar mensaje',
   'a11y.attachPhoto': 'Adjuntar foto',
+  'a11y.deleteNamed': 'Borrar {p1}',
+  'a11y.decrease': '{p1}, menos',
+  'a11y.increase': '{p1}, más',
+  'a11y.photoOf': 'Foto {p1} de {p2}',
+  'a11y.prevPhoto': 'Foto anterior',
+  'a11y.nextPhoto': 'Foto siguiente',
+  'a11y.changeAvatar': 'Cambiar foto de perfil',
 
   'finish.zavershitPoezdku': '¿Terminar la ruta?',
   'finish.bezSohraneniya': 'Terminar sin guardar',

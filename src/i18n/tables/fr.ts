@@ -163,6 +163,13 @@ export const fr: Table = {
   'a11y.northUp': 'Orientation de la carte',
   'a11y.sendMsg': 'Envoyer le message',
   'a11y.attachPhoto': 'Joindre une photo',
+  'a11y.deleteNamed': 'Supprimer {p1}',
+  'a11y.decrease': '{p1}, moins',
+  'a11y.increase': '{p1}, plus',
+  'a11y.photoOf': 'Photo {p1} sur {p2}',
+  'a11y.prevPhoto': 'Photo précédente',
+  'a11y.nextPhoto': 'Photo suivante',
+  'a11y.changeAvatar': 'Changer la photo de profil',
 
   'finish.zavershitPoezdku': 'Terminer la sortie ?',
   'finish.bezSohraneniya': 'Terminer sans enregistrer',

@@ -163,6 +163,13 @@ export const id: Table = {
   'a11y.northUp': 'Orientasi peta',
   'a11y.sendMsg': 'Kirim pesan',
   'a11y.attachPhoto': 'Lampirkan foto',
+  'a11y.deleteNamed': 'Hapus {p1}',
+  'a11y.decrease': '{p1}, kurangi',
+  'a11y.increase': '{p1}, tambah',
+  'a11y.photoOf': 'Foto {p1} dari {p2}',
+  'a11y.prevPhoto': 'Foto sebelumnya',
+  'a11y.nextPhoto': 'Foto berikutnya',
+  'a11y.changeAvatar': 'Ganti foto profil',
 
   'finish.zavershitPoezdku': 'Selesaikan perjalanan?',
   'finish.bezSohraneniya': 'Selesai tanpa menyimpan',

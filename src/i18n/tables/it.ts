@@ -163,6 +163,13 @@ export const it: Table = {
   'a11y.northUp': 'Orientamento della mappa',
   'a11y.sendMsg': 'Invia messaggio',
   'a11y.attachPhoto': 'Allega foto',
+  'a11y.deleteNamed': 'Elimina {p1}',
+  'a11y.decrease': '{p1}, meno',
+  'a11y.increase': '{p1}, più',
+  'a11y.photoOf': 'Foto {p1} di {p2}',
+  'a11y.prevPhoto': 'Foto precedente',
+  'a11y.nextPhoto': 'Foto successiva',
+  'a11y.changeAvatar': 'Cambia la foto del profilo',
 
   'finish.zavershitPoezdku': 'Chiudere il giro?',
   'finish.bezSohraneniya': 'Chiudi senza salvare',

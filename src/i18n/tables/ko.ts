@@ -163,6 +163,13 @@ export const ko: Table = {
   'a11y.northUp': '지도 방향',
   'a11y.sendMsg': '메시지 보내기',
   'a11y.attachPhoto': '사진 첨부',
+  'a11y.deleteNamed': '{p1} 삭제',
+  'a11y.decrease': '{p1}, 줄이기',
+  'a11y.increase': '{p1}, 늘리기',
+  'a11y.photoOf': '사진 {p1}/{p2}',
+  'a11y.prevPhoto': '이전 사진',
+  'a11y.nextPhoto': '다음 사진',
+  'a11y.changeAvatar': '프로필 사진 변경',
 
   'finish.zavershitPoezdku': '라이딩을 끝낼까요?',
   'finish.bezSohraneniya': '저장하지 않고 끝내기',

@@ -163,6 +163,13 @@ export const pl: Table = {
   'a11y.northUp': 'Orientacja mapy',
   'a11y.sendMsg': 'Wyślij wiadomość',
   'a11y.attachPhoto': 'Dołącz zdjęcie',
+  'a11y.deleteNamed': 'Usuń {p1}',
+  'a11y.decrease': '{p1}, mniej',
+  'a11y.increase': '{p1}, więcej',
+  'a11y.photoOf': 'Zdjęcie {p1} z {p2}',
+  'a11y.prevPhoto': 'Poprzednie zdjęcie',
+  'a11y.nextPhoto': 'Następne zdjęcie',
+  'a11y.changeAvatar': 'Zmień zdjęcie profilowe',
 
   'finish.zavershitPoezdku': 'Zakończyć wyjazd?',
   'finish.bezSohraneniya': 'Bez zapisywania',

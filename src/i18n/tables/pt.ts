@@ -164,6 +164,13 @@ export const pt: Table = {
   'a11y.northUp': 'Orientação do mapa',
   'a11y.sendMsg': 'Enviar mensagem',
   'a11y.attachPhoto': 'Anexar foto',
+  'a11y.deleteNamed': 'Excluir {p1}',
+  'a11y.decrease': '{p1}, menos',
+  'a11y.increase': '{p1}, mais',
+  'a11y.photoOf': 'Foto {p1} de {p2}',
+  'a11y.prevPhoto': 'Foto anterior',
+  'a11y.nextPhoto': 'Próxima foto',
+  'a11y.changeAvatar': 'Trocar a foto do perfil',
 
   'finish.zavershitPoezdku': 'Encerrar a trilha?',
   'finish.bezSohraneniya': 'Encerrar sem salvar',

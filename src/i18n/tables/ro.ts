@@ -163,6 +163,13 @@ export const ro: Table = {
   'a11y.northUp': 'Orientarea hărții',
   'a11y.sendMsg': 'Trimite mesajul',
   'a11y.attachPhoto': 'Atașează o fotografie',
+  'a11y.deleteNamed': 'Șterge {p1}',
+  'a11y.decrease': '{p1}, mai puțin',
+  'a11y.increase': '{p1}, mai mult',
+  'a11y.photoOf': 'Fotografia {p1} din {p2}',
+  'a11y.prevPhoto': 'Fotografia anterioară',
+  'a11y.nextPhoto': 'Fotografia următoare',
+  'a11y.changeAvatar': 'Schimbă fotografia de profil',
 
   'finish.zavershitPoezdku': 'Închei tura?',
   'finish.bezSohraneniya': 'Încheie fără salvare',

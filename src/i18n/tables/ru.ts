@@ -164,6 +164,13 @@ export const ru: Table = {
   'a11y.northUp': 'Ориентация карты',
   'a11y.sendMsg': 'Отправить сообщение',
   'a11y.attachPhoto': 'Прикрепить фото',
+  'a11y.deleteNamed': 'Удалить {p1}',
+  'a11y.decrease': '{p1}, меньше',
+  'a11y.increase': '{p1}, больше',
+  'a11y.photoOf': 'Фото {p1} из {p2}',
+  'a11y.prevPhoto': 'Предыдущее фото',
+  'a11y.nextPhoto': 'Следующее фото',
+  'a11y.changeAvatar': 'Сменить фото профиля',
 
   'finish.zavershitPoezdku': 'Завершить поездку?',
   'finish.bezSohraneniya': 'Без сохранения',

@@ -163,6 +163,13 @@ export const th: Table = {
   'a11y.northUp': 'ทิศของแผนที่',
   'a11y.sendMsg': 'ส่งข้อความ',
   'a11y.attachPhoto': 'แนบรูป',
+  'a11y.deleteNamed': 'ลบ {p1}',
+  'a11y.decrease': '{p1} ลดลง',
+  'a11y.increase': '{p1} เพิ่มขึ้น',
+  'a11y.photoOf': 'รูปที่ {p1} จาก {p2}',
+  'a11y.prevPhoto': 'รูปก่อนหน้า',
+  'a11y.nextPhoto': 'รูปถัดไป',
+  'a11y.changeAvatar': 'เปลี่ยนรูปโปรไฟล์',
 
   'finish.zavershitPoezdku': 'จบทริป?',
   'finish.bezSohraneniya': 'จบโดยไม่บันทึก',

@@ -163,6 +163,13 @@ export const tr: Table = {
   'a11y.northUp': 'Harita yönü',
   'a11y.sendMsg': 'Mesaj gönder',
   'a11y.attachPhoto': 'Fotoğraf ekle',
+  'a11y.deleteNamed': '{p1} sil',
+  'a11y.decrease': '{p1}, azalt',
+  'a11y.increase': '{p1}, artır',
+  'a11y.photoOf': 'Fotoğraf {p1}/{p2}',
+  'a11y.prevPhoto': 'Önceki fotoğraf',
+  'a11y.nextPhoto': 'Sonraki fotoğraf',
+  'a11y.changeAvatar': 'Profil fotoğrafını değiştir',
 
   'finish.zavershitPoezdku': 'Sürüş bitirilsin mi?',
   'finish.bezSohraneniya': 'Kaydetmeden bitir',

@@ -163,6 +163,13 @@ export const vi: Table = {
   'a11y.northUp': 'Hướng bản đồ',
   'a11y.sendMsg': 'Gửi tin nhắn',
   'a11y.attachPhoto': 'Đính kèm ảnh',
+  'a11y.deleteNamed': 'Xoá {p1}',
+  'a11y.decrease': '{p1}, giảm',
+  'a11y.increase': '{p1}, tăng',
+  'a11y.photoOf': 'Ảnh {p1}/{p2}',
+  'a11y.prevPhoto': 'Ảnh trước',
+  'a11y.nextPhoto': 'Ảnh sau',
+  'a11y.changeAvatar': 'Đổi ảnh hồ sơ',
 
   'finish.zavershitPoezdku': 'Kết thúc chuyến đi?',
   'finish.bezSohraneniya': 'Kết thúc không lưu',

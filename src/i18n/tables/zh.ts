@@ -163,6 +163,13 @@ export const zh: Table = {
   'a11y.northUp': '地图朝向',
   'a11y.sendMsg': '发送消息',
   'a11y.attachPhoto': '添加照片',
+  'a11y.deleteNamed': '删除{p1}',
+  'a11y.decrease': '{p1}，减少',
+  'a11y.increase': '{p1}，增加',
+  'a11y.photoOf': '第{p1}张，共{p2}张',
+  'a11y.prevPhoto': '上一张照片',
+  'a11y.nextPhoto': '下一张照片',
+  'a11y.changeAvatar': '更换头像',
 
   'finish.zavershitPoezdku': '结束这次行程？',
   'finish.bezSohraneniya': '结束但不保存',
