@@ -171,6 +171,8 @@ export const MANIFEST: Readonly<Record<string, KeySpec>> = {
   'a11y.northUp': text(),
   'a11y.sendMsg': text(),
   'a11y.attachPhoto': text(),
+  'a11y.openPhoto': text(),
+  'a11y.muteChat': text(),
 
   'finish.zavershitPoezdku': text(),
   'finish.bezSohraneniya': text(),

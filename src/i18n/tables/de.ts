@@ -162,6 +162,8 @@ export const de: Table = {
   'a11y.northUp': 'Kartenausrichtung',
   'a11y.sendMsg': 'Nachricht senden',
   'a11y.attachPhoto': 'Foto anhängen',
+  'a11y.openPhoto': 'Foto öffnen',
+  'a11y.muteChat': 'Fahrt-Chat stummschalten',
 
   'finish.zavershitPoezdku': 'Tour beenden?',
   'finish.bezSohraneniya': 'Beenden ohne Speichern',

@@ -162,6 +162,8 @@ export const en: Table = {
   'a11y.northUp': 'Map orientation',
   'a11y.sendMsg': 'Send message',
   'a11y.attachPhoto': 'Attach photo',
+  'a11y.openPhoto': 'Open photo',
+  'a11y.muteChat': 'Mute ride chat',
 
   'finish.zavershitPoezdku': 'Finish the ride?',
   'finish.bezSohraneniya': 'Finish without saving',

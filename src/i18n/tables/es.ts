@@ -162,6 +162,8 @@ export const es: Table = {
   'a11y.northUp': 'Orientación del mapa',
   'a11y.sendMsg': 'Enviar mensaje',
   'a11y.attachPhoto': 'Adjuntar foto',
+  'a11y.openPhoto': 'Abrir foto',
+  'a11y.muteChat': 'Silenciar el chat de la salida',
 
   'finish.zavershitPoezdku': '¿Terminar la ruta?',
   'finish.bezSohraneniya': 'Terminar sin guardar',

@@ -162,6 +162,8 @@ export const fr: Table = {
   'a11y.northUp': 'Orientation de la carte',
   'a11y.sendMsg': 'Envoyer le message',
   'a11y.attachPhoto': 'Joindre une photo',
+  'a11y.openPhoto': 'Ouvrir la photo',
+  'a11y.muteChat': 'Mettre le chat de la sortie en sourdine',
 
   'finish.zavershitPoezdku': 'Terminer la sortie ?',
   'finish.bezSohraneniya': 'Terminer sans enregistrer',

@@ -162,6 +162,8 @@ export const id: Table = {
   'a11y.northUp': 'Orientasi peta',
   'a11y.sendMsg': 'Kirim pesan',
   'a11y.attachPhoto': 'Lampirkan foto',
+  'a11y.openPhoto': 'Buka foto',
+  'a11y.muteChat': 'Bisukan obrolan perjalanan',
 
   'finish.zavershitPoezdku': 'Selesaikan perjalanan?',
   'finish.bezSohraneniya': 'Selesai tanpa menyimpan',

@@ -162,6 +162,8 @@ export const it: Table = {
   'a11y.northUp': 'Orientamento della mappa',
   'a11y.sendMsg': 'Invia messaggio',
   'a11y.attachPhoto': 'Allega foto',
+  'a11y.openPhoto': 'Apri foto',
+  'a11y.muteChat': 'Silenzia la chat dell’uscita',
 
   'finish.zavershitPoezdku': 'Chiudere il giro?',
   'finish.bezSohraneniya': 'Chiudi senza salvare',

@@ -162,6 +162,8 @@ export const ko: Table = {
   'a11y.northUp': '지도 방향',
   'a11y.sendMsg': '메시지 보내기',
   'a11y.attachPhoto': '사진 첨부',
+  'a11y.openPhoto': '사진 열기',
+  'a11y.muteChat': '라이딩 채팅 알림 끄기',
 
   'finish.zavershitPoezdku': '라이딩을 끝낼까요?',
   'finish.bezSohraneniya': '저장하지 않고 끝내기',

@@ -162,6 +162,8 @@ export const pl: Table = {
   'a11y.northUp': 'Orientacja mapy',
   'a11y.sendMsg': 'Wyślij wiadomość',
   'a11y.attachPhoto': 'Dołącz zdjęcie',
+  'a11y.openPhoto': 'Otwórz zdjęcie',
+  'a11y.muteChat': 'Wycisz czat przejazdu',
 
   'finish.zavershitPoezdku': 'Zakończyć wyjazd?',
   'finish.bezSohraneniya': 'Bez zapisywania',

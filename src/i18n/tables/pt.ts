@@ -163,6 +163,8 @@ export const pt: Table = {
   'a11y.northUp': 'Orientação do mapa',
   'a11y.sendMsg': 'Enviar mensagem',
   'a11y.attachPhoto': 'Anexar foto',
+  'a11y.openPhoto': 'Abrir foto',
+  'a11y.muteChat': 'Silenciar o chat da pedalada',
 
   'finish.zavershitPoezdku': 'Encerrar a trilha?',
   'finish.bezSohraneniya': 'Encerrar sem salvar',

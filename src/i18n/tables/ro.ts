@@ -162,6 +162,8 @@ export const ro: Table = {
   'a11y.northUp': 'Orientarea hărții',
   'a11y.sendMsg': 'Trimite mesajul',
   'a11y.attachPhoto': 'Atașează o fotografie',
+  'a11y.openPhoto': 'Deschide fotografia',
+  'a11y.muteChat': 'Dezactivează notificările chatului turei',
 
   'finish.zavershitPoezdku': 'Închei tura?',
   'finish.bezSohraneniya': 'Încheie fără salvare',

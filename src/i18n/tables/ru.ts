@@ -163,6 +163,8 @@ export const ru: Table = {
   'a11y.northUp': 'Ориентация карты',
   'a11y.sendMsg': 'Отправить сообщение',
   'a11y.attachPhoto': 'Прикрепить фото',
+  'a11y.openPhoto': 'Открыть фото',
+  'a11y.muteChat': 'Выключить звук чата поездки',
 
   'finish.zavershitPoezdku': 'Завершить поездку?',
   'finish.bezSohraneniya': 'Без сохранения',

@@ -162,6 +162,8 @@ export const th: Table = {
   'a11y.northUp': 'ทิศของแผนที่',
   'a11y.sendMsg': 'ส่งข้อความ',
   'a11y.attachPhoto': 'แนบรูป',
+  'a11y.openPhoto': 'เปิดรูป',
+  'a11y.muteChat': 'ปิดเสียงแชทการขี่',
 
   'finish.zavershitPoezdku': 'จบทริป?',
   'finish.bezSohraneniya': 'จบโดยไม่บันทึก',

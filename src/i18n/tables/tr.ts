@@ -162,6 +162,8 @@ export const tr: Table = {
   'a11y.northUp': 'Harita yönü',
   'a11y.sendMsg': 'Mesaj gönder',
   'a11y.attachPhoto': 'Fotoğraf ekle',
+  'a11y.openPhoto': 'Fotoğrafı aç',
+  'a11y.muteChat': 'Sürüş sohbetini sessize al',
 
   'finish.zavershitPoezdku': 'Sürüş bitirilsin mi?',
   'finish.bezSohraneniya': 'Kaydetmeden bitir',

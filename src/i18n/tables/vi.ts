@@ -162,6 +162,8 @@ export const vi: Table = {
   'a11y.northUp': 'Hướng bản đồ',
   'a11y.sendMsg': 'Gửi tin nhắn',
   'a11y.attachPhoto': 'Đính kèm ảnh',
+  'a11y.openPhoto': 'Mở ảnh',
+  'a11y.muteChat': 'Tắt thông báo trò chuyện chuyến đi',
 
   'finish.zavershitPoezdku': 'Kết thúc chuyến đi?',
   'finish.bezSohraneniya': 'Kết thúc không lưu',

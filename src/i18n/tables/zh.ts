@@ -162,6 +162,8 @@ export const zh: Table = {
   'a11y.northUp': '地图朝向',
   'a11y.sendMsg': '发送消息',
   'a11y.attachPhoto': '添加照片',
+  'a11y.openPhoto': '打开照片',
+  'a11y.muteChat': '将骑行聊天静音',
 
   'finish.zavershitPoezdku': '结束这次行程？',
   'finish.bezSohraneniya': '结束但不保存',
