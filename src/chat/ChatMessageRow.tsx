@@ -21,6 +21,9 @@ const AVATAR = 32;
 const OWN_TINT = 'rgba(242,145,63,0.22)';
 const OWN_EDGE = 'rgba(242,145,63,0.45)';
 
+const FAILED_LOOK: ViewStyle = { borderColor: FAILED_RED };
+const PENDING_LOOK: ViewStyle = { opacity: 0.6 };
+
 export type ChatTone = 'info' | 'go' | 'warn' | 'sos';
 
 export interface ToneLook {
@@ -87,7 +90,8 @@ function MessageLine({ m, isMe, author, onShowOnMap, onOpenPhoto, onLongPress }:
   const bubbleStyle = [
     styles.bubble,
     isMe ? styles.ownBubble : styles.otherBubble,
-    m.failed ? styles.failed : m.pending ? styles.pending : null,
+    // a failed message shows at full strength, whatever `pending` says
+    m.failed ? FAILED_LOOK : m.pending ? PENDING_LOOK : null,
   ];
   const photo = m.photoUrl ? (
     <Pressable
@@ -119,6 +123,8 @@ function MessageLine({ m, isMe, author, onShowOnMap, onOpenPhoto, onLongPress }:
           <Pressable
             testID="chatMessageRow.btn-2"
             onLongPress={menu}
+            // counted from the touch itself, not after the web build's usual press-in pause
+            delayPressIn={0}
             delayLongPress={MSG_LONG_PRESS_MS}
             accessibilityActions={[{ name: 'longpress' }]}
             onAccessibilityAction={(e) => {
@@ -232,8 +238,6 @@ const styles = StyleSheet.create({
   bubble: { borderRadius: 16, overflow: 'hidden', borderWidth: 1, minWidth: 44, minHeight: 36 },
   ownBubble: { backgroundColor: OWN_TINT, borderColor: OWN_EDGE, borderBottomRightRadius: 4 },
   otherBubble: { backgroundColor: COLORS.surf2, borderColor: COLORS.line, borderBottomLeftRadius: 4 },
-  failed: { borderColor: FAILED_RED },
-  pending: { opacity: 0.6 },
   photo: { width: 220, height: 165, backgroundColor: COLORS.bg1 },
   text: { color: COLORS.txt, fontSize: 15, lineHeight: 20, paddingHorizontal: 12, paddingVertical: 8 },
   mapLink: { flexDirection: 'row', alignItems: 'center', gap: 3, paddingVertical: 2 },
