@@ -291,6 +291,25 @@ describe('writing', () => {
     expect(screen.getByTestId('chatMessageRow.status').textContent).toBe('not sent');
   });
 
+  it('a chat of another ride, opened while this ride’s connection is open, never sends through it: "not sent" at once', async () => {
+    const other = await rideWith(svc, me, anna);
+    svc.db.messages.set(other, []);
+    await connect();
+    // as a tapped chat push opens it: the other ride's id only
+    mount({ id: other });
+    const input = await screen.findByTestId('chat.draftInput');
+    fireEvent.change(input, { target: { value: 'For the other ride' } });
+    fireEvent.click(screen.getByTestId('chat.send'));
+    expect(screen.getByTestId('chatMessageRow.status').textContent).toBe('not sent');
+    // a text of the connected ride behind it on the same socket: once it is there, anything sent before it is too
+    act(() => {
+      void chat.loadChat(rideId).catch(() => undefined);
+      chat.sendChat('On the connected ride');
+    });
+    await waitFor(() => expect(svc.db.messages.get(rideId)!.map((m) => m.text)).toEqual(['On the connected ride']));
+    expect(svc.db.messages.get(other)).toEqual([]);
+  });
+
   it('the bell mutes the ride’s chat at the service, and unmutes it', async () => {
     say(anna, { text: 'x' });
     mount({ id: rideId });
