@@ -7,19 +7,9 @@ import { COLORS } from '../core/ui/theme';
 import { __resetForTests as resetRegion, setRegionPrefsLocal } from '../i18n/region';
 import { ChatDateSep, ChatMessageRow, MSG_LONG_PRESS_MS } from './ChatMessageRow';
 import type { ChatAuthor } from './chatItems';
+import { chatMessage } from '../test/chatMessage';
 
-const AT = '2026-03-05T15:07:00.000Z';
-const msg = (fields: Partial<ChatMessage> = {}): ChatMessage => ({
-  id: '41',
-  rideId: '7',
-  userId: '2',
-  kind: 'text',
-  text: 'See you at the pass',
-  photoUrl: null,
-  tone: null,
-  createdAt: AT,
-  ...fields,
-});
+const msg = chatMessage;
 const ANNA: ChatAuthor = { name: 'Anna', color: '#22d3ee' };
 
 const byId = (id: string) => screen.getByTestId(id);

@@ -4,20 +4,9 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../core/api';
 import { ChatPointCard } from './ChatPointCard';
+import { chatMessage } from '../test/chatMessage';
 
-const msg = (fields: Partial<ChatMessage>): ChatMessage => ({
-  id: '3',
-  rideId: '5',
-  userId: '2',
-  kind: 'text',
-  text: null,
-  photoUrl: null,
-  tone: null,
-  lat: 45,
-  lng: 7,
-  createdAt: '2026-03-05T10:00:00.000Z',
-  ...fields,
-});
+const msg = (fields: Partial<ChatMessage>): ChatMessage => chatMessage({ text: null, lat: 45, lng: 7, ...fields });
 const has = (id: string) => screen.queryByTestId(id) !== null;
 
 afterEach(cleanup);

@@ -14,6 +14,7 @@ import { __resetForTests as resetOutbox } from '../link/chatOutbox';
 import { __resetForTests as resetPresets } from '../settings/presets';
 import { ChatButton } from './ChatButton';
 import { QuickFan } from './QuickFan';
+import { chatMessage } from '../test/chatMessage';
 
 const PHRASES = ['Wait for me', 'Catching up', 'Stopping — quick break', 'All good', 'Go on, I’ll catch up', 'Fuel', 'Seventh'];
 
@@ -191,7 +192,7 @@ describe('the chat button', () => {
           status: 200,
           text: JSON.stringify({
             muted: false,
-            messages: ['41', '42', '43'].map((id) => ({ id, rideId: '5', userId: '9', kind: 'text', text: id, photoUrl: null, tone: null, createdAt: '2026-03-05T10:00:00.000Z' })),
+            messages: ['41', '42', '43'].map((id) => chatMessage({ id, rideId: '5', userId: '9' })),
           }),
         };
       }

@@ -3,22 +3,13 @@ import type { ChatMessage, RideMember } from '../core/api';
 import { makeT } from '../i18n/lookup';
 import { LEADER_COLOR, RIDER_COLORS } from '../map/markers';
 import { chatAuthors, chatListItems, dayLabel, ridersCount } from './chatItems';
+import { chatMessage } from '../test/chatMessage';
 
 // the tests run in UTC (vitest.config.ts): local days are UTC days
 const NOW = Date.UTC(2026, 2, 5, 10, 30);
 const t = makeT('en');
 
-const msg = (id: string, createdAt: string, fields: Partial<ChatMessage> = {}): ChatMessage => ({
-  id,
-  rideId: '7',
-  userId: '2',
-  kind: 'text',
-  text: `m${id}`,
-  photoUrl: null,
-  tone: null,
-  createdAt,
-  ...fields,
-});
+const msg = (id: string, createdAt: string, fields: Partial<ChatMessage> = {}): ChatMessage => chatMessage({ id, text: `m${id}`, createdAt, ...fields });
 
 const member = (id: string, fields: Partial<RideMember> = {}): RideMember => ({
   id,

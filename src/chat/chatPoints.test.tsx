@@ -10,20 +10,9 @@ import { resetAllDrivers } from '../platform/driverKit';
 import { filesDriver } from '../platform/files';
 import { httpDriver } from '../platform/http';
 import { useRideChatPoints, useTrackChatPoints } from './chatPoints';
+import { chatMessage } from '../test/chatMessage';
 
-const point = (id: string, fields: Partial<ChatMessage> = {}): ChatMessage => ({
-  id,
-  rideId: '5',
-  userId: '2',
-  kind: 'text',
-  text: `t${id}`,
-  photoUrl: null,
-  tone: null,
-  lat: 45,
-  lng: 7,
-  createdAt: '2026-03-05T10:00:00.000Z',
-  ...fields,
-});
+const point = (id: string, fields: Partial<ChatMessage> = {}): ChatMessage => chatMessage({ id, rideId: '5', text: `t${id}`, lat: 45, lng: 7, ...fields });
 
 /** What the service answers per path; a missing entry is a failed request. */
 const answers = new Map<string, ChatMessage[]>();
