@@ -250,6 +250,22 @@ describe('the rider menu', () => {
     expect(chat.chatState().unread).toBe(0);
   });
 
+  it('a block made before the stored blocks answer stays: the answer does not bring the rider back', async () => {
+    say(anna, { text: 'one' });
+    await connect();
+    httpDriver.route((r) => (r.method === 'POST' && r.path.endsWith('/me/blocks') ? { status: 500, text: '{}' } : undefined));
+    const release = httpDriver.hold('request', (args) => String((args[0] as { path: string }).path).endsWith('/me/blocks'));
+    mount({ id: rideId });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    longPress(bubbles()[0]);
+    act(() => dialogsDriver.press('Block'));
+    expect(bubbles()).toHaveLength(0);
+    release();
+    await waitFor(() => expect(requests('POST', '/me/blocks')).toHaveLength(1));
+    await settled();
+    expect(bubbles()).toHaveLength(0);
+  });
+
   it('the own messages and system lines open no menu', async () => {
     say(me, { text: 'mine' });
     say(null, { kind: 'system', sysKey: 'srv.sys.connBack', text: null });
