@@ -179,6 +179,8 @@ export const MANIFEST: Readonly<Record<string, KeySpec>> = {
   'a11y.prevPhoto': text(),
   'a11y.nextPhoto': text(),
   'a11y.changeAvatar': text(),
+  'a11y.openPhoto': text(),
+  'a11y.muteChat': text(),
 
   'finish.zavershitPoezdku': text(),
   'finish.bezSohraneniya': text(),

@@ -170,6 +170,8 @@ export const de: Table = {
   'a11y.prevPhoto': 'Vorheriges Foto',
   'a11y.nextPhoto': 'Nächstes Foto',
   'a11y.changeAvatar': 'Profilfoto ändern',
+  'a11y.openPhoto': 'Foto öffnen',
+  'a11y.muteChat': 'Fahrt-Chat stummschalten',
 
   'finish.zavershitPoezdku': 'Tour beenden?',
   'finish.bezSohraneniya': 'Beenden ohne Speichern',

@@ -170,6 +170,8 @@ export const en: Table = {
   'a11y.prevPhoto': 'Previous photo',
   'a11y.nextPhoto': 'Next photo',
   'a11y.changeAvatar': 'Change profile photo',
+  'a11y.openPhoto': 'Open photo',
+  'a11y.muteChat': 'Mute ride chat',
 
   'finish.zavershitPoezdku': 'Finish the ride?',
   'finish.bezSohraneniya': 'Finish without saving',

@@ -170,6 +170,8 @@ export const es: Table = {
   'a11y.prevPhoto': 'Foto anterior',
   'a11y.nextPhoto': 'Foto siguiente',
   'a11y.changeAvatar': 'Cambiar foto de perfil',
+  'a11y.openPhoto': 'Abrir foto',
+  'a11y.muteChat': 'Silenciar el chat de la salida',
 
   'finish.zavershitPoezdku': '¿Terminar la ruta?',
   'finish.bezSohraneniya': 'Terminar sin guardar',

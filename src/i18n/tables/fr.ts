@@ -170,6 +170,8 @@ export const fr: Table = {
   'a11y.prevPhoto': 'Photo précédente',
   'a11y.nextPhoto': 'Photo suivante',
   'a11y.changeAvatar': 'Changer la photo de profil',
+  'a11y.openPhoto': 'Ouvrir la photo',
+  'a11y.muteChat': 'Mettre le chat de la sortie en sourdine',
 
   'finish.zavershitPoezdku': 'Terminer la sortie ?',
   'finish.bezSohraneniya': 'Terminer sans enregistrer',

@@ -170,6 +170,8 @@ export const id: Table = {
   'a11y.prevPhoto': 'Foto sebelumnya',
   'a11y.nextPhoto': 'Foto berikutnya',
   'a11y.changeAvatar': 'Ganti foto profil',
+  'a11y.openPhoto': 'Buka foto',
+  'a11y.muteChat': 'Bisukan obrolan perjalanan',
 
   'finish.zavershitPoezdku': 'Selesaikan perjalanan?',
   'finish.bezSohraneniya': 'Selesai tanpa menyimpan',

@@ -170,6 +170,8 @@ export const it: Table = {
   'a11y.prevPhoto': 'Foto precedente',
   'a11y.nextPhoto': 'Foto successiva',
   'a11y.changeAvatar': 'Cambia la foto del profilo',
+  'a11y.openPhoto': 'Apri foto',
+  'a11y.muteChat': 'Silenzia la chat dell’uscita',
 
   'finish.zavershitPoezdku': 'Chiudere il giro?',
   'finish.bezSohraneniya': 'Chiudi senza salvare',

@@ -170,6 +170,8 @@ export const pl: Table = {
   'a11y.prevPhoto': 'Poprzednie zdjęcie',
   'a11y.nextPhoto': 'Następne zdjęcie',
   'a11y.changeAvatar': 'Zmień zdjęcie profilowe',
+  'a11y.openPhoto': 'Otwórz zdjęcie',
+  'a11y.muteChat': 'Wycisz czat przejazdu',
 
   'finish.zavershitPoezdku': 'Zakończyć wyjazd?',
   'finish.bezSohraneniya': 'Bez zapisywania',

@@ -171,6 +171,8 @@ export const pt: Table = {
   'a11y.prevPhoto': 'Foto anterior',
   'a11y.nextPhoto': 'Próxima foto',
   'a11y.changeAvatar': 'Trocar a foto do perfil',
+  'a11y.openPhoto': 'Abrir foto',
+  'a11y.muteChat': 'Silenciar o chat da pedalada',
 
   'finish.zavershitPoezdku': 'Encerrar a trilha?',
   'finish.bezSohraneniya': 'Encerrar sem salvar',

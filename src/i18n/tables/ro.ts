@@ -170,6 +170,8 @@ export const ro: Table = {
   'a11y.prevPhoto': 'Fotografia anterioară',
   'a11y.nextPhoto': 'Fotografia următoare',
   'a11y.changeAvatar': 'Schimbă fotografia de profil',
+  'a11y.openPhoto': 'Deschide fotografia',
+  'a11y.muteChat': 'Dezactivează notificările chatului turei',
 
   'finish.zavershitPoezdku': 'Închei tura?',
   'finish.bezSohraneniya': 'Încheie fără salvare',

@@ -171,6 +171,8 @@ export const ru: Table = {
   'a11y.prevPhoto': 'Предыдущее фото',
   'a11y.nextPhoto': 'Следующее фото',
   'a11y.changeAvatar': 'Сменить фото профиля',
+  'a11y.openPhoto': 'Открыть фото',
+  'a11y.muteChat': 'Выключить звук чата поездки',
 
   'finish.zavershitPoezdku': 'Завершить поездку?',
   'finish.bezSohraneniya': 'Без сохранения',

@@ -170,6 +170,8 @@ export const th: Table = {
   'a11y.prevPhoto': 'รูปก่อนหน้า',
   'a11y.nextPhoto': 'รูปถัดไป',
   'a11y.changeAvatar': 'เปลี่ยนรูปโปรไฟล์',
+  'a11y.openPhoto': 'เปิดรูป',
+  'a11y.muteChat': 'ปิดเสียงแชทการขี่',
 
   'finish.zavershitPoezdku': 'จบทริป?',
   'finish.bezSohraneniya': 'จบโดยไม่บันทึก',

@@ -170,6 +170,8 @@ export const tr: Table = {
   'a11y.prevPhoto': 'Önceki fotoğraf',
   'a11y.nextPhoto': 'Sonraki fotoğraf',
   'a11y.changeAvatar': 'Profil fotoğrafını değiştir',
+  'a11y.openPhoto': 'Fotoğrafı aç',
+  'a11y.muteChat': 'Sürüş sohbetini sessize al',
 
   'finish.zavershitPoezdku': 'Sürüş bitirilsin mi?',
   'finish.bezSohraneniya': 'Kaydetmeden bitir',

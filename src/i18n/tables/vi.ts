@@ -170,6 +170,8 @@ export const vi: Table = {
   'a11y.prevPhoto': 'Ảnh trước',
   'a11y.nextPhoto': 'Ảnh sau',
   'a11y.changeAvatar': 'Đổi ảnh hồ sơ',
+  'a11y.openPhoto': 'Mở ảnh',
+  'a11y.muteChat': 'Tắt thông báo trò chuyện chuyến đi',
 
   'finish.zavershitPoezdku': 'Kết thúc chuyến đi?',
   'finish.bezSohraneniya': 'Kết thúc không lưu',

@@ -170,6 +170,8 @@ export const zh: Table = {
   'a11y.prevPhoto': '上一张照片',
   'a11y.nextPhoto': '下一张照片',
   'a11y.changeAvatar': '更换头像',
+  'a11y.openPhoto': '打开照片',
+  'a11y.muteChat': '将骑行聊天静音',
 
   'finish.zavershitPoezdku': '结束这次行程？',
   'finish.bezSohraneniya': '结束但不保存',
