@@ -143,9 +143,9 @@ describe('the ride map scene', () => {
     expect(pressable.length).toBeGreaterThan(3);
     for (const el of pressable) {
       expect(el.getAttribute('role')).toBe('button');
-      expect(el.getAttribute('aria-label')?.trim()).toBeTruthy();
+      expect((el.getAttribute('aria-label') ?? el.textContent)?.trim()).toBeTruthy();
     }
-    expect(within(markerEl('r8')).getByTestId('rideMapView.peerGlyph').getAttribute('aria-label')).toMatch(/^Hana Vey · \d/);
+    expect(within(markerEl('r8')).getByTestId('rideMapView.peerGlyph').textContent).toMatch(/Hana Vey · \d/);
   });
 
   it('reports a long press away from riders with its position, but not right after a marker press', () => {

@@ -345,7 +345,8 @@ export function RideMapView(p: RideMapViewProps): React.JSX.Element {
             <Pressable
               testID="rideMapView.peerGlyph"
               accessibilityRole="button"
-              accessibilityLabel={m.name + (me ? ` · ${fmtDist(distM(me.lat, me.lng, m.lat, m.lng))}` : '')}
+              // with its label drawn the button is named by what it shows
+              accessibilityLabel={label ? undefined : m.name}
               delayLongPress={LONG_PRESS_MS}
               onPress={() => {
                 marked();
@@ -405,7 +406,6 @@ export function RideMapView(p: RideMapViewProps): React.JSX.Element {
             <Pressable
               testID="rideMapView.fanMember"
               accessibilityRole="button"
-              accessibilityLabel={m.name}
               delayLongPress={LONG_PRESS_MS}
               onPress={() => {
                 marked();
