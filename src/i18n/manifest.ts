@@ -181,6 +181,7 @@ export const MANIFEST: Readonly<Record<string, KeySpec>> = {
   'a11y.changeAvatar': text(),
   'a11y.openPhoto': text(),
   'a11y.muteChat': text(),
+  'a11y.copyCoords': text(),
 
   'finish.zavershitPoezdku': text(),
   'finish.bezSohraneniya': text(),

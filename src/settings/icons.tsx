@@ -46,7 +46,10 @@ export type IconName =
   | 'image'
   | 'close'
   | 'bellOff'
-  | 'send';
+  | 'send'
+  | 'copy'
+  | 'phone'
+  | 'chevronDown';
 
 type Part = { d: string } | { cx: number; cy: number; r: number };
 
@@ -102,6 +105,9 @@ const SHAPES: Record<IconName, Part[]> = {
   close: [p('M6 6l12 12M18 6L6 18')],
   bellOff: [p('M6 16V11a6 6 0 0 1 12 0v5l2 2H4z'), p('M10 20a2 2 0 0 0 4 0'), p('M3 3l18 18')],
   send: [p('M4 12l16-8-6 16-2.5-6.5z'), p('M11.5 13.5L20 4')],
+  copy: [p('M9 9h11v11H9z'), p('M5 15H4V4h11v1')],
+  phone: [p('M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a1 1 0 0 1-1 1A16 16 0 0 1 4 5a1 1 0 0 1 1-1z')],
+  chevronDown: [p('M5 9l7 7 7-7')],
 };
 
 export interface IconProps {

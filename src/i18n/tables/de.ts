@@ -172,6 +172,7 @@ export const de: Table = {
   'a11y.changeAvatar': 'Profilfoto ändern',
   'a11y.openPhoto': 'Foto öffnen',
   'a11y.muteChat': 'Fahrt-Chat stummschalten',
+  'a11y.copyCoords': 'Koordinaten kopieren',
 
   'finish.zavershitPoezdku': 'Tour beenden?',
   'finish.bezSohraneniya': 'Beenden ohne Speichern',

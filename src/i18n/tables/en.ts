@@ -172,6 +172,7 @@ export const en: Table = {
   'a11y.changeAvatar': 'Change profile photo',
   'a11y.openPhoto': 'Open photo',
   'a11y.muteChat': 'Mute ride chat',
+  'a11y.copyCoords': 'Copy coordinates',
 
   'finish.zavershitPoezdku': 'Finish the ride?',
   'finish.bezSohraneniya': 'Finish without saving',

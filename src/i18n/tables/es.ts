@@ -172,6 +172,7 @@ export const es: Table = {
   'a11y.changeAvatar': 'Cambiar foto de perfil',
   'a11y.openPhoto': 'Abrir foto',
   'a11y.muteChat': 'Silenciar el chat de la salida',
+  'a11y.copyCoords': 'Copiar coordenadas',
 
   'finish.zavershitPoezdku': '¿Terminar la ruta?',
   'finish.bezSohraneniya': 'Terminar sin guardar',

@@ -172,6 +172,7 @@ export const fr: Table = {
   'a11y.changeAvatar': 'Changer la photo de profil',
   'a11y.openPhoto': 'Ouvrir la photo',
   'a11y.muteChat': 'Mettre le chat de la sortie en sourdine',
+  'a11y.copyCoords': 'Copier les coordonnées',
 
   'finish.zavershitPoezdku': 'Terminer la sortie ?',
   'finish.bezSohraneniya': 'Terminer sans enregistrer',

@@ -172,6 +172,7 @@ export const id: Table = {
   'a11y.changeAvatar': 'Ganti foto profil',
   'a11y.openPhoto': 'Buka foto',
   'a11y.muteChat': 'Bisukan obrolan perjalanan',
+  'a11y.copyCoords': 'Salin koordinat',
 
   'finish.zavershitPoezdku': 'Selesaikan perjalanan?',
   'finish.bezSohraneniya': 'Selesai tanpa menyimpan',

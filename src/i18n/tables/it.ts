@@ -172,6 +172,7 @@ export const it: Table = {
   'a11y.changeAvatar': 'Cambia la foto del profilo',
   'a11y.openPhoto': 'Apri foto',
   'a11y.muteChat': 'Silenzia la chat dell’uscita',
+  'a11y.copyCoords': 'Copia coordinate',
 
   'finish.zavershitPoezdku': 'Chiudere il giro?',
   'finish.bezSohraneniya': 'Chiudi senza salvare',

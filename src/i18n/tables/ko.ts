@@ -172,6 +172,7 @@ export const ko: Table = {
   'a11y.changeAvatar': '프로필 사진 변경',
   'a11y.openPhoto': '사진 열기',
   'a11y.muteChat': '라이딩 채팅 알림 끄기',
+  'a11y.copyCoords': '좌표 복사',
 
   'finish.zavershitPoezdku': '라이딩을 끝낼까요?',
   'finish.bezSohraneniya': '저장하지 않고 끝내기',

@@ -172,6 +172,7 @@ export const pl: Table = {
   'a11y.changeAvatar': 'Zmień zdjęcie profilowe',
   'a11y.openPhoto': 'Otwórz zdjęcie',
   'a11y.muteChat': 'Wycisz czat przejazdu',
+  'a11y.copyCoords': 'Kopiuj współrzędne',
 
   'finish.zavershitPoezdku': 'Zakończyć wyjazd?',
   'finish.bezSohraneniya': 'Bez zapisywania',

@@ -173,6 +173,7 @@ export const pt: Table = {
   'a11y.changeAvatar': 'Trocar a foto do perfil',
   'a11y.openPhoto': 'Abrir foto',
   'a11y.muteChat': 'Silenciar o chat da pedalada',
+  'a11y.copyCoords': 'Copiar coordenadas',
 
   'finish.zavershitPoezdku': 'Encerrar a trilha?',
   'finish.bezSohraneniya': 'Encerrar sem salvar',

@@ -172,6 +172,7 @@ export const ro: Table = {
   'a11y.changeAvatar': 'Schimbă fotografia de profil',
   'a11y.openPhoto': 'Deschide fotografia',
   'a11y.muteChat': 'Dezactivează notificările chatului turei',
+  'a11y.copyCoords': 'Copiază coordonatele',
 
   'finish.zavershitPoezdku': 'Închei tura?',
   'finish.bezSohraneniya': 'Încheie fără salvare',

@@ -173,6 +173,7 @@ export const ru: Table = {
   'a11y.changeAvatar': 'Сменить фото профиля',
   'a11y.openPhoto': 'Открыть фото',
   'a11y.muteChat': 'Выключить звук чата поездки',
+  'a11y.copyCoords': 'Копировать координаты',
 
   'finish.zavershitPoezdku': 'Завершить поездку?',
   'finish.bezSohraneniya': 'Без сохранения',

@@ -172,6 +172,7 @@ export const th: Table = {
   'a11y.changeAvatar': 'เปลี่ยนรูปโปรไฟล์',
   'a11y.openPhoto': 'เปิดรูป',
   'a11y.muteChat': 'ปิดเสียงแชทการขี่',
+  'a11y.copyCoords': 'คัดลอกพิกัด',
 
   'finish.zavershitPoezdku': 'จบทริป?',
   'finish.bezSohraneniya': 'จบโดยไม่บันทึก',

@@ -172,6 +172,7 @@ export const tr: Table = {
   'a11y.changeAvatar': 'Profil fotoğrafını değiştir',
   'a11y.openPhoto': 'Fotoğrafı aç',
   'a11y.muteChat': 'Sürüş sohbetini sessize al',
+  'a11y.copyCoords': 'Koordinatları kopyala',
 
   'finish.zavershitPoezdku': 'Sürüş bitirilsin mi?',
   'finish.bezSohraneniya': 'Kaydetmeden bitir',

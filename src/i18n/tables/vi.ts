@@ -172,6 +172,7 @@ export const vi: Table = {
   'a11y.changeAvatar': 'Đổi ảnh hồ sơ',
   'a11y.openPhoto': 'Mở ảnh',
   'a11y.muteChat': 'Tắt thông báo trò chuyện chuyến đi',
+  'a11y.copyCoords': 'Sao chép tọa độ',
 
   'finish.zavershitPoezdku': 'Kết thúc chuyến đi?',
   'finish.bezSohraneniya': 'Kết thúc không lưu',

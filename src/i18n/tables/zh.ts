@@ -172,6 +172,7 @@ export const zh: Table = {
   'a11y.changeAvatar': '更换头像',
   'a11y.openPhoto': '打开照片',
   'a11y.muteChat': '将骑行聊天静音',
+  'a11y.copyCoords': '复制坐标',
 
   'finish.zavershitPoezdku': '结束这次行程？',
   'finish.bezSohraneniya': '结束但不保存',
