@@ -49,7 +49,8 @@ export type IconName =
   | 'send'
   | 'copy'
   | 'phone'
-  | 'chevronDown';
+  | 'chevronDown'
+  | 'arrowUp';
 
 type Part = { d: string } | { cx: number; cy: number; r: number };
 
@@ -108,6 +109,7 @@ const SHAPES: Record<IconName, Part[]> = {
   copy: [p('M9 9h11v11H9z'), p('M5 15H4V4h11v1')],
   phone: [p('M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a1 1 0 0 1-1 1A16 16 0 0 1 4 5a1 1 0 0 1 1-1z')],
   chevronDown: [p('M5 9l7 7 7-7')],
+  arrowUp: [p('M12 19V5M6 11l6-6 6 6')],
 };
 
 export interface IconProps {
