@@ -24,6 +24,9 @@ import { SoundSettingsScreen } from '../settings/SoundSettingsScreen';
 import { MyWaypointsScreen } from '../map/MyWaypointsScreen';
 import { WaypointPhotosScreen } from '../map/WaypointPhotosScreen';
 import { ChatScreen } from '../chat/ChatScreen';
+import { HelpChatScreen } from '../chat/HelpChatScreen';
+import { EmergencyScreen } from '../safety/EmergencyScreen';
+import { EmergencyViewScreen } from '../safety/EmergencyViewScreen';
 import { NO_BACK_SWIPE, SIGNED_IN_ROUTES, type RootParamList, type SignedInRoute } from './routes';
 
 const Stack = createNativeStackNavigator<RootParamList>();
@@ -60,6 +63,9 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   WaypointPhotos: WaypointPhotosScreen,
   OfflineMaps: OfflineMapsScreen,
   Chat: ChatScreen,
+  Emergency: EmergencyScreen,
+  EmergencyView: EmergencyViewScreen,
+  HelpChat: HelpChatScreen,
 };
 
 const NO_SWIPE: NativeStackNavigationOptions = { gestureEnabled: false, fullScreenGestureEnabled: false };
