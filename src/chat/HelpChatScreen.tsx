@@ -20,7 +20,7 @@ import { ChatMessageRow } from './ChatMessageRow';
 import { DRAFT_MAX, DRAFT_MAX_HEIGHT } from './ChatScreen';
 
 export const HELP_POLL_MS = 3000;
-const DRAFT_MIN_HEIGHT = 40;
+const DRAFT_MIN_HEIGHT = 44;
 
 interface Shown {
   rideId: string;
