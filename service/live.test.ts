@@ -154,27 +154,34 @@ describe('handshake', () => {
 });
 
 describe('checks', () => {
-  it('refuses relays for non-members, another rider’s SOS, frames for another ride and oversized frames', async () => {
+  it('refuses relays for non-members, another rider’s SOS, frames for another ride and oversized frames, naming each chat and safety frame', async () => {
     const ra = await joined(a);
     const rb = await joined(b);
     const other = await rideWith(svc, outsider);
     ra.send({ type: 'relay_presence', rideId: ride, originUserId: outsider.id, lat: 1, lng: 2 });
     ra.send({ type: 'relay_chat', rideId: ride, originUserId: outsider.id, cid: 'm1', text: 'x', at: '2026-01-01T00:00:00Z' });
-    ra.send({ type: 'relay_safety', rideId: ride, originUserId: b.id, eventId: `${outsider.id}-1-1`, kind: 'sos', lat: 1, lng: 2, resolved: false });
+    ra.send({ type: 'relay_safety', rideId: ride, originUserId: outsider.id, eventId: `${outsider.id}-1-1`, kind: 'sos', lat: 1, lng: 2, resolved: false });
     ra.send({ type: 'presence', rideId: other, lat: 1, lng: 2 });
     // b raises an SOS; a may not call it off, nor raise one in b's name
     rb.send({ type: 'safety', rideId: ride, kind: 'sos', eventId: `${b.id}-5-5`, lat: 1, lng: 2 });
     await ra.next('safety');
     ra.send({ type: 'safety_resolve', rideId: ride, eventId: `${b.id}-5-5` });
     ra.send({ type: 'safety', rideId: ride, kind: 'sos', eventId: `${b.id}-6-6`, lat: 1, lng: 2 });
+    // malformed, and for another ride: still named
+    ra.send({ type: 'chat', rideId: ride, text: 'x'.repeat(2001), cid: 'm2' });
+    ra.send({ type: 'safety', rideId: other, kind: 'sos', eventId: `${a.id}-7-7`, lat: 1, lng: 2 });
+    ra.send({ type: 'safety_resolve', rideId: ride, eventId: 7 });
     await ra.settle();
     expect(ra.heard.filter((f) => f.type === 'error')).toEqual([
       { type: 'error', code: 'not_member' },
       { type: 'error', code: 'chat_failed', cid: 'm1' },
-      { type: 'error', code: 'not_owner' },
+      { type: 'error', code: 'not_member', eventId: `${outsider.id}-1-1` },
       { type: 'error', code: 'not_member' },
-      { type: 'error', code: 'not_owner' },
-      { type: 'error', code: 'not_owner' },
+      { type: 'error', code: 'not_owner', eventId: `${b.id}-5-5` },
+      { type: 'error', code: 'not_owner', eventId: `${b.id}-6-6` },
+      { type: 'error', code: 'chat_failed', cid: 'm2' },
+      { type: 'error', code: 'not_member', eventId: `${a.id}-7-7` },
+      { type: 'error', code: 'bad_frame' },
     ]);
     await rb.settle();
     expect(rb.heard.filter((f) => ['safety', 'safety_resolved', 'presence'].includes(f.type))).toEqual([
@@ -187,9 +194,9 @@ describe('checks', () => {
     expect(await ra.closed).toBe(1009);
   });
 
-  it('relays in the origin’s name within the ride, once per event state', async () => {
+  it('relays in the origin’s name within the ride, once per event state, while the origin is not online', async () => {
     const ra = await joined(a);
-    const rb = await joined(b);
+    const listener = await joined(a);
     const sos = { type: 'relay_safety', rideId: ride, originUserId: b.id, eventId: `${b.id}-7-7`, kind: 'sos', lat: 1, lng: 2, resolved: false };
     ra.send({ type: 'relay_presence', rideId: ride, originUserId: b.id, lat: 3, lng: 4, accuracy: 9 });
     ra.send(sos);
@@ -197,11 +204,32 @@ describe('checks', () => {
     ra.send({ ...sos, resolved: true });
     ra.send({ ...sos, resolved: true });
     await ra.settle();
-    await rb.settle();
-    expect(rb.heard.filter((f) => ['presence', 'safety', 'safety_resolved'].includes(f.type)).map((f) => f.type)).toEqual([
+    await listener.settle();
+    expect(listener.heard.filter((f) => ['presence', 'safety', 'safety_resolved'].includes(f.type)).map((f) => f.type)).toEqual([
       'presence', 'safety', 'safety_resolved',
     ]);
-    expect(rb.heard.find((f) => f.type === 'presence')!.peers[0]).toMatchObject({ userId: b.id, lat: 3, gpsAccuracy: 9 });
+    expect(listener.heard.find((f) => f.type === 'presence')!.peers[0]).toMatchObject({ userId: b.id, lat: 3, gpsAccuracy: 9 });
+  });
+
+  it('refuses a relayed chat or SOS in the name of a member joined on a socket of their own, naming the frame', async () => {
+    const ra = await joined(a);
+    const rb = await joined(b);
+    const at = '2026-01-01T00:00:00Z';
+    ra.send({ type: 'relay_chat', rideId: ride, originUserId: b.id, cid: 'r1', text: 'b says stop', at });
+    ra.send({ type: 'relay_safety', rideId: ride, originUserId: b.id, eventId: `${b.id}-8-8`, kind: 'sos', lat: 1, lng: 2, resolved: false });
+    await ra.settle();
+    expect(ra.heard.filter((f) => f.type === 'error')).toEqual([
+      { type: 'error', code: 'chat_failed', cid: 'r1' },
+      { type: 'error', code: 'origin_online', eventId: `${b.id}-8-8` },
+    ]);
+    await rb.settle();
+    expect(rb.heard.some((f) => f.type === 'chat' || f.type === 'safety')).toBe(false);
+    // once b's socket is gone, the same relay goes through
+    rb.ws.close();
+    await rb.closed;
+    await ra.next('presence', (f) => f.peers[0]?.userId === b.id && f.peers[0].online === false);
+    ra.send({ type: 'relay_chat', rideId: ride, originUserId: b.id, cid: 'r1', text: 'b says stop', at });
+    expect((await ra.next('chat')).message).toMatchObject({ userId: b.id, cid: 'r1', text: 'b says stop' });
   });
 });
 

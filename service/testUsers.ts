@@ -1,4 +1,5 @@
 // Signed-in users for tests, through the service's own e-mail code routes.
+import { request as httpRequest } from 'node:http';
 import type { Service } from './server';
 
 export interface TestUser {
@@ -13,6 +14,34 @@ export async function request(svc: Service, method: string, path: string, body?:
   if (token) headers.Authorization = `Bearer ${token}`;
   const res = await fetch(svc.apiBase + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   return { status: res.status, json: await res.json() };
+}
+
+/**
+ * One JSON POST from another loopback address (127.0.0.2, …) than the usual
+ * one, as a second client address; undefined sends from the usual one.
+ */
+export function requestFrom(svc: Service, from: string | undefined, path: string, body: unknown, token?: string): Promise<{ status: number; json: any }> {
+  const url = new URL(svc.apiBase + path);
+  const data = Buffer.from(JSON.stringify(body));
+  const headers: Record<string, string | number> = { 'Content-Type': 'application/json', 'Content-Length': data.length };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers, localAddress: from }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => {
+        let json: any = null;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          // not JSON
+        }
+        resolve({ status: res.statusCode ?? 0, json });
+      });
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
 }
 
 /** The JSON answer of one call to the stand-in, signed in as `user`. */
