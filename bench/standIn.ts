@@ -1,7 +1,7 @@
 // Benchmark of the stand-in's store: a 35-hour ride, 126,000 points at one a
 // second, stored in batches of 300 into an in-memory database. The cost of a
 // batch must not grow with what is already stored.
-import { trackUpto, insertPoints, insertTrack, nextId } from '../service/db';
+import { insertPoints, insertTrack, nextId, trackUpto, type StoredPoint } from '../service/db';
 import { memoryDb } from '../service/store';
 import type { BenchPhase } from './run';
 
@@ -19,7 +19,7 @@ export const phase: BenchPhase = {
     for (let from = 0; from < POINTS; from += BATCH) {
       const t0 = performance.now();
       // each batch overlaps the last by 10 points, as repeated uploads do
-      const pts = [];
+      const pts: StoredPoint[] = [];
       for (let seq = Math.max(0, from - 10); seq < from + BATCH; seq++) pts.push({ seq, lat: 45, lng: 7, t: seq * 1000, ele: null, baro: null, speed: null });
       db.tx(() => insertPoints(db, id, pts));
       upto = trackUpto(db, id);
