@@ -184,6 +184,8 @@ export interface Db {
   /** Runs `fn` after the transaction under way commits (at once outside one); dropped if it rolls back. */
   afterCommit(fn: () => void): void;
   readonly mediaBytes: MediaBytes;
+  /** The next id (see `nextId`). */
+  newId(): string;
   /** Handlers of the live socket; not stored. */
   rideFanOut: RideFanOut[];
   /** The last sign-in code sent to each address, for tests (never stored: codes are kept as hashes). */
@@ -225,8 +227,7 @@ export interface Db {
 
 /** A new id: decimal digits, growing, shared by every kind of record. */
 export function nextId(db: Db): string {
-  const row = db.q(`UPDATE meta SET v = v + 1 WHERE k = 'seq' RETURNING v`).get() as { v: number };
-  return String(row.v);
+  return db.newId();
 }
 
 // ---- rows ----------------------------------------------------------------------
@@ -470,11 +471,19 @@ export function insertTrack(db: Db, t: TrackRow): void {
   );
 }
 
+const POINT_ROWS = 100;
+
 /** Adds points, each seq once (a point already held is kept as it was); the track's figures are made again later. */
 export function insertPoints(db: Db, trackId: string, pts: StoredPoint[]): void {
-  const ins = db.q('INSERT OR IGNORE INTO points (track_id, seq, lat, lng, t, ele, baro, speed) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   let added = 0;
-  for (const p of pts) added += ins.run(trackId, p.seq, p.lat, p.lng, p.t, p.ele, p.baro, p.speed).changes;
+  // many rows to a statement: one call into the database per hundred points
+  for (let i = 0; i < pts.length; i += POINT_ROWS) {
+    const part = pts.slice(i, i + POINT_ROWS);
+    const args: unknown[] = [];
+    for (const p of part) args.push(trackId, p.seq, p.lat, p.lng, p.t, p.ele, p.baro, p.speed);
+    const rows = Array(part.length).fill('(?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+    added += db.q(`INSERT OR IGNORE INTO points (track_id, seq, lat, lng, t, ele, baro, speed) VALUES ${rows}`).run(...args).changes;
+  }
   if (added) db.q('UPDATE tracks SET stats = NULL WHERE id = ?').run(trackId);
 }
 
@@ -491,14 +500,15 @@ export function insertWaypoint(db: Db, w: StoredWaypoint): void {
   ).run(w.id, w.userId, w.lat, w.lng, w.title, w.group, w.is_home ? 1 : 0, w.ride_id, w.shareToRide ? 1 : 0, JSON.stringify(w.photos), w.created_at);
 }
 
-export function insertMessage(db: Db, m: StoredMessage): void {
-  db.q(
-    `INSERT INTO messages (id, ride_id, user_id, kind, text, photo_url, tone, cid, lat, lng, created_at, sys_key, sys_params)
+/** Stores a message; false when one of the same ride, author and cid is held. */
+export function insertMessage(db: Db, m: StoredMessage): boolean {
+  return db.q(
+    `INSERT OR IGNORE INTO messages (id, ride_id, user_id, kind, text, photo_url, tone, cid, lat, lng, created_at, sys_key, sys_params)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     m.id, m.rideId, m.userId, m.kind, m.text, m.photoUrl, m.tone, m.cid, m.lat, m.lng, m.createdAt, m.sysKey,
     m.sysParams ? JSON.stringify(m.sysParams) : null,
-  );
+  ).changes > 0;
 }
 
 export function putSafetyEvent(db: Db, rideId: string, e: StoredSafetyEvent): void {

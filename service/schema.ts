@@ -262,6 +262,8 @@ export function openSql(file: string): Sql {
     // a commit is written to the log before the answer goes out, which a killed
     // process cannot undo; the log is synced to the disk at each checkpoint
     sql.pragma('synchronous = NORMAL');
+    // the log is cut back to this once a checkpoint has taken it in
+    sql.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   }
   sql.pragma('foreign_keys = OFF');
   sql.pragma('busy_timeout = 5000');

@@ -5,6 +5,7 @@
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { MEDIA_ID, type Db, type MediaBytes } from './db';
 import { attachViews } from './dbView';
@@ -63,9 +64,19 @@ function memoryMedia(): MediaBytes {
   return { put: (id, b) => void all.set(id, b), get: (id) => all.get(id), remove: (id) => void all.delete(id) };
 }
 
+// Ids are handed out from memory and reserved in the database a block at a
+// time, so a record costs no extra write; a restart goes on after the block.
+const ID_BLOCK = 1000;
+const ID_TABLES = ['users', 'rides', 'tracks', 'waypoints', 'messages'];
+
 function makeDb(sql: Sql, mediaBytes: MediaBytes): Db {
   const stmts = new Map<string, Database.Statement>();
   let queued: Array<() => void> = [];
+  const stored = () => (sql.prepare(`SELECT v FROM meta WHERE k = 'seq'`).get() as { v: number }).v;
+  let reserved = stored();
+  let seq = Math.max(reserved, ...ID_TABLES.map((t) => (sql.prepare(`SELECT max(id) AS m FROM ${t}`).get() as { m: number | null }).m ?? 0));
+  const reserve = sql.prepare(`UPDATE meta SET v = ? WHERE k = 'seq'`);
+  const [begin, commit, rollback] = ['BEGIN', 'COMMIT', 'ROLLBACK'].map((t) => sql.prepare(t));
   const runQueued = () => {
     const now = queued;
     queued = [];
@@ -87,10 +98,15 @@ function makeDb(sql: Sql, mediaBytes: MediaBytes): Db {
     tx<T>(fn: () => T): T {
       if (sql.inTransaction) return fn();
       let out: T;
+      begin.run();
       try {
-        out = sql.transaction(fn)();
+        out = fn();
+        commit.run();
       } catch (e) {
+        if (sql.inTransaction) rollback.run();
         queued = [];
+        // a block reserved in what was undone is reserved again when needed
+        reserved = stored();
         throw e;
       }
       runQueued();
@@ -101,6 +117,14 @@ function makeDb(sql: Sql, mediaBytes: MediaBytes): Db {
       else fn();
     },
     mediaBytes,
+    newId() {
+      seq += 1;
+      if (seq > reserved) {
+        reserved = seq + ID_BLOCK;
+        reserve.run(reserved);
+      }
+      return String(seq);
+    },
     rideFanOut: [],
     lastCodes: new Map(),
   } as unknown as Db;
@@ -111,6 +135,24 @@ function makeDb(sql: Sql, mediaBytes: MediaBytes): Db {
 /** An empty in-memory store. */
 export function memoryDb(): Db {
   return makeDb(openSql(':memory:'), memoryMedia());
+}
+
+const CHECKPOINT_MS = 500;
+
+/** Checkpoints the log from a worker; where no worker can run, the database does it itself as it writes. */
+function checkpointer(sql: Sql, file: string): { stop(): void } {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./checkpointer.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_MS } });
+  } catch {
+    return { stop: () => undefined };
+  }
+  sql.pragma('wal_autocheckpoint = 0');
+  worker.unref();
+  worker.on('error', () => {
+    if (sql.open) sql.pragma('wal_autocheckpoint = 1000');
+  });
+  return { stop: () => worker.postMessage('stop') };
 }
 
 export interface OpenedStore {
@@ -141,12 +183,16 @@ export function openStore(dir: string, opts: { fresh?: boolean; log?: (line: str
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   privateDir(mediaDir);
   const sql = openSql(file);
-  const db = makeDb(sql, fileMedia(mediaDir));
+  const checkpoints = checkpointer(sql, file);
+  const media = fileMedia(mediaDir);
+  let db = makeDb(sql, media);
   let loaded: OpenedStore['loaded'] = existed ? 'saved' : 'empty';
   if (existsSync(stateFile)) {
     try {
       importState(db, readFileSync(stateFile, 'utf8'));
       renameSync(stateFile, `${stateFile}.imported`);
+      // ids go on after the ones taken in
+      db = makeDb(sql, media);
       loaded = 'imported';
       log(`stand-in service: took in ${stateFile} (kept as ${STATE_FILE}.imported)`);
     } catch {
@@ -171,6 +217,8 @@ export function openStore(dir: string, opts: { fresh?: boolean; log?: (line: str
     db,
     loaded,
     close() {
+      checkpoints.stop();
+      // the last connection to close moves the whole log into the file
       if (sql.open) sql.close();
     },
   };

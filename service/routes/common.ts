@@ -285,10 +285,6 @@ export interface NewMessage {
  */
 export function addMessage(db: Db, rideId: string, m: NewMessage): { message: StoredMessage; fresh: boolean } {
   return db.tx(() => {
-    if (m.cid) {
-      const seen = db.q('SELECT * FROM messages WHERE ride_id = ? AND user_id IS ? AND cid = ?').get(rideId, m.userId, m.cid);
-      if (seen) return { message: messageOf(seen as Record<string, unknown>), fresh: false };
-    }
     const message: StoredMessage = {
       id: nextId(db),
       rideId,
@@ -304,7 +300,12 @@ export function addMessage(db: Db, rideId: string, m: NewMessage): { message: St
       sysKey: m.sysKey ?? null,
       sysParams: m.sysParams ?? null,
     };
-    insertMessage(db, message);
+    // a message with the author's cid already stored is kept as it was (the index on ride, author and cid says so)
+    if (!insertMessage(db, message)) {
+      const seen = db.q('SELECT * FROM messages WHERE ride_id = ? AND user_id IS ? AND cid = ?').get(rideId, m.userId, m.cid);
+      if (!seen) throw new Error('message not stored');
+      return { message: messageOf(seen as Record<string, unknown>), fresh: false };
+    }
     fanOut(db, rideId, { type: 'chat', message: messageView(message) });
     return { message, fresh: true };
   });
