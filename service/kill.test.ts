@@ -11,14 +11,6 @@ const ROUNDS = 50;
 const WORKERS = 4;
 const BATCH = 50;
 
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 const dir = mkdtempSync(join(tmpdir(), 'vm-kill-'));
 let child: ChildService | null = null;
 afterAll(async () => {
@@ -28,7 +20,7 @@ afterAll(async () => {
 
 describe('a stand-in killed at random moments', () => {
   it(`keeps, once, every point and ride it answered, over ${ROUNDS} kills`, async () => {
-    const random = rng(29);
+    const random = Math.random;
     child = await startChild(dir);
     const owner = await signedInUser(child, 'owner@kill.test');
     const ride = (await request(child, 'POST', '/rides', { start: true }, owner.token)).json.ride.id as string;

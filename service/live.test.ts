@@ -1,77 +1,29 @@
 // The stand-in's live socket over real sockets on 127.0.0.1.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { TestSocket } from './testSocket';
 import { MAX_FRAME, parseClientFrame } from './live';
 import { startService, type Service } from './server';
 import { rideWith, signedInUser, type TestUser } from './testUsers';
 import golden from '../src/link/fixtures/presence-frames.json';
 
-type Frame = Record<string, any>;
-
-/** A bare client: every frame it hears, and a wait for the next one of a type. */
-class Raw {
-  readonly heard: Frame[] = [];
-  readonly ws: WebSocket;
-  private waits: Array<{ pred: (f: Frame) => boolean; done: (f: Frame) => void }> = [];
-  readonly closed: Promise<number>;
-  constructor(url: string) {
-    this.ws = new WebSocket(url);
-    this.ws.on('message', (d) => {
-      const f = JSON.parse(d.toString()) as Frame;
-      this.heard.push(f);
-      for (const w of [...this.waits]) {
-        if (w.pred(f)) {
-          this.waits.splice(this.waits.indexOf(w), 1);
-          w.done(f);
-        }
-      }
-    });
-    this.closed = new Promise((r) => this.ws.on('close', (code) => r(code)));
-  }
-  opened(): Promise<void> {
-    return new Promise((r) => (this.ws.readyState === WebSocket.OPEN ? r() : this.ws.once('open', () => r())));
-  }
-  send(f: unknown): void {
-    this.ws.send(typeof f === 'string' ? f : JSON.stringify(f));
-  }
-  /** The first frame of a type heard so far, or the next one. */
-  next(type: string, pred: (f: Frame) => boolean = () => true): Promise<Frame> {
-    const seen = this.heard.find((f) => f.type === type && pred(f));
-    if (seen) return Promise.resolve(seen);
-    return this.coming(type, pred);
-  }
-  coming(type: string, pred: (f: Frame) => boolean = () => true): Promise<Frame> {
-    return new Promise((done) => this.waits.push({ pred: (f) => f.type === type && pred(f), done }));
-  }
-  /** The service answers frames in order: once a ping is answered, all sent before it were handled. */
-  async settle(): Promise<void> {
-    const pong = this.coming('pong');
-    this.send({ type: 'ping' });
-    await pong;
-  }
-}
 
 let svc: Service;
 let a: TestUser;
 let b: TestUser;
 let outsider: TestUser;
 let ride: string;
-let open: Raw[] = [];
+let open: TestSocket[] = [];
 
 /** Waits until the newest connection has received `n` frames. */
 async function handled(n: number): Promise<void> {
   while ((svc.live.links().at(-1)?.received ?? 0) < n) await new Promise((r) => setImmediate(r));
 }
 
-async function joined(user: TestUser, rideId = ride): Promise<Raw> {
-  const r = new Raw(svc.wsUrl);
+async function joined(user: TestUser, rideId = ride): Promise<TestSocket> {
+  const r = new TestSocket(svc.wsUrl);
   open.push(r);
-  await r.opened();
-  r.send({ type: 'auth', token: user.token });
-  await r.next('authed');
-  r.send({ type: 'join', rideId });
-  await r.next('joined');
-  return r;
+  return r.join(user, rideId);
 }
 
 beforeAll(async () => {
@@ -116,7 +68,7 @@ describe('frame parser', () => {
 
 describe('handshake', () => {
   it('answers a bad token with auth_failed, keeps the socket open and ignores what follows', async () => {
-    const r = new Raw(svc.wsUrl);
+    const r = new TestSocket(svc.wsUrl);
     open.push(r);
     await r.opened();
     r.send({ type: 'auth', token: 'nope' });
@@ -140,7 +92,7 @@ describe('handshake', () => {
     expect(peers).toEqual([expect.objectContaining({ userId: a.id, lat: 1, lng: 2, gpsAccuracy: 4, online: true, name: expect.any(String), ts: expect.any(Number) })]);
     expect((await rb.next('safety')).event).toMatchObject({ eventId: `${a.id}-1-1`, userId: a.id, resolved: false });
 
-    const rx = new Raw(svc.wsUrl);
+    const rx = new TestSocket(svc.wsUrl);
     open.push(rx);
     await rx.opened();
     rx.send({ type: 'auth', token: outsider.token });
@@ -284,7 +236,7 @@ describe('chat and presence', () => {
 describe('fault switches', () => {
   it('drops after auth, stays mute, delays joined, refuses chat and closes on a frame it has taken', async () => {
     svc.live.faults.dropAfterAuth();
-    const d = new Raw(svc.wsUrl);
+    const d = new TestSocket(svc.wsUrl);
     open.push(d);
     await d.opened();
     d.send({ type: 'auth', token: a.token });
@@ -293,7 +245,7 @@ describe('fault switches', () => {
     svc.live.faults.reset();
 
     const release = svc.live.faults.delayJoined();
-    const ra = new Raw(svc.wsUrl);
+    const ra = new TestSocket(svc.wsUrl);
     open.push(ra);
     await ra.opened();
     ra.send({ type: 'auth', token: a.token });

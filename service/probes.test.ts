@@ -6,63 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { TestSocket } from './testSocket';
 import { startService, type Service } from './server';
 import { startChild, type ChildService } from './testChild';
 import { request, rideWith, signedInUser, type TestUser } from './testUsers';
 
-type Frame = Record<string, any>;
-
-/** A bare client that keeps what it hears. */
-class Client {
-  readonly heard: Frame[] = [];
-  readonly ws: WebSocket;
-  readonly closed: Promise<void>;
-  private waits: Array<{ pred: (f: Frame) => boolean; done: (f: Frame) => void }> = [];
-  constructor(url: string, localAddress?: string) {
-    this.ws = new WebSocket(url, { localAddress });
-    this.ws.on('message', (d) => {
-      const f = JSON.parse(d.toString()) as Frame;
-      this.heard.push(f);
-      for (const w of [...this.waits]) {
-        if (w.pred(f)) {
-          this.waits.splice(this.waits.indexOf(w), 1);
-          w.done(f);
-        }
-      }
-    });
-    this.ws.on('error', () => undefined);
-    this.closed = new Promise((r) => this.ws.on('close', () => r()));
-  }
-  opened(): Promise<boolean> {
-    return new Promise((r) => {
-      if (this.ws.readyState === WebSocket.OPEN) return r(true);
-      this.ws.once('open', () => r(true));
-      this.ws.once('close', () => r(false));
-    });
-  }
-  send(f: unknown): void {
-    this.ws.send(JSON.stringify(f));
-  }
-  next(type: string, pred: (f: Frame) => boolean = () => true): Promise<Frame> {
-    const seen = this.heard.find((f) => f.type === type && pred(f));
-    if (seen) return Promise.resolve(seen);
-    return new Promise((done) => this.waits.push({ pred: (f) => f.type === type && pred(f), done }));
-  }
-  /** Frames are answered in order: once a ping is answered, all sent before it were handled. */
-  async settle(): Promise<void> {
-    const n = this.heard.filter((f) => f.type === 'pong').length;
-    this.send({ type: 'ping' });
-    await this.next('pong', () => this.heard.filter((f) => f.type === 'pong').length > n);
-  }
-  async join(user: TestUser, rideId: string): Promise<this> {
-    await this.opened();
-    this.send({ type: 'auth', token: user.token });
-    await this.next('authed');
-    this.send({ type: 'join', rideId });
-    await this.next('joined');
-    return this;
-  }
-}
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -110,10 +58,10 @@ describe('sockets that stop reading', () => {
     const readers: TestUser[] = [];
     for (let i = 0; i < 40; i++) readers.push(await signedInUser(child, `slow${i}@probe.test`));
     const ride = await rideWith(child, owner, ...readers);
-    const slow = await Promise.all(readers.map((u) => new Client(child.wsUrl).join(u, ride)));
+    const slow = await Promise.all(readers.map((u) => new TestSocket(child.wsUrl).join(u, ride)));
     // they read nothing more from here on
     for (const c of slow) (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    const loud = await new Client(child.wsUrl).join(owner, ride);
+    const loud = await new TestSocket(child.wsUrl).join(owner, ride);
     const pad = 'x'.repeat(60 * 1024);
     let peak = 0;
     for (let i = 0; i < 600; i++) {
@@ -140,9 +88,9 @@ describe('sockets of one service', () => {
   let a: TestUser;
   let b: TestUser;
   let c: TestUser;
-  let open: Client[] = [];
+  let open: TestSocket[] = [];
   const client = (localAddress?: string) => {
-    const x = new Client(svc.wsUrl, localAddress);
+    const x = new TestSocket(svc.wsUrl, localAddress);
     open.push(x);
     return x;
   };

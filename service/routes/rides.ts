@@ -160,7 +160,8 @@ function leaveRide(db: Db, ride: Ride, userId: string): void {
   if (p.role === 'owner' && rest.length && !rest.some((m) => m.role === 'owner')) updateParticipant(db, ride.id, rest[0].userId, { role: 'owner' });
   if (wasMember) {
     fanOut(db, ride.id, { type: 'left', userId });
-    systemLine(db, ride.id, 'left', { p1: userName(db, userId) });
+    // a cancelled ride already says who cancelled it
+    if (ride.status !== 'cancelled') systemLine(db, ride.id, 'left', { p1: userName(db, userId) });
   }
 }
 
