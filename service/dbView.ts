@@ -155,9 +155,20 @@ class SetView<T> extends Set<T> {
   }
 }
 
-/** A record whose fields, when set, are written back with `write`. */
-function live<T extends object>(obj: T, write: (fields: Partial<T>) => void): T {
+/**
+ * A record whose fields are read from the database as they are now (`read`),
+ * and written back with `write` when set; once the row is gone, the fields it
+ * had are kept.
+ */
+function live<T extends object>(obj: T, write: (fields: Partial<T>) => void, read: () => T | null): T {
   return new Proxy(obj, {
+    get(target, key) {
+      if (typeof key === 'string' && key in target) {
+        const now = read() as Record<string, unknown> | null;
+        if (now && key in now) return now[key];
+      }
+      return Reflect.get(target, key);
+    },
     set(target, key, value) {
       Reflect.set(target, key, value);
       if (typeof key === 'string') write({ [key]: value } as Partial<T>);
@@ -227,7 +238,14 @@ function trackView(db: Db, row: TrackRow): Track {
     add: (u) => void db.q('INSERT OR IGNORE INTO track_shares (track_id, user_id) VALUES (?, ?)').run(id, u),
     delete: (u) => db.q('DELETE FROM track_shares WHERE track_id = ? AND user_id = ?').run(id, u).changes > 0,
   });
-  return live<Track>({ ...row, points, sharedWith, linkToken: null }, (f) => updateTrack(db, id, f));
+  return live<Track>(
+    { ...row, points, sharedWith, linkToken: null },
+    (f) => updateTrack(db, id, f),
+    () => {
+      const r = db.q('SELECT * FROM tracks WHERE id = ?').get(id) as Row | undefined;
+      return r ? ({ ...trackOf(r), points, sharedWith, linkToken: null } as Track) : null;
+    },
+  );
 }
 
 /** The maps and lists of `Db`, over its database. */
@@ -239,12 +257,12 @@ export function attachViews(db: Db): void {
     new MapView<string, User>({
       get: (id) => {
         const u = getUser(db, id);
-        return u ? live(u, (f) => updateUser(db, id, f)) : undefined;
+        return u ? live(u, (f) => updateUser(db, id, f), () => getUser(db, id)) : undefined;
       },
       entries: () =>
         (db.q('SELECT * FROM users ORDER BY id').all() as Row[]).map((r) => {
           const id = idOut(r.id);
-          return [id, live(userOf(r), (f) => updateUser(db, id, f))];
+          return [id, live(userOf(r), (f) => updateUser(db, id, f), () => getUser(db, id))];
         }),
       set: (id, u) => {
         db.q('DELETE FROM users WHERE id = ?').run(id);
@@ -347,12 +365,12 @@ export function attachViews(db: Db): void {
     new MapView<string, Ride>({
       get: (id) => {
         const r = getRide(db, id);
-        return r ? live(r, (f) => updateRide(db, id, f)) : undefined;
+        return r ? live(r, (f) => updateRide(db, id, f), () => getRide(db, id)) : undefined;
       },
       entries: () =>
         (db.q('SELECT * FROM rides ORDER BY id').all() as Row[]).map((r) => {
           const id = idOut(r.id);
-          return [id, live(rideOf(r), (f) => updateRide(db, id, f))];
+          return [id, live(rideOf(r), (f) => updateRide(db, id, f), () => getRide(db, id))];
         }),
       set: (id, r) => {
         db.q('DELETE FROM rides WHERE id = ?').run(id);
@@ -365,12 +383,12 @@ export function attachViews(db: Db): void {
     new MapView<string, Participant>({
       get: (userId) => {
         const p = getParticipant(db, rideId, userId);
-        return p ? live(p, (f) => updateParticipant(db, rideId, userId, f)) : undefined;
+        return p ? live(p, (f) => updateParticipant(db, rideId, userId, f), () => getParticipant(db, rideId, userId)) : undefined;
       },
       entries: () =>
         (db.q('SELECT * FROM participants WHERE ride_id = ? ORDER BY since').all(rideId) as Row[]).map((r) => {
           const userId = idOut(r.user_id);
-          return [userId, live(participantOf(r), (f) => updateParticipant(db, rideId, userId, f))];
+          return [userId, live(participantOf(r), (f) => updateParticipant(db, rideId, userId, f), () => getParticipant(db, rideId, userId))];
         }),
       set: (userId, p) => putParticipant(db, rideId, { ...p, userId }),
       delete: (userId) => db.q('DELETE FROM participants WHERE ride_id = ? AND user_id = ?').run(rideId, userId).changes > 0,
@@ -407,12 +425,12 @@ export function attachViews(db: Db): void {
     new MapView<string, StoredWaypoint>({
       get: (id) => {
         const w = getWaypoint(db, id);
-        return w ? live(w, (f) => updateWaypoint(db, id, f)) : undefined;
+        return w ? live(w, (f) => updateWaypoint(db, id, f), () => getWaypoint(db, id)) : undefined;
       },
       entries: () =>
         (db.q('SELECT * FROM waypoints ORDER BY id').all() as Row[]).map((r) => {
           const id = idOut(r.id);
-          return [id, live(waypointOf(r), (f) => updateWaypoint(db, id, f))];
+          return [id, live(waypointOf(r), (f) => updateWaypoint(db, id, f), () => getWaypoint(db, id))];
         }),
       set: (id, w) => {
         db.q('DELETE FROM waypoints WHERE id = ?').run(id);
