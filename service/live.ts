@@ -255,7 +255,6 @@ export function attachLiveSocket(server: import('node:http').Server, db: Db, lim
       socket.destroy();
       return;
     }
-    unsigned.set(client, (unsigned.get(client) ?? 0) + 1);
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, socket, client));
   };
   server.on('upgrade', onUpgrade);
@@ -272,7 +271,8 @@ export function attachLiveSocket(server: import('node:http').Server, db: Db, lim
       deaf: false,
       signInTimer: null,
     };
-    // counted as not signed in from the upgrade on
+    // counted as not signed in until it signs in or goes
+    unsigned.set(client, (unsigned.get(client) ?? 0) + 1);
     c.signInTimer = setTimeout(() => {
       unsignedDone(c);
       ws.terminate();

@@ -178,7 +178,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
       }
       const ctx: Ctx = { req, res, db, params, query: url.searchParams, body, raw, user, origin };
       // committed before the answer goes out; a refusal undoes what the handler changed
-      const out = db.tx(() => route.handler(ctx));
+      let out = db.tx(() => route.handler(ctx));
+      // a handler that waits on something commits what it did before; what follows commits as it goes
+      if (out instanceof Promise) out = await out;
       if (out instanceof Answer) return send(res, out.status, out.body);
       if (!res.headersSent) send(res, 200, out ?? {});
     } catch (e) {
