@@ -7,6 +7,7 @@ import { attachLiveSocket, type LiveSocket } from './live';
 import { openStateStore } from './persist';
 import { Refusal, Router, type BodyCap, type Ctx } from './router';
 import { routeModules } from './routes';
+import type { GeoRoute } from './routes/geo';
 import { isMapDataPath } from './routes/mapData';
 import { MEDIA_MAX_BYTES } from './routes/media';
 
@@ -42,6 +43,8 @@ export interface Service {
    * without an answer ('no-connection'), until the returned function is called.
    */
   failWhile(pathPattern: RegExp | string, status: number | 'no-connection', method?: string): () => void;
+  /** What GET /geo/route answers instead of its road-like default, until set to null (tests). */
+  setRoute(route: GeoRoute | null): void;
   /** Extra handlers other areas attach to the HTTP server (the socket). */
   onClose(fn: () => void | Promise<void>): void;
   close(): Promise<void>;
