@@ -198,7 +198,8 @@ function openLink(rideId: string, token: string): void {
  * a no-op, so a screen may call it on every mount. Reports nothing: a failed
  * ride load, position or route request is swallowed.
  */
-export async function startNav(rideId: string, token: string, target?: GatherPoint | null): Promise<void> {
+export async function startNav(ride: string | number, token: string, target?: GatherPoint | null): Promise<void> {
+  const rideId = String(ride);
   const key = tgtKey(target);
   if (state.rideId === rideId && goalKey === key) return;
   stopNav();
