@@ -8,6 +8,7 @@
 // same figures. Runs without a screen; screens read it and stop it.
 import { api, type RouteAnswer, type RouteStep } from '../core/api';
 import { distM } from '../core/geo';
+import { notifyAll } from '../core/listeners';
 import { initSound, playSound } from '../core/sound';
 import type { GatherPoint } from '../map/MapPicker';
 import { chatFailed, setChatMe } from '../link/chatStore';
@@ -116,15 +117,7 @@ function tgtKey(target: GatherPoint | null | undefined): string {
   return target ? `${target.lat.toFixed(5)},${target.lng.toFixed(5)}` : 'gather';
 }
 
-function notify(): void {
-  for (const fn of [...listeners]) {
-    try {
-      fn();
-    } catch {
-      // one reader's fault stays with it
-    }
-  }
-}
+const notify = () => notifyAll(listeners);
 
 export function subscribeNav(fn: () => void): () => void {
   const own = () => fn();
