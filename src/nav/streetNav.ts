@@ -56,7 +56,7 @@ export interface NavState {
   stepIdx: number;
   arrived: boolean;
   uturn: boolean;
-  /** [lng, lat], at most TRAIL_MAX points */
+  /** the ridden line, [lng, lat], at most 1200 points */
   trail: Array<[number, number]>;
   /** metres from the nearest point of the route to its end */
   routeRemainingM: number | null;
@@ -191,8 +191,8 @@ function openLink(rideId: string, token: string): void {
  * a no-op, so a screen may call it on every mount. Reports nothing: a failed
  * ride load, position or route request is swallowed.
  */
-export async function startNav(ride: string | number, token: string, target?: GatherPoint | null): Promise<void> {
-  const rideId = String(ride);
+export async function startNav(id: string | number, token: string, target?: GatherPoint | null): Promise<void> {
+  const rideId = String(id);
   const key = tgtKey(target);
   if (state.rideId === rideId && goalKey === key) return;
   stopNav();
