@@ -158,13 +158,14 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     });
     await page.click(id('offlineMaps.kachayu'));
     await page.waitForSelector(id('offlineMaps.rowInfo'), { timeout: 120_000 });
+    // the row shows while the last tiles still come in: wait for it to read complete
+    await expect.poll(() => page.textContent(id('offlineMaps.rowInfo')), { timeout: 120_000 }).toMatch(/^\d+ MB · downloaded today$/);
     const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
     const pcts = seen.map((t) => /^(\d+)% · /.exec(t)?.[1]).filter((p): p is string => !!p).map(Number);
     // the first reading may already hold the street pack's report, which comes at once
     expect(pcts[0]).toBeLessThanOrEqual(50);
     expect(pcts.some((p) => p > 50 && p < 100)).toBe(true);
     expect(pcts).toEqual([...pcts].sort((a, b) => a - b));
-    expect(await page.textContent(id('offlineMaps.rowInfo'))).toMatch(/^\d+ MB · downloaded today$/);
     const stored = await cachedUrls(page);
     expect(stored.filter((u) => u.includes('/World_Imagery/MapServer/tile/16/')).length).toBeGreaterThan(50);
     expect(stored).toContain(`${app().svc.origin}/styles/liberty`);
@@ -216,8 +217,13 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     await refetched;
     expect(await page.locator(id('offlineMaps.kartaObnovilasObnovit')).count()).toBe(0);
     // the street half now holds its tiles at the new addresses only
-    await expect.poll(async () => streetTiles(await cachedUrls(page), true), { timeout: 60_000 }).toEqual(oldStreet.map((u) => u.replace('/planet/', '/v2/planet/')).sort());
-    expect(streetTiles(await cachedUrls(page), false)).toEqual([]);
+    // (the old ones go once the new plan is whole, so wait for both)
+    await expect
+      .poll(async () => {
+        const urls = await cachedUrls(page);
+        return { moved: streetTiles(urls, true), old: streetTiles(urls, false) };
+      }, { timeout: 60_000 })
+      .toEqual({ moved: oldStreet.map((u) => u.replace('/planet/', '/v2/planet/')).sort(), old: [] });
     await page.unroute(`${origin}/planet`);
     await page.unroute(/\/v2\/planet\//);
 

@@ -202,10 +202,9 @@ export async function adoptRide(localId: string, rideId: string): Promise<void> 
   void flushPending();
 }
 
-// The pending track sync makes the rides begun offline on the service; it
-// announces each through this registration once it offers one.
-type Adoptions = { onRideAdopted?: (fn: (localId: string, rideId: string) => void) => () => void };
-(pendingSync as unknown as Adoptions).onRideAdopted?.((localId, rideId) => void adoptRide(localId, rideId));
+// The pending track sync makes the rides begun offline on the service and
+// announces each one.
+pendingSync.onRideAdopted((localId, rideId) => void adoptRide(localId, rideId));
 
 // A refusal that no later try can change (401, 408 and 429 may pass).
 function refusedForGood(e: unknown): boolean {
