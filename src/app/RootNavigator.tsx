@@ -22,6 +22,7 @@ import { SettingsHubScreen } from '../settings/SettingsHubScreen';
 import { SoundSettingsScreen } from '../settings/SoundSettingsScreen';
 import { MyWaypointsScreen } from '../map/MyWaypointsScreen';
 import { WaypointPhotosScreen } from '../map/WaypointPhotosScreen';
+import { RideScreen } from '../ride/RideScreen';
 import { NO_BACK_SWIPE, SIGNED_IN_ROUTES, type RootParamList, type SignedInRoute } from './routes';
 
 const Stack = createNativeStackNavigator<RootParamList>();
@@ -57,6 +58,7 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   MyWaypoints: MyWaypointsScreen,
   WaypointPhotos: WaypointPhotosScreen,
   OfflineMaps: OfflineMapsScreen,
+  LiveRide: RideScreen,
 };
 
 const NO_SWIPE: NativeStackNavigationOptions = { gestureEnabled: false, fullScreenGestureEnabled: false };
