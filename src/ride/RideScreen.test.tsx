@@ -47,6 +47,8 @@ const ll = (north: number, east = 0): LngLat => {
 const ANN_AT = at(500, 1000);
 const ANN_LINE = [0, 100, 200, 300, 400, 500].map((n) => at(n, 1000));
 
+const FORD = { id: 'w1', ...at(-300, 400), title: 'Ford', mine: false, group: 'forest', is_home: false, ride_id: RIDE, photos: [], created_at: '2026-05-01T10:00:00.000Z' };
+
 const member = (id: string, name: string, over: Partial<RideMember> = {}): RideMember => ({ id, name, avatar_url: null, role: 'rider', rsvp: 'going', ...over });
 let detail: RideDetail;
 const ride = (over: Partial<RideDetail['ride']> = {}, members = [member(ME, 'Me', { role: 'owner' }), member(ANN, 'Ann')]): RideDetail => ({
@@ -135,6 +137,7 @@ beforeEach(() => {
     if (r.method === 'GET' && r.path.endsWith(`/tracks/${TRACK}`)) {
       return json({ track: { id: TRACK }, points: STORED_TRACK_POINTS.map((p, seq) => ({ seq, ...p, t: null, baro: null, speed: null })) });
     }
+    if (r.path.endsWith(`/waypoints/ride/${RIDE}`)) return json({ waypoints: [FORD] });
     if (r.path.endsWith('/tracks') && r.method === 'POST') return json({ track: { id: 't1' } });
     return json({ ok: true, upto: -1, tracks: [], waypoints: [], messages: [] });
   });
@@ -222,6 +225,13 @@ describe('the live ride screen', () => {
     await tick(0);
     expect(vibrationDriver.log().map((v) => v.ms)).toEqual([400]);
     expect(screen.getByTestId('trackNavCompact')).toBeTruthy();
+
+    // leaving the screen does not take the target back: the session keeps sending it
+    act(() => navigationRef.goBack());
+    const before = frames().length;
+    await tick(20_000);
+    expect(frames().length).toBeGreaterThan(before);
+    expect(frames().at(-1)).toMatchObject({ navTo: ANN, navMode: 'follow' });
   });
 
   it('riding to Ann ends within 12 m with the arrival sound and no notice', async () => {
@@ -277,6 +287,30 @@ describe('the live ride screen', () => {
     await moveTo(at(0, 300));
     expect(screen.queryByTestId('trackNavCompact')).toBeNull();
     expect(sourceOf('savedTrack')).toBeUndefined();
+  });
+
+  it('opens a waypoint’s card: straight to it with the point pill, by road to the street navigation; a long press drops a new point', async () => {
+    await open();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fireEvent.click(screen.getByTestId('mapWaypoints.icon'));
+    await tick(0);
+    fireEvent.click(screen.getByTestId('waypointCard.onStraight'));
+    await tick(0);
+    expect(text('pointNavPill.distance')).toBe('400 m');
+
+    fireEvent.click(screen.getByTestId('mapWaypoints.icon'));
+    await tick(0);
+    fireEvent.click(screen.getByTestId('waypointCard.onStreets'));
+    await tick(0);
+    // the street navigation screens are not in the stack yet: the navigator reports the call it could not take
+    const asked = errors.mock.calls.map((c) => String(c[0])).find((m) => m.includes("'NAVIGATE'"));
+    expect(JSON.parse(asked!.match(/with payload (\{.*?\}) was not handled/)![1])).toEqual({ name: 'Navigate', params: { id: RIDE, target: { lat: FORD.lat, lng: FORD.lng, label: 'Ford' } } });
+    errors.mockRestore();
+
+    act(() => mapViewDriver.longPress(ll(-250, 100)));
+    await tick(0);
+    await pick('Drop a point');
+    expect(screen.getByTestId('newWaypointSheet')).toBeTruthy();
   });
 
   it('drives zoom, layer and heading from the side buttons, all gone while a rider is selected', async () => {

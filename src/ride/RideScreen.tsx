@@ -9,6 +9,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootParamList } from '../app/routes';
 import { FALL_DETECT_ENABLED } from '../app/buildInfo';
 import type { RideMember } from '../core/api';
+import { mediaSource } from '../core/client';
 import { getUserId } from '../core/credentials';
 import { useSession } from '../core/session';
 import { useAvatarCache } from '../core/ui/avatars';
@@ -72,8 +73,9 @@ export function isAlone(members: ReadonlyArray<Pick<RideMember, 'id' | 'rsvp' | 
 
 function prefetchAvatars(urls: string[]): void {
   for (const url of urls) {
-    // a file on the phone is already its own cache
-    if (url.startsWith('file:')) continue;
+    // a file on the phone is already its own cache; a picture of the service's
+    // media asks for the token, which a prefetch cannot send: it loads when drawn
+    if (url.startsWith('file:') || mediaSource(url).headers) continue;
     try {
       void RNImage.prefetch(url).catch(() => undefined);
     } catch {
