@@ -82,6 +82,15 @@ describe.skipIf(!chromiumPath)('the live ride screen in a browser', () => {
     await source(bo, `peerTrack-${lead.id}~0`).waitFor({ state: 'attached', timeout: 30_000 });
     await app().shot(ann, 'ann-sees-bo');
     await app().shot(bo, 'bo-sees-ann');
+    await app().checkA11y(ann, 'liveRide');
+
+    // straight to a point picked with a long press, west of Ann and away from Bo: its pill, checked too
+    await ann.locator(id('rideMapView.map')).click({ button: 'right', position: { x: 40, y: 700 } });
+    await ann.locator('[data-testid^="actionMenu.close-2-"]').first().click();
+    await ann.locator(id('pointNavPill')).waitFor();
+    await app().checkA11y(ann, 'liveRide with the point pill');
+    await ann.locator(id('pointNavPill.onStop')).click();
+    await ann.locator(id('pointNavPill')).waitFor({ state: 'detached' });
 
     // Ann rides on 30 m, which her own line takes in while she is joined
     await ann.context().setGeolocation(at(30));

@@ -2,9 +2,10 @@
 // pill of a followed track or of the way to a rider, the pill of a straight
 // line to a point, and the banner. At most one pill shows; the screen chooses.
 import React, { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { RideMember } from '../core/api';
 import { playSound } from '../core/sound';
+import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS } from '../core/ui/theme';
 import { tr, useT } from '../i18n/lookup';
 import { fmtDist, fmtEle } from '../i18n/region';
@@ -76,9 +77,9 @@ export interface TrackNavCompactProps {
 function StopButton({ testID, onPress, color }: { testID: string; onPress: () => void; color: string }): React.JSX.Element {
   const t = useT();
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={t('a11y.stopNav')} hitSlop={8} onPress={onPress} style={s.btn}>
+    <Tap testID={testID} label={t('a11y.stopNav')} hitSlop={5} onPress={onPress} style={s.btn}>
       <NavIcon name="stop" size={18} color={color} />
-    </Pressable>
+    </Tap>
   );
 }
 
@@ -116,17 +117,16 @@ export function TrackNavCompact({ guide, free, onStop, onReverse, reversed, pers
         </Text>
       ) : null}
       {onReverse && !off ? (
-        <Pressable
+        <Tap
           testID="trackNavCompact.onReverse"
-          accessibilityRole="button"
-          accessibilityLabel={t('a11y.reverseTrack')}
-          accessibilityState={{ selected: !!reversed }}
-          hitSlop={8}
+          label={t('a11y.reverseTrack')}
+          state={{ selected: !!reversed }}
+          hitSlop={5}
           onPress={onReverse}
           style={[s.btn, reversed ? s.btnOn : null]}
         >
           <NavIcon name="reverse" size={18} color={reversed ? '#20120a' : COLORS.txt} />
-        </Pressable>
+        </Tap>
       ) : null}
       <StopButton testID="trackNavCompact.onStop" onPress={onStop} color={ink} />
     </View>

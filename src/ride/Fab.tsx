@@ -1,7 +1,8 @@
 // The round map buttons of the live ride screen and the screen's own colours.
 import React from 'react';
-import { Pressable, View } from 'react-native';
+import { View } from 'react-native';
 import { Panel } from '../core/ui/Panel';
+import { Tap } from '../core/ui/Tap';
 import { RADIUS } from '../core/ui/theme';
 
 /** The live ride screen's colours; the accent marks active states. */
@@ -27,10 +28,10 @@ export interface FabProps {
 
 export function Fab({ tid, label, onPress, children }: FabProps): React.JSX.Element {
   return (
-    <Pressable testID={`ride.${tid}`} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={({ pressed }) => ({ opacity: pressed ? 0.7 : 1 })}>
+    <Tap testID={`ride.${tid}`} label={label} onPress={onPress} style={({ pressed }) => ({ opacity: pressed ? 0.7 : 1 })}>
       <Panel radius={RADIUS.control} style={{ width: FAB_SIZE, height: FAB_SIZE }}>
         <View pointerEvents="none">{children}</View>
       </Panel>
-    </Pressable>
+    </Tap>
   );
 }

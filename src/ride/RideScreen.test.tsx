@@ -49,6 +49,10 @@ const ANN_LINE = [0, 100, 200, 300, 400, 500].map((n) => at(n, 1000));
 
 const FORD = { id: 'w1', ...at(-300, 400), title: 'Ford', mine: false, group: 'forest', is_home: false, ride_id: RIDE, photos: [], created_at: '2026-05-01T10:00:00.000Z' };
 
+const chatPoint = (id: string, text: string, p: { lat: number; lng: number }) => ({
+  id, cid: null, rideId: RIDE, userId: ANN, kind: 'text', text, photoUrl: null, tone: null, ...p, createdAt: '2026-06-01T08:40:00.000Z',
+});
+
 const member = (id: string, name: string, over: Partial<RideMember> = {}): RideMember => ({ id, name, avatar_url: null, role: 'rider', rsvp: 'going', ...over });
 let detail: RideDetail;
 const ride = (over: Partial<RideDetail['ride']> = {}, members = [member(ME, 'Me', { role: 'owner' }), member(ANN, 'Ann')]): RideDetail => ({
@@ -138,6 +142,8 @@ beforeEach(() => {
       return json({ track: { id: TRACK }, points: STORED_TRACK_POINTS.map((p, seq) => ({ seq, ...p, t: null, baro: null, speed: null })) });
     }
     if (r.path.endsWith(`/waypoints/ride/${RIDE}`)) return json({ waypoints: [FORD] });
+    if (r.path.endsWith(`/rides/${RIDE}/chat-points`)) return json({ points: [chatPoint('31', 'Water here', at(-200, 50))] });
+    if (r.path.endsWith(`/tracks/${TRACK}/chat-points`)) return json({ points: [chatPoint('32', 'Mud', at(0, 120))] });
     if (r.path.endsWith('/tracks') && r.method === 'POST') return json({ track: { id: 't1' } });
     return json({ ok: true, upto: -1, tracks: [], waypoints: [], messages: [] });
   });
@@ -311,6 +317,41 @@ describe('the live ride screen', () => {
     await tick(0);
     await pick('Drop a point');
     expect(screen.getByTestId('newWaypointSheet')).toBeTruthy();
+  });
+
+  it('shows the ride’s chat points, and the followed track’s only while it is followed; a press opens the card', async () => {
+    await open({ followTrackId: TRACK });
+    const points = () => mapViewDriver.scene().markers.filter((m) => m.id.startsWith('cp-')).map((m) => m.id);
+    expect(points()).toEqual(['cp-31', 'cp-32']);
+    fireEvent.click(screen.getAllByTestId('mapChatPoints.icon')[0]);
+    await tick(0);
+    expect(screen.getByTestId('chatPointCard').textContent).toContain('Water here');
+    fireEvent.click(screen.getByTestId('chatPointCard.onClose'));
+    await tick(0);
+    expect(screen.queryByTestId('chatPointCard')).toBeNull();
+
+    fireEvent.click(screen.getByTestId('trackNavCompact.onStop'));
+    await tick(0);
+    expect(points()).toEqual(['cp-31']);
+  });
+
+  it('follows a chat message’s point for 2 s and marks it 12 s; the chat button opens the ride’s chat', async () => {
+    await open({ focusMsg: { ...at(-100, 300), label: 'Ann', at: '2026-06-01T08:59:00.000Z' } });
+    const flash = () => mapViewDriver.scene().markers.some((m) => m.id === 'msg-flash');
+    const focus = ll(-100, 300);
+    expect(flash()).toBe(true);
+    const cameras = mapViewDriver.scene().cameras;
+    expect(cameras.some((c) => JSON.stringify(c.centerCoordinate) === JSON.stringify(focus))).toBe(true);
+    // some 9 s after opening the map follows the own marker again; the mark stays to 12 s
+    expect(lastCamera().centerCoordinate).not.toEqual(focus);
+    await tick(3500);
+    expect(flash()).toBe(false);
+
+    const button = screen.getByTestId('quickFan.button');
+    fireEvent.mouseDown(button, { button: 0, clientX: 100, clientY: 500 });
+    fireEvent.mouseUp(button, { button: 0, clientX: 100, clientY: 500 });
+    await tick(0);
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Chat', params: { id: RIDE, name: 'Morning loop' } });
   });
 
   it('drives zoom, layer and heading from the side buttons, all gone while a rider is selected', async () => {

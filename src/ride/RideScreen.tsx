@@ -3,7 +3,7 @@
 // not own the live ride session: opening it starts or re-joins the session,
 // leaving it leaves the session running.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Image as RNImage, Pressable, StyleSheet, View } from 'react-native';
+import { Image as RNImage, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootParamList } from '../app/routes';
@@ -14,15 +14,18 @@ import { getUserId } from '../core/credentials';
 import { useSession } from '../core/session';
 import { useAvatarCache } from '../core/ui/avatars';
 import { Panel } from '../core/ui/Panel';
+import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { distUnit, imperial, kmToDisplay } from '../i18n/region';
+import { ChatButton } from '../chat/ChatButton';
+import { ChatPointCard } from '../chat/ChatPointCard';
+import type { ChatMessage } from '../link/chatStore';
 import { useMeshMerge } from '../link/meshMerge';
 import { useRideActivity } from '../link/rideNotice';
 import { useNetworkKind, useSoloConnWatch } from '../link/rideWatches';
 import { useRide } from '../link/useRide';
 import { Icon } from '../map/icons';
-import type { ChatPoint } from '../map/overlays';
 import { RideMapView } from '../map/RideMapView';
 import { STYLES } from '../map/styles';
 import { ToolIcon } from '../map/toolIcons';
@@ -38,8 +41,6 @@ import { useRideDetail, useUnknownRiderReload } from './rideDetail';
 import { useRideMapHalf } from './rideMapHalf';
 import { deriveRide, type OtherRider } from './rideModel';
 import {
-  ChatButtonSlot,
-  ChatPointCardSlot,
   FallPromptSlot,
   FinishDialogSlot,
   InstrumentStripSlot,
@@ -148,7 +149,7 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
   const [reopenSignal, setReopenSignal] = useState(0);
   const [showOldTracks, setShowOldTracks] = useState(false);
   const [departure, setDeparture] = useState<number | null>(null);
-  const [chatPoint, setChatPoint] = useState<ChatPoint | null>(null);
+  const [chatPoint, setChatPoint] = useState<ChatMessage | null>(null);
   const indicators = useIndicators();
   const network = useNetworkKind();
 
@@ -176,7 +177,6 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
     stopTrackFollowing: () => setTrackFollowOn(false),
     showOldTracks,
     selectRider,
-    chatPoint,
     setChatPoint,
     bannerBottom: insets.bottom + (indicators.instruments ? 150 : 102),
     navigate: (name, p) => navigation.navigate(name, p),
@@ -311,7 +311,7 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
             setZoom(START_ZOOM);
             setRecenter((n) => n + 1);
           }}
-          chat={<ChatButtonSlot rideId={id} label={t('a11y.chat')} onOpen={host.openChat} />}
+          chat={<ChatButton rideId={id} label={t('a11y.chat')} onOpen={host.openChat} />}
         />
       )}
       {selected ? null : <InstrumentStripSlot host={host} />}
@@ -344,7 +344,7 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
       <SosLayerSlot host={host} hidden={!!selected} />
       {/* 13. the waypoint card, the new-waypoint sheet, the chat point card */}
       {half.cards}
-      {chatPoint ? <ChatPointCardSlot msg={chatPoint} onClose={() => setChatPoint(null)} /> : null}
+      {chatPoint ? <ChatPointCard msg={chatPoint} onClose={() => setChatPoint(null)} /> : null}
       {/* 14. the share sheet */}
       {shareTrackId ? <ShareTrackSheetSlot trackId={shareTrackId} onClose={() => setShareTrackId(null)} /> : null}
     </View>
@@ -353,9 +353,9 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
 
 function ZoomButton({ tid, label, icon, onPress }: { tid: string; label: string; icon: 'plus' | 'minus'; onPress: () => void }): React.JSX.Element {
   return (
-    <Pressable testID={`ride.${tid}`} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={({ pressed }) => [s.zoomBtn, { opacity: pressed ? 0.7 : 1 }]}>
+    <Tap testID={`ride.${tid}`} label={label} onPress={onPress} style={({ pressed }) => [s.zoomBtn, { opacity: pressed ? 0.7 : 1 }]}>
       <ToolIcon name={icon} size={24} color={C.text} />
-    </Pressable>
+    </Tap>
   );
 }
 

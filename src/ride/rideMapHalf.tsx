@@ -3,10 +3,13 @@
 // approach to a followed track's start, the waypoints, and the staged scene's
 // target. The state it reads (zoom, style, selection, …) lives in the screen.
 import React, { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useRideChatPoints, useTrackChatPoints } from '../chat/chatPoints';
+import { useMsgFocus } from '../chat/msgFocus';
 import { api, type RideMember } from '../core/api';
 import { bearingDeg, distM } from '../core/geo';
 import { homeCenter } from '../core/homeCenter';
 import { tr } from '../i18n/lookup';
+import type { ChatMessage } from '../link/chatStore';
 import type { MergedPeer } from '../link/meshMerge';
 import type { LiveRideData } from '../link/useRide';
 import { NewWaypointSheet } from '../map/NewWaypointSheet';
@@ -56,8 +59,7 @@ export interface MapHalfInputs {
   stopTrackFollowing: () => void;
   showOldTracks: boolean;
   selectRider: (id: string, nearMe: boolean) => void;
-  chatPoint: ChatPoint | null;
-  setChatPoint: (p: ChatPoint | null) => void;
+  setChatPoint: (p: ChatMessage | null) => void;
   /** the banner's distance from the bottom */
   bannerBottom: number;
   navigate: (route: 'Navigate', params: SignedInParamList['Navigate']) => void;
@@ -101,10 +103,6 @@ export function approachEnds(own: Pos, start: Pos, line: ReadonlyArray<LngLat> |
   if (distM(own.lat, own.lng, start.lat, start.lng) <= APPROACH_AT_START_M) return true;
   return !!line && line.length >= 2 && nearestVertexM(line, own) <= APPROACH_ON_TRACK_M;
 }
-
-// the chat points of the ride and of a followed track, and the focus on a chat
-// message, come with the chat points piece; until then the map shows none
-const NO_CHAT_POINTS: ChatPoint[] = [];
 
 export function useRideMapHalf(x: MapHalfInputs): MapHalf {
   const { rideId, params, live, derived, merged, members } = x;
@@ -224,6 +222,17 @@ export function useRideMapHalf(x: MapHalfInputs): MapHalf {
   );
   const oldTracks = useOldTracks(x.showOldTracks);
 
+  // ---- chat points and the focus on a chat message ----
+  const rideChatPoints = useRideChatPoints(rideId, true);
+  const trackChatPoints = useTrackChatPoints(params.followTrackId, x.trackFollowOn && !!params.followTrackId);
+  const chatPoints = useMemo(
+    () => (followingTrack && trackChatPoints.length ? [...rideChatPoints, ...trackChatPoints] : rideChatPoints),
+    [followingTrack, rideChatPoints, trackChatPoints],
+  );
+  const msgFocus = useMsgFocus(params.focusMsg, x.recenter);
+  const { setChatPoint } = x;
+  const onChatPointPress = useCallback((p: ChatPoint) => setChatPoint(p as unknown as ChatMessage), [setChatPoint]);
+
   // ---- gestures ----
   const { selectRider } = x;
   const latest = useRef({ others: derived.others, startPersonNav, place: wps.place, setNavPoint });
@@ -287,11 +296,12 @@ export function useRideMapHalf(x: MapHalfInputs): MapHalf {
     pointNav: navPoint,
     waypoints,
     onWaypointPress: (id) => card.onPointPress(String(id)),
-    focus: null,
-    flash: null,
+    focus: msgFocus.focus,
+    flash: msgFocus.flash,
     oldTracks,
-    chatPoints: NO_CHAT_POINTS,
-    onChatPointPress: x.setChatPoint,
+    // the map reads each message as a point and hands the same object back on a press
+    chatPoints: chatPoints as unknown as ChatPoint[],
+    onChatPointPress,
     onLongPress,
     onPressRider: selectRider,
     onLongPressRider,

@@ -6,7 +6,6 @@ import type { MergedPeer } from '../link/meshMerge';
 import type { SafetyEvent } from '../link/presence';
 import type { LiveRideData } from '../link/useRide';
 import type { NetworkKind } from '../link/rideWatches';
-import type { ChatPoint } from '../map/overlays';
 import type { IndicatorSettings } from '../settings/indicators';
 import type { DerivedRide } from './rideModel';
 
@@ -71,8 +70,6 @@ export const TopBarSlot: Slot<{ host: RideHost; onBack: () => void }> = empty;
 export const PillColumnSlot: Slot<{ host: RideHost }> = empty;
 /** 5. the fall prompt, only while fall detection is built in */
 export const FallPromptSlot: Slot<{ host: RideHost; onOk: () => void; onFalse: () => void; onSendNow: () => void; dismissedAt: number }> = empty;
-/** among the side buttons: the chat button with its unread badge */
-export const ChatButtonSlot: Slot<{ rideId: string; label: string; onOpen: () => void }> = empty;
 /** 7. the instrument strip at the bottom edge */
 export const InstrumentStripSlot: Slot<{ host: RideHost }> = empty;
 /** 8. the rider card of the selected rider */
@@ -87,7 +84,5 @@ export const RiderCardSlot: Slot<{
 export const FinishDialogSlot: Slot<{ host: RideHost }> = empty;
 /** 12. the SOS layer with its button and cards */
 export const SosLayerSlot: Slot<{ host: RideHost; hidden: boolean }> = empty;
-/** 13. the card of a chosen chat point */
-export const ChatPointCardSlot: Slot<{ msg: ChatPoint; onClose: () => void }> = empty;
 /** 14. the share sheet of a track */
 export const ShareTrackSheetSlot: Slot<{ trackId: string; onClose: () => void }> = empty;
