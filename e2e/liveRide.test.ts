@@ -1,14 +1,17 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { RIDER_COLORS, LEADER_COLOR } from '../src/map/markers';
+import { offsetsFrom } from '../src/test/offsets';
 import { callAs, rideWith, signedInUser, type TestUser } from '../service/testUsers';
 import { browserSuite, chromiumPath } from './harness';
 
 const id = (name: string): string => `[data-testid="${name}"]`;
-const M_LAT = 111194.93;
-const M_LNG = M_LAT * Math.cos((45.07 * Math.PI) / 180);
-/** `north` and `east` metres from 45.07° N 7.69° E. */
-const at = (north: number, east = 0) => ({ latitude: 45.07 + north / M_LAT, longitude: 7.69 + east / M_LNG });
+const metres = offsetsFrom(45.07, 7.69);
+/** `north` and `east` metres from 45.07° N 7.69° E, as the browser's position takes it. */
+const at = (north: number, east = 0) => {
+  const p = metres.at(north, east);
+  return { latitude: p.lat, longitude: p.lng };
+};
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
 describe.skipIf(!chromiumPath)('the live ride screen in a browser', () => {

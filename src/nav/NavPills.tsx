@@ -11,7 +11,7 @@ import { tr, useT } from '../i18n/lookup';
 import { fmtDist, fmtEle } from '../i18n/region';
 import type { PeerPresence } from '../link/presence';
 import { Icon } from '../map/icons';
-import { NavIcon } from './navIcons';
+import { ToolIcon } from '../map/toolIcons';
 
 /** Off the line by more than this, the pill turns red; the thresholds setting does not move it. */
 export const PILL_OFF_LINE_M = 60;
@@ -78,7 +78,7 @@ function StopButton({ testID, onPress, color }: { testID: string; onPress: () =>
   const t = useT();
   return (
     <Tap testID={testID} label={t('a11y.stopNav')} hitSlop={5} onPress={onPress} style={s.btn}>
-      <NavIcon name="stop" size={18} color={color} />
+      <ToolIcon name="close" size={18} color={color} />
     </Tap>
   );
 }
@@ -102,7 +102,7 @@ export function TrackNavCompact({ guide, free, onStop, onReverse, reversed, pers
   const ink = off ? '#ffffff' : COLORS.txt;
   return (
     <View style={[s.pill, off ? s.off : null]} testID="trackNavCompact">
-      {off ? <NavIcon name="turnBack" size={18} color="#ffffff" testID="trackNavCompact.turn" /> : null}
+      {off ? <ToolIcon name="turnBack" size={18} color="#ffffff" testID="trackNavCompact.turn" /> : null}
       <Text style={[s.main, { color: ink }]} numberOfLines={1} adjustsFontSizeToFit testID="trackNavCompact.text">
         {text}
       </Text>
@@ -125,7 +125,7 @@ export function TrackNavCompact({ guide, free, onStop, onReverse, reversed, pers
           onPress={onReverse}
           style={[s.btn, reversed ? s.btnOn : null]}
         >
-          <NavIcon name="reverse" size={18} color={reversed ? '#20120a' : COLORS.txt} />
+          <ToolIcon name="reverse" size={18} color={reversed ? '#20120a' : COLORS.txt} />
         </Tap>
       ) : null}
       <StopButton testID="trackNavCompact.onStop" onPress={onStop} color={ink} />
@@ -149,7 +149,7 @@ export function PointNavPill({ distanceM, altDelta, onStop }: PointNavPillProps)
       </Text>
       {hasAlt ? (
         <View style={s.alt} testID="pointNavPill.height">
-          <NavIcon name={altDelta >= 0 ? 'up' : 'down'} size={14} color={COLORS.cop2} testID={altDelta >= 0 ? 'pointNavPill.up' : 'pointNavPill.down'} />
+          <ToolIcon name={altDelta >= 0 ? 'up' : 'down'} size={14} color={COLORS.cop2} testID={altDelta >= 0 ? 'pointNavPill.up' : 'pointNavPill.down'} />
           <Text style={[s.side, { color: COLORS.cop2 }]}>{fmtEle(Math.abs(altDelta))}</Text>
         </View>
       ) : null}

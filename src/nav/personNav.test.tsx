@@ -3,11 +3,11 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PeerPresence } from '../link/presence';
 import { resetAllDrivers } from '../platform/driverKit';
-import type { LngLat } from '../platform/mapView';
 import { vibrationDriver } from '../platform/vibration';
 import type { OtherRider } from '../ride/rideModel';
 import { __resetForTests as resetThresholds } from '../settings/navThresholds';
 import { navDecision, usePersonNav, type NavDecisionInput, type PersonNavInputs } from './personNav';
+import { offsetsFrom } from '../test/offsets';
 
 const sound = vi.hoisted(() => ({ playSound: vi.fn() }));
 vi.mock('../core/sound', async (orig) => ({ ...(await orig<typeof import('../core/sound')>()), ...sound }));
@@ -15,14 +15,8 @@ const terrain = vi.hoisted(() => ({ elevationAt: vi.fn(), downloadElevationRegio
 vi.mock('../map/terrain', () => terrain);
 
 const NOW = Date.UTC(2026, 5, 1, 9);
-const M_LAT = 111194.93; // metres per degree of latitude
-const M_LNG = M_LAT * Math.cos((46 * Math.PI) / 180);
 /** A point `north` and `east` metres from 46° N 8° E. */
-const at = (north: number, east = 0) => ({ lat: 46 + north / M_LAT, lng: 8 + east / M_LNG });
-const ll = (north: number, east = 0): LngLat => {
-  const p = at(north, east);
-  return [p.lng, p.lat];
-};
+const { at, ll } = offsetsFrom(46, 8);
 const rider = (north: number, east = 0): OtherRider => ({ id: '7', name: 'Ann', color: '#22d3ee', ...at(north, east), offline: false, viaMesh: false, responder: false });
 const record = (over: Partial<PeerPresence> = {}): PeerPresence => ({ userId: '7', ...at(400), ts: NOW, online: true, ...over });
 // the followed rider's line runs north from 0 to 400 m, a vertex every 100 m

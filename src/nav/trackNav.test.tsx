@@ -8,17 +8,12 @@ import type { LngLat } from '../platform/mapView';
 import { STORED_TRACK_POINTS } from '../../service/fixtures/storedTrack';
 import { usePointNav } from './pointNav';
 import { useTrackNav, type TrackNavInputs } from './trackNav';
+import { offsetsFrom } from '../test/offsets';
 
 const terrain = vi.hoisted(() => ({ elevationAt: vi.fn(), downloadElevationRegion: vi.fn() }));
 vi.mock('../map/terrain', () => terrain);
 
-const M_LAT = 111194.93;
-const M_LNG = M_LAT * Math.cos((45.07 * Math.PI) / 180);
-const at = (north: number, east = 0) => ({ lat: 45.07 + north / M_LAT, lng: 7.69 + east / M_LNG });
-const ll = (north: number, east = 0): LngLat => {
-  const p = at(north, east);
-  return [p.lng, p.lat];
-};
+const { at, ll } = offsetsFrom(45.07, 7.69);
 const STORED: LngLat[] = STORED_TRACK_POINTS.map((p) => [p.lng, p.lat]);
 const tick = () => act(() => vi.advanceTimersByTimeAsync(0));
 

@@ -26,6 +26,7 @@ import { vibrationDriver } from '../platform/vibration';
 import { setSimNavTarget } from '../recording/position';
 import { resetRideModules } from '../test/linkState';
 import { STORED_TRACK_POINTS } from '../../service/fixtures/storedTrack';
+import { offsetsFrom } from '../test/offsets';
 
 const street = vi.hoisted(() => ({ stopNav: vi.fn() }));
 vi.mock('../nav/streetNav', () => street);
@@ -35,14 +36,8 @@ const ME = '5';
 const ANN = '7';
 const TRACK = '901';
 const T0 = Date.UTC(2026, 5, 1, 9);
-const M_LAT = 111194.93;
-const M_LNG = M_LAT * Math.cos((45.07 * Math.PI) / 180);
 /** `north` and `east` metres from the stored track's start. */
-const at = (north: number, east = 0) => ({ lat: 45.07 + north / M_LAT, lng: 7.69 + east / M_LNG });
-const ll = (north: number, east = 0): LngLat => {
-  const p = at(north, east);
-  return [p.lng, p.lat];
-};
+const { at, ll } = offsetsFrom(45.07, 7.69);
 // Ann rides north of me, her line a vertex every 100 m up to her
 const ANN_AT = at(500, 1000);
 const ANN_LINE = [0, 100, 200, 300, 400, 500].map((n) => at(n, 1000));

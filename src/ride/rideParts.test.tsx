@@ -16,14 +16,9 @@ import { useHandOver } from './handOver';
 import { approachEnds } from './rideMapHalf';
 import { isAlone, mapRiders } from './RideScreen';
 import type { OtherRider } from './rideModel';
+import { offsetsFrom } from '../test/offsets';
 
-const M_LAT = 111194.93;
-const M_LNG = M_LAT * Math.cos((45.07 * Math.PI) / 180);
-const at = (north: number, east = 0) => ({ lat: 45.07 + north / M_LAT, lng: 7.69 + east / M_LNG });
-const ll = (north: number, east = 0): LngLat => {
-  const p = at(north, east);
-  return [p.lng, p.lat];
-};
+const { at, ll } = offsetsFrom(45.07, 7.69);
 const member = (id: string, over: Partial<RideMember> = {}): RideMember => ({ id, name: `R${id}`, avatar_url: null, role: 'rider', rsvp: 'going', ...over });
 
 beforeEach(() => {
