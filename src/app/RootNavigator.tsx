@@ -23,6 +23,7 @@ import { SettingsHubScreen } from '../settings/SettingsHubScreen';
 import { SoundSettingsScreen } from '../settings/SoundSettingsScreen';
 import { MyWaypointsScreen } from '../map/MyWaypointsScreen';
 import { WaypointPhotosScreen } from '../map/WaypointPhotosScreen';
+import { RideScreen } from '../ride/RideScreen';
 import { ChatScreen } from '../chat/ChatScreen';
 import { HelpChatScreen } from '../chat/HelpChatScreen';
 import { EmergencyScreen } from '../safety/EmergencyScreen';
@@ -62,6 +63,7 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   MyWaypoints: MyWaypointsScreen,
   WaypointPhotos: WaypointPhotosScreen,
   OfflineMaps: OfflineMapsScreen,
+  LiveRide: RideScreen,
   Chat: ChatScreen,
   Emergency: EmergencyScreen,
   EmergencyView: EmergencyViewScreen,
