@@ -135,10 +135,9 @@ describe('opened from the SOS card by a rider of the ride', () => {
     expect(has('emergencyView.gradient')).toBe(true);
     expect(mapViewDriver.shown()).toBe(false);
     release();
-    await waitFor(() => expect(has('emergencyView.map')).toBe(true));
-    const scene = mapViewDriver.scene();
-    expect(scene.cameras.at(-1)).toEqual({ centerCoordinate: [AT.lng, AT.lat], zoomLevel: 15, animationDuration: 0 });
-    expect(scene.markers.map((m) => [m.id, m.coordinate])).toEqual([['sos', [AT.lng, AT.lat]]]);
+    // the camera is set once the map stands
+    await waitFor(() => expect(mapViewDriver.scene().cameras.at(-1)).toEqual({ centerCoordinate: [AT.lng, AT.lat], zoomLevel: 15, animationDuration: 0 }));
+    expect(mapViewDriver.scene().markers.map((m) => [m.id, m.coordinate])).toEqual([['sos', [AT.lng, AT.lat]]]);
     expect(has('emergencyView.avatar')).toBe(true);
     expect(has('emergencyView.goHelp')).toBe(false);
     expect(screen.getByTestId('emergencyView.title').textContent).toBe('Anna');
