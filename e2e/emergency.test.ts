@@ -23,7 +23,7 @@ describe.skipIf(!chromiumPath)('emergency information in a browser', () => {
     errors: string[];
   }
 
-  async function rider(who: string, at: { latitude: number; longitude: number }, path = 'e2e/pages/emergencyApp.html'): Promise<Rider> {
+  async function rider(who: string, at: { latitude: number; longitude: number }, path = 'e2e/pages/chatApp.html'): Promise<Rider> {
     const page = await app().phone();
     await page.context().setGeolocation(at);
     await page.context().grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: new URL(app().url).origin });

@@ -3,16 +3,22 @@
 // there. The test connects the ride's shared live connection (as that screen
 // does when it opens), and the chat button stands where the screen will put
 // it whenever the chat is not open. The ride's chat points are listed in a
-// hidden strip for the test to read.
+// hidden strip for the test to read. The same page opens another rider's
+// emergency view the ways the app will while the screens that hold those ways
+// are not there: the SOS card's "Emergency info" (through the navigator, with
+// the card's params) and a tapped SOS push (through the push module).
 import React, { useEffect, useState } from 'react';
 import { AppRegistry, Text, View } from 'react-native';
 import App from '../../src/app/App';
 import { navigationRef } from '../../src/app/navigationRef';
+import type { RootParamList } from '../../src/app/routes';
 import { ChatButton } from '../../src/chat/ChatButton';
 import { useRideChatPoints } from '../../src/chat/chatPoints';
 import { getToken } from '../../src/core/credentials';
 import { attachPresence } from '../../src/link/sharedPresence';
+import { linksDriver } from '../../src/platform/links';
 import { getCurrentPosition } from '../../src/platform/location';
+import { pushDriver } from '../../src/platform/push';
 
 let setRide: (ride: { id: string; name: string } | null) => void = () => {};
 
@@ -65,6 +71,22 @@ const hooks = {
     navigationRef.navigate('Chat', { id });
   },
   routeName,
+  /** As the SOS card's "Emergency info" opens it. */
+  openFromCard(params: RootParamList['EmergencyView']): void {
+    navigationRef.navigate('EmergencyView', params);
+  },
+  /** The rider taps a push the service sent. */
+  tapPush(payload: Record<string, unknown>): void {
+    pushDriver.tap(payload);
+  },
+  /** The links the app opened (a dialled number only as its mark). */
+  opened(): string[] {
+    return linksDriver.opened();
+  },
+  /** The routes of the stack, bottom first, with their params. */
+  routes(): Array<{ name: string; params?: unknown }> {
+    return navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []).map((r) => ({ name: r.name, params: r.params })) : [];
+  },
 };
 (window as unknown as { vmTest: typeof hooks }).vmTest = hooks;
 

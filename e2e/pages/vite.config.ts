@@ -14,7 +14,6 @@ export default mergeConfig(base, {
         rideMap: resolve(__dirname, 'rideMap.html'),
         liveRide: resolve(__dirname, 'liveRide.html'),
         chatApp: resolve(__dirname, 'chatApp.html'),
-        emergencyApp: resolve(__dirname, 'emergencyApp.html'),
       },
     },
   },

@@ -4,7 +4,7 @@
 // nor the mesh is involved. Every message of another rider stands under the
 // injured rider's name.
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootParamList } from '../app/routes';
@@ -17,10 +17,9 @@ import { BackButton } from '../settings/frame';
 import { Icon } from '../settings/icons';
 import type { ChatAuthor } from './chatItems';
 import { ChatMessageRow } from './ChatMessageRow';
-import { DRAFT_MAX, DRAFT_MAX_HEIGHT } from './ChatScreen';
+import { DraftInput, chatStyles } from './DraftInput';
 
 export const HELP_POLL_MS = 3000;
-const DRAFT_MIN_HEIGHT = 44;
 
 interface Shown {
   rideId: string;
@@ -39,7 +38,6 @@ export function HelpChatScreen(): React.JSX.Element {
   const [shown, setShown] = useState<Shown>({ rideId, messages: [] });
   const [myId, setMyId] = useState<string | null>(null);
   const [draft, setDraft] = useState('');
-  const [draftHeight, setDraftHeight] = useState(DRAFT_MIN_HEIGHT);
   // counts the responder's edits of the draft, so a failed send knows whether they typed since
   const edits = useRef(0);
   const alive = useRef(true);
@@ -152,22 +150,7 @@ export function HelpChatScreen(): React.JSX.Element {
       </ScrollView>
 
       <View style={[styles.bar, { paddingBottom: insets.bottom + 8 }]}>
-        <TextInput
-          testID="helpChat.draftInput"
-          accessibilityLabel={t('chat.soobschenie')}
-          value={draft}
-          onChangeText={onChange}
-          placeholder={t('chat.soobschenie')}
-          placeholderTextColor={COLORS.faint}
-          multiline
-          maxLength={DRAFT_MAX}
-          returnKeyType="send"
-          submitBehavior="submit"
-          onSubmitEditing={send}
-          onContentSizeChange={(e) => setDraftHeight(Math.min(DRAFT_MAX_HEIGHT, Math.max(DRAFT_MIN_HEIGHT, e.nativeEvent.contentSize.height)))}
-          scrollEnabled={draftHeight >= DRAFT_MAX_HEIGHT}
-          style={[styles.input, { height: draftHeight }]}
-        />
+        <DraftInput testID="helpChat.draftInput" label={t('chat.soobschenie')} value={draft} onChangeText={onChange} onSend={send} />
         <Tap
           label={t('a11y.sendMsg')}
           testID="helpChat.arrowUp"
@@ -182,30 +165,9 @@ export function HelpChatScreen(): React.JSX.Element {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: COLORS.bg0 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingBottom: 10, gap: 6, borderBottomWidth: 1, borderBottomColor: COLORS.line },
-  titleBox: { flex: 1, minWidth: 0 },
-  title: { color: COLORS.txt, fontSize: 18, fontWeight: '700' },
-  sub: { color: COLORS.red, fontSize: 12.5, fontWeight: '600', marginTop: 1 },
-  list: { flex: 1 },
-  listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingVertical: 10 },
-  empty: { color: COLORS.muted, fontSize: 14, textAlign: 'center', padding: 24 },
-  bar: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingHorizontal: 10, paddingTop: 8, borderTopWidth: 1, borderTopColor: COLORS.line },
-  input: {
-    flex: 1,
-    minHeight: DRAFT_MIN_HEIGHT,
-    maxHeight: DRAFT_MAX_HEIGHT,
-    color: COLORS.txt,
-    fontSize: 15,
-    backgroundColor: COLORS.surf2,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: COLORS.line,
-    paddingHorizontal: 12,
-    paddingVertical: 9,
-    alignSelf: 'center',
-  },
-  sendButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.cop, alignSelf: 'center' },
-  dim: { opacity: 0.4 },
-});
+const styles = {
+  ...chatStyles,
+  ...StyleSheet.create({
+    sub: { color: COLORS.red, fontSize: 12.5, fontWeight: '600', marginTop: 1 },
+  }),
+};

@@ -35,6 +35,23 @@ export const EMPTY_EMERGENCY: EmergencyInfo = {
   notes: null,
 };
 
+/** A phone field's hint, the same in every language. */
+const PHONE_HINT = '+\u2026';
+
+/** A text field of the form: its field, the test id, the keys of its label and hint; a phone field hints "+…" and brings the phone keypad. */
+type FieldSpec = { key: FieldKey; tid: string; label: string } & ({ phone: true } | { hint: string; multiline?: boolean });
+
+const ABOVE_CHIPS: readonly FieldSpec[] = [
+  { key: 'own_phone', tid: 'ownPhone', label: 'emergency.svoyTelefon', phone: true },
+  { key: 'contact_name', tid: 'contactName', label: 'emergency.ekstrennyyKontaktImya', hint: 'emergency.komuZvonit' },
+  { key: 'contact_phone', tid: 'contactPhone', label: 'emergency.telefonKontakta', phone: true },
+];
+const BELOW_CHIPS: readonly FieldSpec[] = [
+  { key: 'health', tid: 'health', label: 'emergency.zdorove', hint: 'emergency.hronicheskieBolezniLekarstvaChto', multiline: true },
+  { key: 'allergies', tid: 'allergies', label: 'emergency.allergii', hint: 'emergency.naprPenicillinOrehi', multiline: true },
+  { key: 'notes', tid: 'notes', label: 'emergency.zametkaSpasatelyam', hint: 'emergency.zametkaPodskazka', multiline: true },
+];
+
 /** The form: the seven fields, and whatever else the stored record carried, which goes back as it came. */
 type Form = EmergencyInfo & Record<string, unknown>;
 
@@ -153,6 +170,18 @@ export function EmergencyScreen(): React.JSX.Element {
     );
   }
 
+  const field = (f: FieldSpec): React.JSX.Element => (
+    <Field
+      key={f.key}
+      label={t(f.label)}
+      value={form[f.key]}
+      onChange={(v) => set(f.key, v)}
+      placeholder={'phone' in f ? PHONE_HINT : t(f.hint)}
+      keyboardType={'phone' in f ? 'phone-pad' : undefined}
+      multiline={'multiline' in f && f.multiline}
+      tid={f.tid}
+    />
+  );
   const chosen = form.blood_group;
   const saveLabel = t('emergency.sohranit');
   return (
@@ -165,22 +194,7 @@ export function EmergencyScreen(): React.JSX.Element {
       </View>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.note}>{t('emergency.naSluchayChpPozzhe')}</Text>
-        <Field label={t('emergency.svoyTelefon')} value={form.own_phone} onChange={(v) => set('own_phone', v)} placeholder="+…" keyboardType="phone-pad" tid="ownPhone" />
-        <Field
-          label={t('emergency.ekstrennyyKontaktImya')}
-          value={form.contact_name}
-          onChange={(v) => set('contact_name', v)}
-          placeholder={t('emergency.komuZvonit')}
-          tid="contactName"
-        />
-        <Field
-          label={t('emergency.telefonKontakta')}
-          value={form.contact_phone}
-          onChange={(v) => set('contact_phone', v)}
-          placeholder="+…"
-          keyboardType="phone-pad"
-          tid="contactPhone"
-        />
+        {ABOVE_CHIPS.map(field)}
         <View style={styles.field}>
           <Text style={styles.label}>{t('emergency.gruppaKrovi').toUpperCase()}</Text>
           <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel={t('emergency.gruppaKrovi')}>
@@ -202,30 +216,7 @@ export function EmergencyScreen(): React.JSX.Element {
             })}
           </View>
         </View>
-        <Field
-          label={t('emergency.zdorove')}
-          value={form.health}
-          onChange={(v) => set('health', v)}
-          placeholder={t('emergency.hronicheskieBolezniLekarstvaChto')}
-          multiline
-          tid="health"
-        />
-        <Field
-          label={t('emergency.allergii')}
-          value={form.allergies}
-          onChange={(v) => set('allergies', v)}
-          placeholder={t('emergency.naprPenicillinOrehi')}
-          multiline
-          tid="allergies"
-        />
-        <Field
-          label={t('emergency.zametkaSpasatelyam')}
-          value={form.notes}
-          onChange={(v) => set('notes', v)}
-          placeholder={t('emergency.zametkaPodskazka')}
-          multiline
-          tid="notes"
-        />
+        {BELOW_CHIPS.map(field)}
       </ScrollView>
       <View style={[styles.footer, { paddingBottom: insets.bottom + 12 }]}>
         <Tap
