@@ -4,7 +4,7 @@
 // It opens no connection of its own: what it sends leaves through whatever
 // live connection of the ride is bound to the store.
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootParamList } from '../app/routes';
@@ -27,9 +27,9 @@ import { addPreset, removePreset, usePresets } from '../settings/presets';
 import { chatAuthors, chatListItems, dayLabel, ridersCount } from './chatItems';
 import { ChatDateSep, ChatMessageRow } from './ChatMessageRow';
 import { QuickFan } from './QuickFan';
-import { DraftInput, chatStyles } from './DraftInput';
+import { DraftInput, MessageList, chatStyles } from './chatParts';
 
-export { DRAFT_MAX, DRAFT_MAX_HEIGHT } from './DraftInput';
+export { DRAFT_MAX, DRAFT_MAX_HEIGHT } from './chatParts';
 const NO_MESSAGES: ChatMessage[] = [];
 
 const Row = React.memo(ChatMessageRow);
@@ -233,7 +233,6 @@ export function ChatScreen(): React.JSX.Element {
     ]);
   };
 
-  const list = useRef<ScrollView>(null);
   const canSend = draft.trim().length > 0;
 
   return (
@@ -272,36 +271,23 @@ export function ChatScreen(): React.JSX.Element {
         </Pressable>
       </View>
 
-      <ScrollView
-        ref={list}
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
-        keyboardShouldPersistTaps="handled"
-        testID="chat.list"
-      >
-        {items.length === 0 ? (
-          <Text style={styles.empty} testID="chat.empty">
-            {t('chat.soobscheniyPokaNetNapishi')}
-          </Text>
-        ) : (
-          items.map((item) =>
-            item.type === 'sep' ? (
-              <ChatDateSep key={item.key} label={item.label} />
-            ) : (
-              <Row
-                key={item.key}
-                m={item.m}
-                isMe={myId !== null && item.m.userId !== null && item.m.userId !== undefined && String(item.m.userId) === myId}
-                author={item.m.userId !== null && item.m.userId !== undefined ? authors.get(String(item.m.userId)) : undefined}
-                onShowOnMap={onShowOnMap}
-                onOpenPhoto={onOpenPhoto}
-                onLongPress={onLongPress}
-              />
-            ),
-          )
+      <MessageList prefix="chat" empty={items.length === 0}>
+        {items.map((item) =>
+          item.type === 'sep' ? (
+            <ChatDateSep key={item.key} label={item.label} />
+          ) : (
+            <Row
+              key={item.key}
+              m={item.m}
+              isMe={myId !== null && item.m.userId !== null && item.m.userId !== undefined && String(item.m.userId) === myId}
+              author={item.m.userId !== null && item.m.userId !== undefined ? authors.get(String(item.m.userId)) : undefined}
+              onShowOnMap={onShowOnMap}
+              onOpenPhoto={onOpenPhoto}
+              onLongPress={onLongPress}
+            />
+          ),
         )}
-      </ScrollView>
+      </MessageList>
 
       <View style={[styles.bar, { paddingBottom: insets.bottom + 8 }]}>
         <QuickFan phrases={phrases} align="left" onSend={sendChat} onTap={editPresets} />

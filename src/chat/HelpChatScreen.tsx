@@ -4,7 +4,7 @@
 // nor the mesh is involved. Every message of another rider stands under the
 // injured rider's name.
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootParamList } from '../app/routes';
@@ -17,7 +17,7 @@ import { BackButton } from '../settings/frame';
 import { Icon } from '../settings/icons';
 import type { ChatAuthor } from './chatItems';
 import { ChatMessageRow } from './ChatMessageRow';
-import { DraftInput, chatStyles } from './DraftInput';
+import { DraftInput, MessageList, chatStyles } from './chatParts';
 
 export const HELP_POLL_MS = 3000;
 
@@ -41,7 +41,6 @@ export function HelpChatScreen(): React.JSX.Element {
   // counts the responder's edits of the draft, so a failed send knows whether they typed since
   const edits = useRef(0);
   const alive = useRef(true);
-  const list = useRef<ScrollView>(null);
 
   useEffect(() => {
     alive.current = true;
@@ -128,26 +127,13 @@ export function HelpChatScreen(): React.JSX.Element {
         </View>
       </View>
 
-      <ScrollView
-        ref={list}
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
-        keyboardShouldPersistTaps="handled"
-        testID="helpChat.list"
-      >
-        {messages.length === 0 ? (
-          <Text style={styles.empty} testID="helpChat.empty">
-            {t('chat.soobscheniyPokaNetNapishi')}
-          </Text>
-        ) : (
-          messages.map((m, i) => {
-            const mine = myId !== null && hasAuthor(m) && String(m.userId) === myId;
-            // a message can stand twice (from the poll and from its own send) until the next poll
-            return <ChatMessageRow key={`${i}:${m.id}`} m={m} isMe={mine} author={hasAuthor(m) && !mine ? other : undefined} />;
-          })
-        )}
-      </ScrollView>
+      <MessageList prefix="helpChat" empty={messages.length === 0}>
+        {messages.map((m, i) => {
+          const mine = myId !== null && hasAuthor(m) && String(m.userId) === myId;
+          // a message can stand twice (from the poll and from its own send) until the next poll
+          return <ChatMessageRow key={`${i}:${m.id}`} m={m} isMe={mine} author={hasAuthor(m) && !mine ? other : undefined} />;
+        })}
+      </MessageList>
 
       <View style={[styles.bar, { paddingBottom: insets.bottom + 8 }]}>
         <DraftInput testID="helpChat.draftInput" label={t('chat.soobschenie')} value={draft} onChangeText={onChange} onSend={send} />

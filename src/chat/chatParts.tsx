@@ -1,8 +1,10 @@
-// The text field of a chat's input bar and the look both chat screens share:
-// the field grows with its text up to 110 px and sends on the keyboard's send key.
-import React, { useState } from 'react';
-import { StyleSheet, TextInput } from 'react-native';
+// What both chat screens are made of: the message list, kept at its end, the
+// draft field, which grows with its text up to 110 px and sends on the
+// keyboard's send key, and their look.
+import React, { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 import { COLORS } from '../core/ui/theme';
+import { useT } from '../i18n/lookup';
 
 /** The longest draft, in UTF-16 code units. */
 export const DRAFT_MAX = 2000;
@@ -38,6 +40,37 @@ export function DraftInput({ testID, label, value, onChangeText, onSend }: Draft
       scrollEnabled={height >= DRAFT_MAX_HEIGHT}
       style={[styles.input, { height }]}
     />
+  );
+}
+
+export interface MessageListProps {
+  /** The screen's prefix: the list is `<prefix>.list`, its empty text `<prefix>.empty`. */
+  prefix: string;
+  empty: boolean;
+  children?: React.ReactNode;
+}
+
+/** The messages, pushed to the bottom while short; every change of size scrolls to the end. */
+export function MessageList({ prefix, empty, children }: MessageListProps): React.JSX.Element {
+  const t = useT();
+  const list = useRef<ScrollView>(null);
+  return (
+    <ScrollView
+      ref={list}
+      style={chatStyles.list}
+      contentContainerStyle={chatStyles.listContent}
+      onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+      keyboardShouldPersistTaps="handled"
+      testID={`${prefix}.list`}
+    >
+      {empty ? (
+        <Text style={chatStyles.empty} testID={`${prefix}.empty`}>
+          {t('chat.soobscheniyPokaNetNapishi')}
+        </Text>
+      ) : (
+        children
+      )}
+    </ScrollView>
   );
 }
 
