@@ -31,7 +31,7 @@ function buildApp(svc: Service, testPages: boolean): Promise<string> {
   return new Promise((res, rej) => {
     const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...config, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: ROOT,
-      env: { ...process.env, VITE_API_BASE: svc.apiBase, VITE_WS_URL: svc.wsUrl, ...mapHostEnv(svc.origin), NODE_ENV: 'production' },
+      env: { ...process.env, VITE_API_BASE: svc.apiBase, VITE_WS_URL: svc.wsUrl, VITE_WEB_ORIGIN: svc.origin, ...mapHostEnv(svc.origin), NODE_ENV: 'production' },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let err = '';

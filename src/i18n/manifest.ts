@@ -172,6 +172,10 @@ export const MANIFEST: Readonly<Record<string, KeySpec>> = {
   'a11y.northUp': text(),
   'a11y.sendMsg': text(),
   'a11y.attachPhoto': text(),
+  'a11y.startDate': text(),
+  'a11y.startTime': text(),
+  'a11y.shareCode': text(),
+  'a11y.inviteRider': text('p1'),
 
   'finish.zavershitPoezdku': text(),
   'finish.bezSohraneniya': text(),
@@ -527,6 +531,8 @@ export const MANIFEST: Readonly<Record<string, KeySpec>> = {
   'edit.tochkaSbora': text(),
   'edit.nazhmiChtobyIzmenit': text(),
   'edit.sohranit': text(),
+  'edit.neUdalosZagruzit': text(),
+  'edit.povtorit': text(),
 
   'indication.kompas': text(),
   'indication.netKompasa': text(),

@@ -8,9 +8,9 @@ import { homeCenter } from '../core/homeCenter';
 import { COLORS } from '../core/ui/theme';
 import { useAutoKeyboard } from '../core/ui/keyboard';
 import { useT } from '../i18n/lookup';
-import * as Location from '../platform/location';
 import { Camera, MapView, MarkerView, type LngLat, type MapPressEvent } from '../platform/mapView';
 import { MapPin } from './icons';
+import { locateOnce } from './locate';
 import { parseLatLng } from './parseLatLng';
 import { nextStyleIndex, STYLES } from './styles';
 import { OwnDot, ToolIcon, type ToolIconName } from './toolIcons';
@@ -176,18 +176,11 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
   };
 
   const locateMe = async () => {
-    try {
-      let perm = await Location.getForegroundPermissions();
-      if (!perm.granted) perm = await Location.requestForegroundPermissions();
-      if (!perm.granted) return;
-      const fix = (await Location.getLastKnownPosition()) ?? (await Location.getCurrentPosition({ accuracy: 'balanced' }));
-      if (!fix || !mounted.current) return;
-      const p = { lat: fix.coords.latitude, lng: fix.coords.longitude };
-      setMe(p);
-      setPoint(p.lat, p.lng, true);
-    } catch {
-      // the position service failed: nothing changes
-    }
+    // without a position nothing changes
+    const p = await locateOnce();
+    if (!p || !mounted.current) return;
+    setMe(p);
+    setPoint(p.lat, p.lng, true);
   };
 
   const control = (testID: string, icon: ToolIconName, onPress: () => void, tint: string = COLORS.txt) => (

@@ -163,6 +163,10 @@ export const de: Table = {
   'a11y.northUp': 'Kartenausrichtung',
   'a11y.sendMsg': 'Nachricht senden',
   'a11y.attachPhoto': 'Foto anhängen',
+  'a11y.startDate': 'Startdatum',
+  'a11y.startTime': 'Startzeit',
+  'a11y.shareCode': 'Code teilen',
+  'a11y.inviteRider': '{p1} einladen',
 
   'finish.zavershitPoezdku': 'Tour beenden?',
   'finish.bezSohraneniya': 'Beenden ohne Speichern',
@@ -518,6 +522,8 @@ export const de: Table = {
   'edit.tochkaSbora': 'Treffpunkt',
   'edit.nazhmiChtobyIzmenit': 'tippen zum Ändern',
   'edit.sohranit': 'Speichern',
+  'edit.neUdalosZagruzit': 'Die Tour konnte nicht geladen werden.',
+  'edit.povtorit': 'Erneut versuchen',
 
   'indication.kompas': 'Kompass',
   'indication.netKompasa': 'kein Kompass',

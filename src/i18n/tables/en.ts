@@ -163,6 +163,10 @@ export const en: Table = {
   'a11y.northUp': 'Map orientation',
   'a11y.sendMsg': 'Send message',
   'a11y.attachPhoto': 'Attach photo',
+  'a11y.startDate': 'Start date',
+  'a11y.startTime': 'Start time',
+  'a11y.shareCode': 'Share the code',
+  'a11y.inviteRider': 'Invite {p1}',
 
   'finish.zavershitPoezdku': 'Finish the ride?',
   'finish.bezSohraneniya': 'Finish without saving',
@@ -518,6 +522,8 @@ export const en: Table = {
   'edit.tochkaSbora': 'Meeting point',
   'edit.nazhmiChtobyIzmenit': 'tap to change',
   'edit.sohranit': 'Save',
+  'edit.neUdalosZagruzit': 'Couldn’t load the ride.',
+  'edit.povtorit': 'Try again',
 
   'indication.kompas': 'Compass',
   'indication.netKompasa': 'no compass',

@@ -163,6 +163,10 @@ export const es: Table = {
   'a11y.northUp': 'Orientación del mapa',
   'a11y.sendMsg': 'Enviar mensaje',
   'a11y.attachPhoto': 'Adjuntar foto',
+  'a11y.startDate': 'Fecha de salida',
+  'a11y.startTime': 'Hora de salida',
+  'a11y.shareCode': 'Compartir el código',
+  'a11y.inviteRider': 'Invitar a {p1}',
 
   'finish.zavershitPoezdku': '¿Terminar la ruta?',
   'finish.bezSohraneniya': 'Terminar sin guardar',
@@ -518,6 +522,8 @@ export const es: Table = {
   'edit.tochkaSbora': 'Punto de encuentro',
   'edit.nazhmiChtobyIzmenit': 'toca para cambiar',
   'edit.sohranit': 'Guardar',
+  'edit.neUdalosZagruzit': 'No se pudo cargar la salida.',
+  'edit.povtorit': 'Reintentar',
 
   'indication.kompas': 'Brújula',
   'indication.netKompasa': 'sin brújula',

@@ -163,6 +163,10 @@ export const fr: Table = {
   'a11y.northUp': 'Orientation de la carte',
   'a11y.sendMsg': 'Envoyer le message',
   'a11y.attachPhoto': 'Joindre une photo',
+  'a11y.startDate': 'Date de départ',
+  'a11y.startTime': 'Heure de départ',
+  'a11y.shareCode': 'Partager le code',
+  'a11y.inviteRider': 'Inviter {p1}',
 
   'finish.zavershitPoezdku': 'Terminer la sortie ?',
   'finish.bezSohraneniya': 'Terminer sans enregistrer',
@@ -518,6 +522,8 @@ export const fr: Table = {
   'edit.tochkaSbora': 'Point de rendez-vous',
   'edit.nazhmiChtobyIzmenit': 'touche pour modifier',
   'edit.sohranit': 'Enregistrer',
+  'edit.neUdalosZagruzit': 'Impossible de charger la sortie.',
+  'edit.povtorit': 'Réessayer',
 
   'indication.kompas': 'Boussole',
   'indication.netKompasa': 'pas de boussole',

@@ -163,6 +163,10 @@ export const id: Table = {
   'a11y.northUp': 'Orientasi peta',
   'a11y.sendMsg': 'Kirim pesan',
   'a11y.attachPhoto': 'Lampirkan foto',
+  'a11y.startDate': 'Tanggal mulai',
+  'a11y.startTime': 'Jam mulai',
+  'a11y.shareCode': 'Bagikan kode',
+  'a11y.inviteRider': 'Undang {p1}',
 
   'finish.zavershitPoezdku': 'Selesaikan perjalanan?',
   'finish.bezSohraneniya': 'Selesai tanpa menyimpan',
@@ -518,6 +522,8 @@ export const id: Table = {
   'edit.tochkaSbora': 'Titik kumpul',
   'edit.nazhmiChtobyIzmenit': 'ketuk untuk mengubah',
   'edit.sohranit': 'Simpan',
+  'edit.neUdalosZagruzit': 'Perjalanan gagal dimuat.',
+  'edit.povtorit': 'Coba lagi',
 
   'indication.kompas': 'Kompas',
   'indication.netKompasa': 'tidak ada kompas',

@@ -163,6 +163,10 @@ export const it: Table = {
   'a11y.northUp': 'Orientamento della mappa',
   'a11y.sendMsg': 'Invia messaggio',
   'a11y.attachPhoto': 'Allega foto',
+  'a11y.startDate': 'Data di partenza',
+  'a11y.startTime': 'Ora di partenza',
+  'a11y.shareCode': 'Condividi il codice',
+  'a11y.inviteRider': 'Invita {p1}',
 
   'finish.zavershitPoezdku': 'Chiudere il giro?',
   'finish.bezSohraneniya': 'Chiudi senza salvare',
@@ -518,6 +522,8 @@ export const it: Table = {
   'edit.tochkaSbora': 'Punto di ritrovo',
   'edit.nazhmiChtobyIzmenit': 'tocca per cambiare',
   'edit.sohranit': 'Salva',
+  'edit.neUdalosZagruzit': 'Impossibile caricare il giro.',
+  'edit.povtorit': 'Riprova',
 
   'indication.kompas': 'Bussola',
   'indication.netKompasa': 'niente bussola',

@@ -163,6 +163,10 @@ export const pl: Table = {
   'a11y.northUp': 'Orientacja mapy',
   'a11y.sendMsg': 'Wyślij wiadomość',
   'a11y.attachPhoto': 'Dołącz zdjęcie',
+  'a11y.startDate': 'Data startu',
+  'a11y.startTime': 'Godzina startu',
+  'a11y.shareCode': 'Udostępnij kod',
+  'a11y.inviteRider': 'Zaproś: {p1}',
 
   'finish.zavershitPoezdku': 'Zakończyć wyjazd?',
   'finish.bezSohraneniya': 'Bez zapisywania',
@@ -520,6 +524,8 @@ export const pl: Table = {
   'edit.tochkaSbora': 'Punkt zbiórki',
   'edit.nazhmiChtobyIzmenit': 'dotknij, aby zmienić',
   'edit.sohranit': 'Zapisz',
+  'edit.neUdalosZagruzit': 'Nie udało się wczytać wyjazdu.',
+  'edit.povtorit': 'Spróbuj ponownie',
 
   'indication.kompas': 'Kompas',
   'indication.netKompasa': 'brak kompasu',

@@ -164,6 +164,10 @@ export const pt: Table = {
   'a11y.northUp': 'Orientação do mapa',
   'a11y.sendMsg': 'Enviar mensagem',
   'a11y.attachPhoto': 'Anexar foto',
+  'a11y.startDate': 'Data de partida',
+  'a11y.startTime': 'Hora de partida',
+  'a11y.shareCode': 'Partilhar o código',
+  'a11y.inviteRider': 'Chamar {p1}',
 
   'finish.zavershitPoezdku': 'Encerrar a trilha?',
   'finish.bezSohraneniya': 'Encerrar sem salvar',
@@ -519,6 +523,8 @@ export const pt: Table = {
   'edit.tochkaSbora': 'Ponto de encontro',
   'edit.nazhmiChtobyIzmenit': 'toque para mudar',
   'edit.sohranit': 'Salvar',
+  'edit.neUdalosZagruzit': 'Não foi possível carregar a trilha.',
+  'edit.povtorit': 'Tentar de novo',
 
   'indication.kompas': 'Bússola',
   'indication.netKompasa': 'sem bússola',

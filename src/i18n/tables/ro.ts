@@ -163,6 +163,10 @@ export const ro: Table = {
   'a11y.northUp': 'Orientarea hărții',
   'a11y.sendMsg': 'Trimite mesajul',
   'a11y.attachPhoto': 'Atașează o fotografie',
+  'a11y.startDate': 'Data plecării',
+  'a11y.startTime': 'Ora plecării',
+  'a11y.shareCode': 'Trimite codul',
+  'a11y.inviteRider': 'Cheamă: {p1}',
 
   'finish.zavershitPoezdku': 'Închei tura?',
   'finish.bezSohraneniya': 'Încheie fără salvare',
@@ -518,6 +522,8 @@ export const ro: Table = {
   'edit.tochkaSbora': 'Punct de întâlnire',
   'edit.nazhmiChtobyIzmenit': 'atinge ca să schimbi',
   'edit.sohranit': 'Salvează',
+  'edit.neUdalosZagruzit': 'Tura nu s-a putut încărca.',
+  'edit.povtorit': 'Reîncearcă',
 
   'indication.kompas': 'Busolă',
   'indication.netKompasa': 'fără busolă',

@@ -164,6 +164,10 @@ export const ru: Table = {
   'a11y.northUp': 'Ориентация карты',
   'a11y.sendMsg': 'Отправить сообщение',
   'a11y.attachPhoto': 'Прикрепить фото',
+  'a11y.startDate': 'Дата старта',
+  'a11y.startTime': 'Время старта',
+  'a11y.shareCode': 'Поделиться кодом',
+  'a11y.inviteRider': 'Позвать: {p1}',
 
   'finish.zavershitPoezdku': 'Завершить поездку?',
   'finish.bezSohraneniya': 'Без сохранения',
@@ -519,6 +523,8 @@ export const ru: Table = {
   'edit.tochkaSbora': 'Точка сбора',
   'edit.nazhmiChtobyIzmenit': 'нажми, чтобы изменить',
   'edit.sohranit': 'Сохранить',
+  'edit.neUdalosZagruzit': 'Не удалось загрузить поездку.',
+  'edit.povtorit': 'Повторить',
 
   'indication.kompas': 'Компас',
   'indication.netKompasa': 'нет компаса',

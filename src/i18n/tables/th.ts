@@ -163,6 +163,10 @@ export const th: Table = {
   'a11y.northUp': 'ทิศของแผนที่',
   'a11y.sendMsg': 'ส่งข้อความ',
   'a11y.attachPhoto': 'แนบรูป',
+  'a11y.startDate': 'วันออกเดินทาง',
+  'a11y.startTime': 'เวลาออกเดินทาง',
+  'a11y.shareCode': 'แชร์รหัส',
+  'a11y.inviteRider': 'ชวน {p1}',
 
   'finish.zavershitPoezdku': 'จบทริป?',
   'finish.bezSohraneniya': 'จบโดยไม่บันทึก',
@@ -518,6 +522,8 @@ export const th: Table = {
   'edit.tochkaSbora': 'จุดนัดพบ',
   'edit.nazhmiChtobyIzmenit': 'แตะเพื่อเปลี่ยน',
   'edit.sohranit': 'บันทึก',
+  'edit.neUdalosZagruzit': 'โหลดทริปไม่สำเร็จ',
+  'edit.povtorit': 'ลองใหม่',
 
   'indication.kompas': 'เข็มทิศ',
   'indication.netKompasa': 'ไม่มีเข็มทิศ',

@@ -163,6 +163,10 @@ export const tr: Table = {
   'a11y.northUp': 'Harita yönü',
   'a11y.sendMsg': 'Mesaj gönder',
   'a11y.attachPhoto': 'Fotoğraf ekle',
+  'a11y.startDate': 'Başlangıç tarihi',
+  'a11y.startTime': 'Başlangıç saati',
+  'a11y.shareCode': 'Kodu paylaş',
+  'a11y.inviteRider': 'Çağır: {p1}',
 
   'finish.zavershitPoezdku': 'Sürüş bitirilsin mi?',
   'finish.bezSohraneniya': 'Kaydetmeden bitir',
@@ -518,6 +522,8 @@ export const tr: Table = {
   'edit.tochkaSbora': 'Buluşma noktası',
   'edit.nazhmiChtobyIzmenit': 'değiştirmek için dokun',
   'edit.sohranit': 'Kaydet',
+  'edit.neUdalosZagruzit': 'Sürüş yüklenemedi.',
+  'edit.povtorit': 'Tekrar dene',
 
   'indication.kompas': 'Pusula',
   'indication.netKompasa': 'pusula yok',

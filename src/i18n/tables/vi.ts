@@ -163,6 +163,10 @@ export const vi: Table = {
   'a11y.northUp': 'Hướng bản đồ',
   'a11y.sendMsg': 'Gửi tin nhắn',
   'a11y.attachPhoto': 'Đính kèm ảnh',
+  'a11y.startDate': 'Ngày xuất phát',
+  'a11y.startTime': 'Giờ xuất phát',
+  'a11y.shareCode': 'Chia sẻ mã',
+  'a11y.inviteRider': 'Mời {p1}',
 
   'finish.zavershitPoezdku': 'Kết thúc chuyến đi?',
   'finish.bezSohraneniya': 'Kết thúc không lưu',
@@ -518,6 +522,8 @@ export const vi: Table = {
   'edit.tochkaSbora': 'Điểm hẹn',
   'edit.nazhmiChtobyIzmenit': 'chạm để đổi',
   'edit.sohranit': 'Lưu',
+  'edit.neUdalosZagruzit': 'Không tải được chuyến đi.',
+  'edit.povtorit': 'Thử lại',
 
   'indication.kompas': 'La bàn',
   'indication.netKompasa': 'không có la bàn',

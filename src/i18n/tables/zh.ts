@@ -163,6 +163,10 @@ export const zh: Table = {
   'a11y.northUp': '地图朝向',
   'a11y.sendMsg': '发送消息',
   'a11y.attachPhoto': '添加照片',
+  'a11y.startDate': '出发日期',
+  'a11y.startTime': '出发时间',
+  'a11y.shareCode': '分享代码',
+  'a11y.inviteRider': '邀请 {p1}',
 
   'finish.zavershitPoezdku': '结束这次行程？',
   'finish.bezSohraneniya': '结束但不保存',
@@ -518,6 +522,8 @@ export const zh: Table = {
   'edit.tochkaSbora': '集合点',
   'edit.nazhmiChtobyIzmenit': '点按修改',
   'edit.sohranit': '保存',
+  'edit.neUdalosZagruzit': '无法加载骑行。',
+  'edit.povtorit': '重试',
 
   'indication.kompas': '指南针',
   'indication.netKompasa': '没有指南针',
