@@ -1,7 +1,8 @@
 // Build settings. The service endpoints come from the build's environment;
 // `npm start` points them at the stand-in service.
 
-const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+// undefined where no bundler stands behind the module (the phone threads of the tests)
+const env: Record<string, string | undefined> = import.meta.env ?? {};
 
 export let API_BASE: string = env.VITE_API_BASE || 'https://api.velmora.app/vm/api';
 export let WS_URL: string = env.VITE_WS_URL || 'wss://api.velmora.app/vm/ws';

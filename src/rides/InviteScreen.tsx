@@ -52,7 +52,7 @@ function CompanionRow({ companion: c, rsvp, inviting, onInvite }: RowProps): Rea
         testID={`companionRow-${c.id}.avatar`}
       />
       <View style={s.rowText}>
-        <Text style={s.rowName} numberOfLines={1}>
+        <Text style={s.rowName} numberOfLines={1} testID={`companionRow-${c.id}.name`}>
           {c.name}
         </Text>
         {state ? (
