@@ -202,10 +202,9 @@ export async function adoptRide(localId: string, rideId: string): Promise<void> 
   void flushPending();
 }
 
-// The pending track sync makes the rides begun offline on the service; it
-// announces each through this registration once it offers one.
-type Adoptions = { onRideAdopted?: (fn: (localId: string, rideId: string) => void) => () => void };
-(pendingSync as unknown as Adoptions).onRideAdopted?.((localId, rideId) => void adoptRide(localId, rideId));
+// The pending track sync makes the rides begun offline on the service and
+// announces each one.
+pendingSync.onRideAdopted((localId, rideId) => void adoptRide(localId, rideId));
 
 /** How the service may refuse a point for its ride: a bad id, no membership, no such ride. */
 const REFUSED_FOR_RIDE: ReadonlySet<number | null> = new Set([400, 403, 404]);

@@ -45,6 +45,8 @@ export type IconName =
   | 'trees'
   | 'image'
   | 'close'
+  | 'bellOff'
+  | 'send'
   | 'bike'
   | 'key'
   | 'link'
@@ -105,6 +107,8 @@ const SHAPES: Record<IconName, Part[]> = {
   trees: [p('M8 3L3 14h10z'), p('M8 14v7'), p('M16 6l-4 9h8z'), p('M16 15v6')],
   image: [p('M4 5h16v14H4z'), p('M4 16l5-5 5 5'), p('M13 14l3-3 4 4'), c(9, 8.5, 1)],
   close: [p('M6 6l12 12M18 6L6 18')],
+  bellOff: [p('M6 16V11a6 6 0 0 1 12 0v5l2 2H4z'), p('M10 20a2 2 0 0 0 4 0'), p('M3 3l18 18')],
+  send: [p('M4 12l16-8-6 16-2.5-6.5z'), p('M11.5 13.5L20 4')],
   bike: [c(6, 16, 3.5), c(18, 16, 3.5), p('M6 16l4-7h5l3 7M10 9l2 7h6M13 6h3')],
   key: [c(8, 14, 4), p('M11 11l9-9M16 6l3 3M14 8l2 2')],
   link: [p('M10 14l4-4'), p('M8.5 11L6 13.5a3.5 3.5 0 0 0 4.5 4.5l2.5-2.5'), p('M15.5 13l2.5-2.5A3.5 3.5 0 0 0 13.5 6L11 8.5')],
