@@ -185,6 +185,8 @@ export const MANIFEST: Readonly<Record<string, KeySpec>> = {
   'a11y.startTime': text(),
   'a11y.shareCode': text(),
   'a11y.inviteRider': text('p1'),
+  'a11y.searching': text(),
+  'a11y.findingAddress': text(),
 
   'finish.zavershitPoezdku': text(),
   'finish.bezSohraneniya': text(),

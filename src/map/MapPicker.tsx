@@ -204,7 +204,7 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
           placeholderTextColor={COLORS.faint}
           autoCorrect={false}
         />
-        {searching ? <ActivityIndicator testID="mapPicker.searching" size="small" color={COLORS.cop} /> : null}
+        {searching ? <ActivityIndicator testID="mapPicker.searching" accessibilityLabel={t('a11y.searching')} size="small" color={COLORS.cop} /> : null}
       </View>
       {results.length > 0 ? (
         <View style={s.results}>
@@ -282,7 +282,7 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
         <View style={s.address} pointerEvents="none">
           <ToolIcon name="pin" size={16} color={COLORS.cop} />
           {busy ? (
-            <ActivityIndicator testID="mapPicker.lookup" size="small" color={COLORS.cop} />
+            <ActivityIndicator testID="mapPicker.lookup" accessibilityLabel={t('a11y.findingAddress')} size="small" color={COLORS.cop} />
           ) : (
             <Text testID="mapPicker.label" style={s.addressText} numberOfLines={1}>
               {label ?? t('map.tochkaVybrana')}
@@ -301,14 +301,16 @@ const s = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
     paddingHorizontal: 12,
-    height: 44,
+    // 44 inside the border: the field is hit over its whole height
+    height: 46,
     borderRadius: 12,
     backgroundColor: COLORS.surf2,
     borderWidth: 1,
     borderColor: COLORS.line,
     marginBottom: 8,
   },
-  input: { flex: 1, color: COLORS.txt, fontSize: 15, paddingVertical: 0 },
+  // the whole height of the row takes a tap
+  input: { flex: 1, alignSelf: 'stretch', color: COLORS.txt, fontSize: 15, paddingVertical: 0 },
   results: { borderRadius: 12, backgroundColor: COLORS.surf2, marginBottom: 8, overflow: 'hidden' },
   result: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingVertical: 10 },
   rule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: COLORS.line },

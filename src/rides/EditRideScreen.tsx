@@ -6,7 +6,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootParamList } from '../app/routes';
 import { api } from '../core/api';
-import { Control } from '../core/ui/Control';
+import { Tap } from '../core/ui/Tap';
 import { KeyboardAvoider } from '../core/ui/keyboard';
 import { COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
@@ -102,9 +102,9 @@ export function EditRideScreen(): React.JSX.Element {
         <PlanHeader backTestID="editRide.back" title={t('edit.izmenitPoezdku')} />
         <View style={s.failed} testID="editRide.loadFailed">
           <Text style={s.failedText}>{t('edit.neUdalosZagruzit')}</Text>
-          <Control testID="editRide.retry" label={t('edit.povtorit')} onPress={() => setAttempt((n) => n + 1)} style={({ pressed }) => [s.retry, pressed && s.pressed]}>
+          <Tap testID="editRide.retry" label={t('edit.povtorit')} onPress={() => setAttempt((n) => n + 1)} style={({ pressed }) => [s.retry, pressed && s.pressed]}>
             <Text style={s.retryText}>{t('edit.povtorit')}</Text>
-          </Control>
+          </Tap>
         </View>
       </View>
     );
@@ -134,7 +134,7 @@ export function EditRideScreen(): React.JSX.Element {
           hint={t('edit.nazhmiChtobyIzmenit')}
           onPress={() => setPickerOpen(true)}
         />
-        <Control
+        <Tap
           testID="editRide.onCancelRide"
           label={t('edit.otmenitPoezdku')}
           disabled={busy}
@@ -143,7 +143,7 @@ export function EditRideScreen(): React.JSX.Element {
         >
           <Icon name="trash" color={COLORS.red} size={18} />
           <Text style={s.cancelText}>{t('edit.otmenitPoezdku')}</Text>
-        </Control>
+        </Tap>
       </ScrollView>
       <BottomBar>
         <MainControl testID="editRide.save" icon="check" text={t('edit.sohranit')} busy={busy} onPress={() => void save()} />

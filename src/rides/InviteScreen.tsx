@@ -8,7 +8,7 @@ import type { RootParamList } from '../app/routes';
 import { api, type Companion, type RideMember } from '../core/api';
 import { JOIN_LINK_BASE } from '../core/config';
 import { initials } from '../core/geo';
-import { Control } from '../core/ui/Control';
+import { Tap } from '../core/ui/Tap';
 import { Loader } from '../core/ui/Loader';
 import { KeyboardAvoider } from '../core/ui/keyboard';
 import { rideTitle } from '../core/ui/rideTitle';
@@ -69,16 +69,16 @@ function CompanionRow({ companion: c, rsvp, inviting, onInvite }: RowProps): Rea
           <Icon name="check" color={COLORS.bg0} size={16} strokeWidth={3} />
         </View>
       ) : (
-        <Control
+        <Tap
           testID="invite.invite"
           label={t('a11y.inviteRider', { p1: c.name })}
-          busy={inviting}
+          state={{ busy: inviting }}
           disabled={inviting}
           onPress={onInvite}
           style={({ pressed }) => [s.inviteControl, pressed && s.pressed]}
         >
           {inviting ? <Loader size={18} /> : <Icon name="userPlus" color={COLORS.cop} size={20} />}
-        </Control>
+        </Tap>
       )}
     </View>
   );
@@ -195,18 +195,19 @@ export function InviteScreen(): React.JSX.Element {
               <Text style={s.cardTitle}>{t('invite.kodDlyaVhoda')}</Text>
               <Text style={s.cardSub}>{t('invite.prodiktuyIliOtpravVoydut')}</Text>
             </View>
-            <Control testID="invite.shareCode" label={t('a11y.shareCode')} onPress={shareCode} style={({ pressed }) => [s.shareControl, pressed && s.pressed]}>
+            <Tap testID="invite.shareCode" label={t('a11y.shareCode')} onPress={shareCode} style={({ pressed }) => [s.shareControl, pressed && s.pressed]}>
               <Icon name="share" color={COLORS.cop} size={18} />
-            </Control>
+            </Tap>
           </View>
           <Text style={s.code} selectable testID="invite.code">
             {code ?? NO_CODE}
           </Text>
         </View>
 
-        <Control
+        <Tap
           testID="invite.shareLink"
           label={`${t('invite.podelitsyaSsylkoy')}, ${t('invite.dlyaTehKogoPoka')}`}
+          readsContent
           onPress={shareLink}
           style={({ pressed }) => [s.card, s.cardHead, pressed && s.pressed]}
         >
@@ -218,7 +219,7 @@ export function InviteScreen(): React.JSX.Element {
             <Text style={s.cardSub}>{t('invite.dlyaTehKogoPoka')}</Text>
           </View>
           <Icon name="chevronRight" color={COLORS.faint} size={18} />
-        </Control>
+        </Tap>
 
         <View style={s.section}>
           <Icon name="users" color={COLORS.muted} size={16} />
@@ -250,7 +251,7 @@ const s = StyleSheet.create({
     borderColor: COLORS.line,
     paddingHorizontal: 14,
   },
-  searchInput: { flex: 1, color: COLORS.txt, fontSize: 16, paddingVertical: 12 },
+  searchInput: { flex: 1, color: COLORS.txt, fontSize: 16, minHeight: 46, paddingVertical: 12 },
   card: { backgroundColor: COLORS.surf2, borderRadius: RADIUS.card, borderWidth: 1, borderColor: COLORS.line, padding: 16, gap: 12 },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   cardIcon: { width: 38, height: 38, borderRadius: 12, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(242,145,63,0.14)' },

@@ -2,28 +2,25 @@
 // the planned start's date and time controls with their picker, the meeting
 // point card and its full-screen map, and the fixed bar at the bottom.
 import React, { useState } from 'react';
-import { Modal, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Control } from '../core/ui/Control';
+import { Tap } from '../core/ui/Tap';
 import { Loader } from '../core/ui/Loader';
 import { COLORS, COP_GRAD, RADIUS, gradient } from '../core/ui/theme';
 import { useI18n } from '../i18n/provider';
 import { currentLocale, fmtDate, useT } from '../i18n/lookup';
 import { fmtTimeHM } from '../i18n/region';
 import { MapPicker, type GatherPoint } from '../map/MapPicker';
+import { ModalLayer } from '../platform/modalLayer';
 import { DateTimePicker, type PickerEvent, type PickerMode } from '../platform/dateTimePicker';
-import { useGoBack } from '../settings/frame';
+import { BackButton } from '../settings/frame';
 import { Icon, type IconName } from '../settings/icons';
 
 export function PlanHeader({ backTestID, title, subtitle }: { backTestID: string; title: string; subtitle?: string }): React.JSX.Element {
-  const t = useT();
-  const back = useGoBack();
   const insets = useSafeAreaInsets();
   return (
     <View style={[s.header, { paddingTop: insets.top + 8 }]}>
-      <Control testID={backTestID} label={t('a11y.back')} onPress={back} hitSlop={8} style={s.back}>
-        <Icon name="chevronLeft" color={COLORS.txt} size={24} />
-      </Control>
+      <BackButton testID={backTestID} />
       <View style={s.headText}>
         <Text style={s.title} numberOfLines={1} accessibilityRole="header">
           {title}
@@ -97,7 +94,7 @@ export function WhenControls({ label, when, onChange, testID, earliest }: WhenCo
     if (e.type === 'set' && d) onChange(d);
   };
   const control = (m: PickerMode, id: string, icon: IconName, text: string, name: string) => (
-    <Control
+    <Tap
       testID={id}
       label={`${name}, ${text}`}
       onPress={() => toggle(m)}
@@ -107,7 +104,7 @@ export function WhenControls({ label, when, onChange, testID, earliest }: WhenCo
       <Text style={s.whenText} numberOfLines={1}>
         {text}
       </Text>
-    </Control>
+    </Tap>
   );
   return (
     <View style={s.block}>
@@ -149,10 +146,11 @@ export function MeetingCard({ label, testID, point, emptyText, hint, onPress, lo
   return (
     <View style={s.block}>
       <Text style={s.label}>{label}</Text>
-      <Control
+      <Tap
         testID={testID}
         label={locating ? main : `${main}, ${hint}`}
-        busy={!!locating}
+        readsContent
+        state={{ busy: !!locating }}
         disabled={!!locating}
         onPress={onPress}
         style={({ pressed }) => [s.card, pressed && s.pressed]}
@@ -167,7 +165,7 @@ export function MeetingCard({ label, testID, point, emptyText, hint, onPress, lo
           {locating ? null : <Text style={s.cardHint}>{hint}</Text>}
         </View>
         {locating ? <Loader size={18} /> : <Icon name="chevronRight" color={COLORS.faint} size={18} />}
-      </Control>
+      </Tap>
     </View>
   );
 }
@@ -187,12 +185,12 @@ export function PointModal({ title, doneText, backTestID, doneTestID, initial, o
   const t = useT();
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible animationType="slide" onRequestClose={onClose}>
+    <ModalLayer label={title} visible animationType="slide" onRequestClose={onClose}>
       <View style={s.modal}>
         <View style={[s.header, { paddingTop: insets.top + 8 }]}>
-          <Control testID={backTestID} label={t('a11y.back')} onPress={onClose} hitSlop={8} style={s.back}>
+          <Tap testID={backTestID} label={t('a11y.back')} onPress={onClose} hitSlop={8} style={s.back}>
             <Icon name="chevronLeft" color={COLORS.txt} size={24} />
-          </Control>
+          </Tap>
           <Text style={s.title} accessibilityRole="header">
             {title}
           </Text>
@@ -204,7 +202,7 @@ export function PointModal({ title, doneText, backTestID, doneTestID, initial, o
           <MainControl testID={doneTestID} icon="check" text={doneText} onPress={onClose} />
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 
@@ -219,10 +217,10 @@ export interface MainControlProps {
 /** The copper main control of a bottom bar; a spinner in place of its text while busy. */
 export function MainControl({ testID, icon, text, onPress, busy }: MainControlProps): React.JSX.Element {
   return (
-    <Control
+    <Tap
       testID={testID}
       label={text}
-      busy={busy}
+      state={{ busy: !!busy }}
       disabled={busy}
       onPress={onPress}
       style={({ pressed }) => [s.main, gradient(COP_GRAD, 'right'), pressed && s.pressed]}
@@ -235,17 +233,17 @@ export function MainControl({ testID, icon, text, onPress, busy }: MainControlPr
           <Text style={s.mainText}>{text}</Text>
         </>
       )}
-    </Control>
+    </Tap>
   );
 }
 
 /** The plain control under the main one. */
 export function PlainControl({ testID, icon, text, onPress, disabled }: Omit<MainControlProps, 'busy'> & { disabled?: boolean }): React.JSX.Element {
   return (
-    <Control testID={testID} label={text} disabled={disabled} onPress={onPress} style={({ pressed }) => [s.plain, (pressed || disabled) && s.pressed]}>
+    <Tap testID={testID} label={text} disabled={disabled} onPress={onPress} style={({ pressed }) => [s.plain, (pressed || disabled) && s.pressed]}>
       <Icon name={icon} color={COLORS.cop2} size={18} />
       <Text style={s.plainText}>{text}</Text>
-    </Control>
+    </Tap>
   );
 }
 

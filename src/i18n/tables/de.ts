@@ -176,6 +176,8 @@ export const de: Table = {
   'a11y.startTime': 'Startzeit',
   'a11y.shareCode': 'Code teilen',
   'a11y.inviteRider': '{p1} einladen',
+  'a11y.searching': 'Suche läuft…',
+  'a11y.findingAddress': 'Adresse wird ermittelt…',
 
   'finish.zavershitPoezdku': 'Tour beenden?',
   'finish.bezSohraneniya': 'Beenden ohne Speichern',

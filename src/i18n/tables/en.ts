@@ -176,6 +176,8 @@ export const en: Table = {
   'a11y.startTime': 'Start time',
   'a11y.shareCode': 'Share the code',
   'a11y.inviteRider': 'Invite {p1}',
+  'a11y.searching': 'Searching…',
+  'a11y.findingAddress': 'Finding the address…',
 
   'finish.zavershitPoezdku': 'Finish the ride?',
   'finish.bezSohraneniya': 'Finish without saving',

@@ -176,6 +176,8 @@ export const es: Table = {
   'a11y.startTime': 'Hora de salida',
   'a11y.shareCode': 'Compartir el código',
   'a11y.inviteRider': 'Invitar a {p1}',
+  'a11y.searching': 'Buscando…',
+  'a11y.findingAddress': 'Buscando la dirección…',
 
   'finish.zavershitPoezdku': '¿Terminar la ruta?',
   'finish.bezSohraneniya': 'Terminar sin guardar',

@@ -176,6 +176,8 @@ export const fr: Table = {
   'a11y.startTime': 'Heure de départ',
   'a11y.shareCode': 'Partager le code',
   'a11y.inviteRider': 'Inviter {p1}',
+  'a11y.searching': 'Recherche…',
+  'a11y.findingAddress': 'Recherche de l’adresse…',
 
   'finish.zavershitPoezdku': 'Terminer la sortie ?',
   'finish.bezSohraneniya': 'Terminer sans enregistrer',

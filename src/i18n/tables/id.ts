@@ -176,6 +176,8 @@ export const id: Table = {
   'a11y.startTime': 'Jam mulai',
   'a11y.shareCode': 'Bagikan kode',
   'a11y.inviteRider': 'Undang {p1}',
+  'a11y.searching': 'Mencari…',
+  'a11y.findingAddress': 'Mencari alamat…',
 
   'finish.zavershitPoezdku': 'Selesaikan perjalanan?',
   'finish.bezSohraneniya': 'Selesai tanpa menyimpan',

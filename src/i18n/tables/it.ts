@@ -176,6 +176,8 @@ export const it: Table = {
   'a11y.startTime': 'Ora di partenza',
   'a11y.shareCode': 'Condividi il codice',
   'a11y.inviteRider': 'Invita {p1}',
+  'a11y.searching': 'Ricerca in corso…',
+  'a11y.findingAddress': 'Ricerca dell’indirizzo…',
 
   'finish.zavershitPoezdku': 'Chiudere il giro?',
   'finish.bezSohraneniya': 'Chiudi senza salvare',

@@ -176,6 +176,8 @@ export const ko: Table = {
   'a11y.startTime': '출발 시간',
   'a11y.shareCode': '코드 공유',
   'a11y.inviteRider': '{p1} 부르기',
+  'a11y.searching': '찾는 중…',
+  'a11y.findingAddress': '주소를 찾는 중…',
 
   'finish.zavershitPoezdku': '라이딩을 끝낼까요?',
   'finish.bezSohraneniya': '저장하지 않고 끝내기',

@@ -176,6 +176,8 @@ export const pl: Table = {
   'a11y.startTime': 'Godzina startu',
   'a11y.shareCode': 'Udostępnij kod',
   'a11y.inviteRider': 'Zaproś: {p1}',
+  'a11y.searching': 'Szukamy…',
+  'a11y.findingAddress': 'Ustalamy adres…',
 
   'finish.zavershitPoezdku': 'Zakończyć wyjazd?',
   'finish.bezSohraneniya': 'Bez zapisywania',

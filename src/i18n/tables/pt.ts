@@ -177,6 +177,8 @@ export const pt: Table = {
   'a11y.startTime': 'Hora de partida',
   'a11y.shareCode': 'Partilhar o código',
   'a11y.inviteRider': 'Chamar {p1}',
+  'a11y.searching': 'A procurar…',
+  'a11y.findingAddress': 'A procurar a morada…',
 
   'finish.zavershitPoezdku': 'Encerrar a trilha?',
   'finish.bezSohraneniya': 'Encerrar sem salvar',

@@ -176,6 +176,8 @@ export const ro: Table = {
   'a11y.startTime': 'Ora plecării',
   'a11y.shareCode': 'Trimite codul',
   'a11y.inviteRider': 'Cheamă: {p1}',
+  'a11y.searching': 'Căutăm…',
+  'a11y.findingAddress': 'Căutăm adresa…',
 
   'finish.zavershitPoezdku': 'Închei tura?',
   'finish.bezSohraneniya': 'Încheie fără salvare',

@@ -177,6 +177,8 @@ export const ru: Table = {
   'a11y.startTime': 'Время старта',
   'a11y.shareCode': 'Поделиться кодом',
   'a11y.inviteRider': 'Позвать: {p1}',
+  'a11y.searching': 'Ищем…',
+  'a11y.findingAddress': 'Определяем адрес…',
 
   'finish.zavershitPoezdku': 'Завершить поездку?',
   'finish.bezSohraneniya': 'Без сохранения',

@@ -176,6 +176,8 @@ export const th: Table = {
   'a11y.startTime': 'เวลาออกเดินทาง',
   'a11y.shareCode': 'แชร์รหัส',
   'a11y.inviteRider': 'ชวน {p1}',
+  'a11y.searching': 'กำลังค้นหา…',
+  'a11y.findingAddress': 'กำลังหาที่อยู่…',
 
   'finish.zavershitPoezdku': 'จบทริป?',
   'finish.bezSohraneniya': 'จบโดยไม่บันทึก',

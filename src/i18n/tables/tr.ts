@@ -176,6 +176,8 @@ export const tr: Table = {
   'a11y.startTime': 'Başlangıç saati',
   'a11y.shareCode': 'Kodu paylaş',
   'a11y.inviteRider': 'Çağır: {p1}',
+  'a11y.searching': 'Aranıyor…',
+  'a11y.findingAddress': 'Adres bulunuyor…',
 
   'finish.zavershitPoezdku': 'Sürüş bitirilsin mi?',
   'finish.bezSohraneniya': 'Kaydetmeden bitir',

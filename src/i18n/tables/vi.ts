@@ -176,6 +176,8 @@ export const vi: Table = {
   'a11y.startTime': 'Giờ xuất phát',
   'a11y.shareCode': 'Chia sẻ mã',
   'a11y.inviteRider': 'Mời {p1}',
+  'a11y.searching': 'Đang tìm…',
+  'a11y.findingAddress': 'Đang tìm địa chỉ…',
 
   'finish.zavershitPoezdku': 'Kết thúc chuyến đi?',
   'finish.bezSohraneniya': 'Kết thúc không lưu',

@@ -176,6 +176,8 @@ export const zh: Table = {
   'a11y.startTime': '出发时间',
   'a11y.shareCode': '分享代码',
   'a11y.inviteRider': '邀请 {p1}',
+  'a11y.searching': '正在搜索…',
+  'a11y.findingAddress': '正在查找地址…',
 
   'finish.zavershitPoezdku': '结束这次行程？',
   'finish.bezSohraneniya': '结束但不保存',
