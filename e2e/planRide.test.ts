@@ -1,11 +1,12 @@
 // Planning a ride in a browser: create it with a start time and a meeting
 // point, invite a companion, start one at once without a connection, edit and
 // cancel it, through the real app build, stand-in and live link.
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { callAs, rideWith, signedInUser, type TestUser } from '../service/testUsers';
 import { PLACES } from '../service/routes/geo';
 import { browserSuite, chromiumPath } from './harness';
+import { cuttableLine } from './offline';
 
 const id = (name: string): string => `[data-testid="${name}"]`;
 const BERLIN = PLACES[6];
@@ -36,15 +37,8 @@ describe.skipIf(!chromiumPath)('planning a ride in a browser', () => {
     });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    let off = false;
-    const sockets: WebSocketRoute[] = [];
     const svc = app().svc;
-    await page.route(`${svc.origin}/**`, (r) => (off ? r.abort('internetdisconnected') : r.continue()));
-    await page.routeWebSocket(/\/vm\/ws/, (ws) => {
-      if (off) return void ws.close();
-      sockets.push(ws);
-      ws.connectToServer();
-    });
+    const cut = await cuttableLine(page, svc.origin);
     const email = `${name}${++n}@riders.test`;
     await page.goto(`${app().url}e2e/pages/ridesApp.html`);
     await app().signIn(page, email);
@@ -56,10 +50,7 @@ describe.skipIf(!chromiumPath)('planning a ride in a browser', () => {
       user,
       errors,
       shared: () => page.evaluate(() => (window as unknown as { vmShared: string[] }).vmShared.slice()),
-      offline(on) {
-        off = on;
-        if (on) for (const ws of sockets.splice(0)) void ws.close();
-      },
+      offline: cut,
     };
   }
 

@@ -17,7 +17,7 @@ import { alert } from '../platform/dialogs';
 import { queueRename } from '../recording/rideStore';
 import { ensureNoActiveRide } from './guard';
 import { createBody, defaultWhen } from './plan';
-import { BottomBar, Field, MainControl, MeetingCard, PlainControl, PlanHeader, PointModal, WhenControls, planStyles } from './PlanParts';
+import { BottomBar, MainControl, MeetingCard, PlainControl, PlanFields, PlanHeader, PointModal, planStyles } from './PlanParts';
 
 type Nav = NativeStackNavigationProp<RootParamList, 'Create'>;
 
@@ -102,25 +102,18 @@ export function CreateRideScreen(): React.JSX.Element {
     <KeyboardAvoider style={planStyles.screen} testID="createRide.screen">
       <PlanHeader backTestID="createRide.back" title={t('create.novayaPoezdka')} />
       <ScrollView style={planStyles.scroll} contentContainerStyle={planStyles.content} keyboardShouldPersistTaps="handled">
-        <Field
-          testID="createRide.nameInput"
-          label={t('create.nazvanie')}
-          placeholder={t('create.lesSubbota')}
-          value={name}
-          onChangeText={setName}
-          maxLength={80}
+        <PlanFields
+          ns="create"
+          prefix="createRide"
+          namePlaceholder={t('create.lesSubbota')}
+          name={name}
+          onName={setName}
+          description={description}
+          onDescription={setDescription}
+          when={when}
+          onWhen={setWhen}
+          earliest={new Date()}
         />
-        <Field
-          testID="createRide.descInput"
-          label={t('create.opisanie')}
-          labelTail={t('create.poZhelaniyu')}
-          placeholder={t('create.marshrutUrovenChtoVzyat')}
-          value={description}
-          onChangeText={setDescription}
-          maxLength={2000}
-          multiline
-        />
-        <WhenControls testID="createRide.picker" label={t('create.kogdaStartuem')} when={when} onChange={setWhen} earliest={new Date()} />
         <MeetingCard
           testID="createRide.opredelyaemTvoeMestopolozhenie"
           label={t('create.otkudaStartuemTochkaSbora')}

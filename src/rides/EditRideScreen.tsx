@@ -15,7 +15,7 @@ import { alert } from '../platform/dialogs';
 import { useGoBack } from '../settings/frame';
 import { Icon } from '../settings/icons';
 import { editBody, planOf } from './plan';
-import { BottomBar, Field, LoadingScreen, MainControl, MeetingCard, PlanHeader, PointModal, WhenControls, planStyles } from './PlanParts';
+import { BottomBar, LoadingScreen, MainControl, MeetingCard, PlanFields, PlanHeader, PointModal, planStyles } from './PlanParts';
 
 type Nav = NativeStackNavigationProp<RootParamList, 'EditRide'>;
 
@@ -114,18 +114,17 @@ export function EditRideScreen(): React.JSX.Element {
     <KeyboardAvoider style={planStyles.screen} testID="editRide.screen">
       <PlanHeader backTestID="editRide.back" title={t('edit.izmenitPoezdku')} />
       <ScrollView style={planStyles.scroll} contentContainerStyle={planStyles.content} keyboardShouldPersistTaps="handled">
-        <Field testID="editRide.nameInput" label={t('edit.nazvanie')} placeholder={t('edit.nazvanie')} value={name} onChangeText={setName} maxLength={80} />
-        <Field
-          testID="editRide.descInput"
-          label={t('edit.opisanie')}
-          labelTail={t('edit.poZhelaniyu')}
-          placeholder={t('edit.marshrutUrovenChtoVzyat')}
-          value={description}
-          onChangeText={setDescription}
-          maxLength={2000}
-          multiline
+        <PlanFields
+          ns="edit"
+          prefix="editRide"
+          namePlaceholder={t('edit.nazvanie')}
+          name={name}
+          onName={setName}
+          description={description}
+          onDescription={setDescription}
+          when={when}
+          onWhen={setWhen}
         />
-        <WhenControls testID="editRide.picker" label={t('edit.kogdaStartuem')} when={when} onChange={setWhen} />
         <MeetingCard
           testID="editRide.pickerOpen"
           label={t('edit.tochkaSbora')}

@@ -18,7 +18,7 @@ import { alert } from '../platform/dialogs';
 import { shareText } from '../platform/share';
 import { Avatar } from '../settings/Avatar';
 import { useGoBack } from '../settings/frame';
-import { Icon } from '../settings/icons';
+import { Icon, type IconName } from '../settings/icons';
 import { memberState, shownCompanions } from './companions';
 import { BottomBar, MainControl, PlanHeader, planStyles } from './PlanParts';
 import { invitedMember } from './records';
@@ -26,6 +26,20 @@ import { invitedMember } from './records';
 type Nav = NativeStackNavigationProp<RootParamList, 'Invite'>;
 
 const NO_CODE = '····';
+
+function CardTitle({ icon, title, sub }: { icon: IconName; title: string; sub: string }): React.JSX.Element {
+  return (
+    <>
+      <View style={s.cardIcon}>
+        <Icon name={icon} color={COLORS.cop} size={20} />
+      </View>
+      <View style={s.cardText}>
+        <Text style={s.cardTitle}>{title}</Text>
+        <Text style={s.cardSub}>{sub}</Text>
+      </View>
+    </>
+  );
+}
 
 interface RowProps {
   companion: Companion;
@@ -188,13 +202,7 @@ export function InviteScreen(): React.JSX.Element {
 
         <View style={s.card}>
           <View style={s.cardHead}>
-            <View style={s.cardIcon}>
-              <Icon name="key" color={COLORS.cop} size={20} />
-            </View>
-            <View style={s.cardText}>
-              <Text style={s.cardTitle}>{t('invite.kodDlyaVhoda')}</Text>
-              <Text style={s.cardSub}>{t('invite.prodiktuyIliOtpravVoydut')}</Text>
-            </View>
+            <CardTitle icon="key" title={t('invite.kodDlyaVhoda')} sub={t('invite.prodiktuyIliOtpravVoydut')} />
             <Tap testID="invite.shareCode" label={t('a11y.shareCode')} onPress={shareCode} style={({ pressed }) => [s.shareControl, pressed && s.pressed]}>
               <Icon name="share" color={COLORS.cop} size={18} />
             </Tap>
@@ -211,13 +219,7 @@ export function InviteScreen(): React.JSX.Element {
           onPress={shareLink}
           style={({ pressed }) => [s.card, s.cardHead, pressed && s.pressed]}
         >
-          <View style={s.cardIcon}>
-            <Icon name="link" color={COLORS.cop} size={20} />
-          </View>
-          <View style={s.cardText}>
-            <Text style={s.cardTitle}>{t('invite.podelitsyaSsylkoy')}</Text>
-            <Text style={s.cardSub}>{t('invite.dlyaTehKogoPoka')}</Text>
-          </View>
+          <CardTitle icon="link" title={t('invite.podelitsyaSsylkoy')} sub={t('invite.dlyaTehKogoPoka')} />
           <Icon name="chevronRight" color={COLORS.faint} size={18} />
         </Tap>
 

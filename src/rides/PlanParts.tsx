@@ -129,6 +129,42 @@ export function WhenControls({ label, when, onChange, testID, earliest }: WhenCo
   );
 }
 
+export interface PlanFieldsProps {
+  /** The screen's text keys begin with this. */
+  ns: 'create' | 'edit';
+  /** The screen's test ids begin with this. */
+  prefix: 'createRide' | 'editRide';
+  namePlaceholder: string;
+  name: string;
+  onName: (text: string) => void;
+  description: string;
+  onDescription: (text: string) => void;
+  when: Date;
+  onWhen: (d: Date) => void;
+  earliest?: Date;
+}
+
+/** The name, the description and the planned start, as both screens ask them. */
+export function PlanFields(p: PlanFieldsProps): React.JSX.Element {
+  const t = useT();
+  return (
+    <>
+      <Field testID={`${p.prefix}.nameInput`} label={t(`${p.ns}.nazvanie`)} placeholder={p.namePlaceholder} value={p.name} onChangeText={p.onName} maxLength={80} />
+      <Field
+        testID={`${p.prefix}.descInput`}
+        label={t(`${p.ns}.opisanie`)}
+        labelTail={t(`${p.ns}.poZhelaniyu`)}
+        placeholder={t(`${p.ns}.marshrutUrovenChtoVzyat`)}
+        value={p.description}
+        onChangeText={p.onDescription}
+        maxLength={2000}
+        multiline
+      />
+      <WhenControls testID={`${p.prefix}.picker`} label={t(`${p.ns}.kogdaStartuem`)} when={p.when} onChange={p.onWhen} earliest={p.earliest} />
+    </>
+  );
+}
+
 export interface MeetingCardProps {
   label: string;
   testID: string;
