@@ -17,17 +17,14 @@ import { alert } from '../platform/dialogs';
 import { queueRename } from '../recording/rideStore';
 import { ensureNoActiveRide } from './guard';
 import { createBody, defaultWhen } from './plan';
-import { BottomBar, MainControl, MeetingCard, PlainControl, PlanFields, PlanHeader, PointModal, planStyles } from './PlanParts';
+import { BottomBar, MainControl, MeetingCard, PlainControl, PlanFields, PlanHeader, PointModal, planStyles, usePlan } from './PlanParts';
 
 type Nav = NativeStackNavigationProp<RootParamList, 'Create'>;
 
 export function CreateRideScreen(): React.JSX.Element {
   const t = useT();
   const navigation = useNavigation<Nav>();
-  const [name, setName] = useState('');
-  const [description, setDescription] = useState('');
-  const [when, setWhen] = useState(() => defaultWhen());
-  const [point, setPoint] = useState<GatherPoint | null>(null);
+  const { plan, change } = usePlan(() => ({ name: '', description: '', when: defaultWhen(), point: null }));
   const [located, setLocated] = useState<Spot | null | 'pending'>('pending');
   const [pickerOpen, setPickerOpen] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -48,19 +45,17 @@ export function CreateRideScreen(): React.JSX.Element {
       } catch {
         label = null;
       }
-      if (alive && !picked.current) setPoint({ lat: spot.lat, lng: spot.lng, label });
+      if (alive && !picked.current) change({ point: { lat: spot.lat, lng: spot.lng, label } });
     })();
     return () => {
       alive = false;
     };
-  }, []);
-
-  const fields = () => ({ name, description, when, point });
+  }, [change]);
 
   const createInvite = async () => {
     setBusy(true);
     try {
-      const { ride } = await api.createRide(createBody(fields()));
+      const { ride } = await api.createRide(createBody(plan));
       navigation.replace('Invite', { rideId: String(ride.id), fromCreate: true });
     } catch {
       setBusy(false);
@@ -73,7 +68,7 @@ export function CreateRideScreen(): React.JSX.Element {
     setBusy(true);
     let id: string;
     try {
-      const { ride } = await api.createRide({ ...createBody(fields()), start: true });
+      const { ride } = await api.createRide({ ...createBody(plan), start: true });
       id = String(ride.id);
     } catch (e) {
       // the service refused this ride for good: a local ride would be refused the same way on
@@ -84,7 +79,7 @@ export function CreateRideScreen(): React.JSX.Element {
         return;
       }
       id = newLocalRideId();
-      const n = name.trim();
+      const n = plan.name.trim();
       // the adoption of the local ride takes its name from here
       if (n) await queueRename('ride', id, n).catch(() => {});
     }
@@ -93,31 +88,20 @@ export function CreateRideScreen(): React.JSX.Element {
 
   const onPicked = (p: GatherPoint) => {
     picked.current = true;
-    setPoint(p);
+    change({ point: p });
   };
   const pickerStart: GatherPoint | undefined =
-    point ?? (located && located !== 'pending' ? { lat: located.lat, lng: located.lng, label: null } : undefined);
+    plan.point ?? (located && located !== 'pending' ? { lat: located.lat, lng: located.lng, label: null } : undefined);
 
   return (
     <KeyboardAvoider style={planStyles.screen} testID="createRide.screen">
       <PlanHeader backTestID="createRide.back" title={t('create.novayaPoezdka')} />
       <ScrollView style={planStyles.scroll} contentContainerStyle={planStyles.content} keyboardShouldPersistTaps="handled">
-        <PlanFields
-          ns="create"
-          prefix="createRide"
-          namePlaceholder={t('create.lesSubbota')}
-          name={name}
-          onName={setName}
-          description={description}
-          onDescription={setDescription}
-          when={when}
-          onWhen={setWhen}
-          earliest={new Date()}
-        />
+        <PlanFields ns="create" prefix="createRide" namePlaceholder={t('create.lesSubbota')} plan={plan} change={change} earliest={new Date()} />
         <MeetingCard
           testID="createRide.opredelyaemTvoeMestopolozhenie"
           label={t('create.otkudaStartuemTochkaSbora')}
-          point={point}
+          point={plan.point}
           emptyText={t('create.vyberiTochkuNaKarte')}
           hint={t('create.nazhmiChtobyVybratNa')}
           locating={located === 'pending' ? { text: t('create.opredelyaemTvoeMestopolozhenie') } : undefined}

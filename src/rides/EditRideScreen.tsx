@@ -10,12 +10,11 @@ import { Tap } from '../core/ui/Tap';
 import { KeyboardAvoider } from '../core/ui/keyboard';
 import { COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
-import type { GatherPoint } from '../map/MapPicker';
 import { alert } from '../platform/dialogs';
 import { useGoBack } from '../settings/frame';
 import { Icon } from '../settings/icons';
 import { editBody, planOf } from './plan';
-import { BottomBar, LoadingScreen, MainControl, MeetingCard, PlanFields, PlanHeader, PointModal, planStyles } from './PlanParts';
+import { BottomBar, LoadingScreen, MainControl, MeetingCard, PlanFields, PlanHeader, PointModal, planStyles, usePlan } from './PlanParts';
 
 type Nav = NativeStackNavigationProp<RootParamList, 'EditRide'>;
 
@@ -33,10 +32,7 @@ export function EditRideScreen(): React.JSX.Element {
   // filled would clear its description and meeting point and move its start
   const [loadFailed, setLoadFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
-  const [name, setName] = useState('');
-  const [description, setDescription] = useState('');
-  const [when, setWhen] = useState(opened);
-  const [point, setPoint] = useState<GatherPoint | null>(null);
+  const { plan, change } = usePlan(() => ({ name: '', description: '', when: opened, point: null }));
   const [pickerOpen, setPickerOpen] = useState(false);
   const [busy, setBusy] = useState(false);
 
@@ -47,11 +43,7 @@ export function EditRideScreen(): React.JSX.Element {
     api.ride(id).then(
       (answer) => {
         if (!alive) return;
-        const f = planOf(answer.ride, opened);
-        setName(f.name);
-        setDescription(f.description);
-        setWhen(f.when);
-        setPoint(f.point);
+        change(planOf(answer.ride, opened));
         setLoading(false);
       },
       () => {
@@ -63,12 +55,12 @@ export function EditRideScreen(): React.JSX.Element {
     return () => {
       alive = false;
     };
-  }, [id, attempt, opened]);
+  }, [id, attempt, opened, change]);
 
   const save = async () => {
     setBusy(true);
     try {
-      await api.updateRide(id, editBody({ name, description, when, point }));
+      await api.updateRide(id, editBody(plan));
       goBack();
     } catch {
       setBusy(false);
@@ -114,21 +106,11 @@ export function EditRideScreen(): React.JSX.Element {
     <KeyboardAvoider style={planStyles.screen} testID="editRide.screen">
       <PlanHeader backTestID="editRide.back" title={t('edit.izmenitPoezdku')} />
       <ScrollView style={planStyles.scroll} contentContainerStyle={planStyles.content} keyboardShouldPersistTaps="handled">
-        <PlanFields
-          ns="edit"
-          prefix="editRide"
-          namePlaceholder={t('edit.nazvanie')}
-          name={name}
-          onName={setName}
-          description={description}
-          onDescription={setDescription}
-          when={when}
-          onWhen={setWhen}
-        />
+        <PlanFields ns="edit" prefix="editRide" namePlaceholder={t('edit.nazvanie')} plan={plan} change={change} />
         <MeetingCard
           testID="editRide.pickerOpen"
           label={t('edit.tochkaSbora')}
-          point={point}
+          point={plan.point}
           emptyText={t('edit.vyberiTochkuNaKarte')}
           hint={t('edit.nazhmiChtobyIzmenit')}
           onPress={() => setPickerOpen(true)}
@@ -153,8 +135,8 @@ export function EditRideScreen(): React.JSX.Element {
           doneText={t('edit.gotovo')}
           backTestID="editRide.pickerOpen-2"
           doneTestID="editRide.pickerOpen-3"
-          initial={point ?? undefined}
-          onChange={setPoint}
+          initial={plan.point ?? undefined}
+          onChange={(point) => change({ point })}
           onClose={() => setPickerOpen(false)}
         />
       ) : null}

@@ -1,7 +1,7 @@
 // The pieces the create and edit screens share: the header, the text fields,
 // the planned start's date and time controls with their picker, the meeting
 // point card and its full-screen map, and the fixed bar at the bottom.
-import React, { useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Tap } from '../core/ui/Tap';
@@ -15,6 +15,7 @@ import { ModalLayer } from '../platform/modalLayer';
 import { DateTimePicker, type PickerEvent, type PickerMode } from '../platform/dateTimePicker';
 import { BackButton } from '../settings/frame';
 import { Icon, type IconName } from '../settings/icons';
+import type { Plan } from './plan';
 
 export function PlanHeader({ backTestID, title, subtitle }: { backTestID: string; title: string; subtitle?: string }): React.JSX.Element {
   const insets = useSafeAreaInsets();
@@ -129,38 +130,48 @@ export function WhenControls({ label, when, onChange, testID, earliest }: WhenCo
   );
 }
 
+/** The form's values, and a change of some of them. */
+export function usePlan(start: () => Plan): { plan: Plan; change: (patch: Partial<Plan>) => void } {
+  const [plan, setPlan] = useState(start);
+  const change = useCallback((patch: Partial<Plan>) => setPlan((now) => ({ ...now, ...patch })), []);
+  return { plan, change };
+}
+
 export interface PlanFieldsProps {
   /** The screen's text keys begin with this. */
   ns: 'create' | 'edit';
   /** The screen's test ids begin with this. */
   prefix: 'createRide' | 'editRide';
   namePlaceholder: string;
-  name: string;
-  onName: (text: string) => void;
-  description: string;
-  onDescription: (text: string) => void;
-  when: Date;
-  onWhen: (d: Date) => void;
+  plan: Plan;
+  change: (patch: Partial<Plan>) => void;
   earliest?: Date;
 }
 
 /** The name, the description and the planned start, as both screens ask them. */
-export function PlanFields(p: PlanFieldsProps): React.JSX.Element {
+export function PlanFields({ ns, prefix, namePlaceholder, plan, change, earliest }: PlanFieldsProps): React.JSX.Element {
   const t = useT();
   return (
     <>
-      <Field testID={`${p.prefix}.nameInput`} label={t(`${p.ns}.nazvanie`)} placeholder={p.namePlaceholder} value={p.name} onChangeText={p.onName} maxLength={80} />
       <Field
-        testID={`${p.prefix}.descInput`}
-        label={t(`${p.ns}.opisanie`)}
-        labelTail={t(`${p.ns}.poZhelaniyu`)}
-        placeholder={t(`${p.ns}.marshrutUrovenChtoVzyat`)}
-        value={p.description}
-        onChangeText={p.onDescription}
+        testID={`${prefix}.nameInput`}
+        label={t(`${ns}.nazvanie`)}
+        placeholder={namePlaceholder}
+        value={plan.name}
+        onChangeText={(name) => change({ name })}
+        maxLength={80}
+      />
+      <Field
+        testID={`${prefix}.descInput`}
+        label={t(`${ns}.opisanie`)}
+        labelTail={t(`${ns}.poZhelaniyu`)}
+        placeholder={t(`${ns}.marshrutUrovenChtoVzyat`)}
+        value={plan.description}
+        onChangeText={(description) => change({ description })}
         maxLength={2000}
         multiline
       />
-      <WhenControls testID={`${p.prefix}.picker`} label={t(`${p.ns}.kogdaStartuem`)} when={p.when} onChange={p.onWhen} earliest={p.earliest} />
+      <WhenControls testID={`${prefix}.picker`} label={t(`${ns}.kogdaStartuem`)} when={plan.when} onChange={(when) => change({ when })} earliest={earliest} />
     </>
   );
 }

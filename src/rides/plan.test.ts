@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Companion, RideRecord } from '../core/api';
 import { memberState, shownCompanions } from './companions';
-import { createBody, defaultWhen, editBody, planOf, type PlanFields } from './plan';
+import { createBody, defaultWhen, editBody, planOf, type Plan } from './plan';
 
 const WHEN = new Date('2027-03-12T08:00:00.000Z');
-const fields = (f: Partial<PlanFields>): PlanFields => ({ name: '', description: '', when: WHEN, point: null, ...f });
+const fields = (f: Partial<Plan>): Plan => ({ name: '', description: '', when: WHEN, point: null, ...f });
 
 /** Runs `fn` with the phone's clock in another time zone. */
 function inZone<T>(tz: string, fn: () => T): T {

@@ -4,7 +4,7 @@
 import type { CreateRideForm, GatherBody, RideRecord, UpdateRideForm } from '../core/api';
 import type { GatherPoint } from '../map/MapPicker';
 
-export interface PlanFields {
+export interface Plan {
   name: string;
   description: string;
   /** The planned start. */
@@ -25,7 +25,7 @@ export function gatherBody(p: GatherPoint): GatherBody {
   return p.label === null ? { lat: p.lat, lng: p.lng } : { lat: p.lat, lng: p.lng, label: p.label };
 }
 
-export function createBody(f: PlanFields): CreateRideForm {
+export function createBody(f: Plan): CreateRideForm {
   const body: CreateRideForm = {};
   const name = f.name.trim();
   const description = f.description.trim();
@@ -37,7 +37,7 @@ export function createBody(f: PlanFields): CreateRideForm {
 }
 
 /** A blank name is left out (a stored name cannot be cleared here); a blank description and no point clear them. */
-export function editBody(f: PlanFields): UpdateRideForm {
+export function editBody(f: Plan): UpdateRideForm {
   const body: UpdateRideForm = {};
   const name = f.name.trim();
   if (name) body.name = name;
@@ -48,7 +48,7 @@ export function editBody(f: PlanFields): UpdateRideForm {
 }
 
 /** The form filled from a stored ride; `opened` stands in for a ride without a planned start. */
-export function planOf(ride: RideRecord, opened: Date): PlanFields {
+export function planOf(ride: RideRecord, opened: Date): Plan {
   const at = ride.scheduled_at ? new Date(ride.scheduled_at) : null;
   const hasPoint = typeof ride.gather_lat === 'number' && typeof ride.gather_lng === 'number';
   return {
