@@ -3,10 +3,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigationRef } from '../app/navigationRef';
-import { __resetForTests as resetStartup } from '../app/startup';
 import { rememberCenter, __resetForTests as resetHome } from '../core/homeCenter';
-import { __resetForTests as resetLookup } from '../i18n/lookup';
-import { __resetForTests as resetRegion } from '../i18n/region';
 import { adoptIfLocal } from '../link/pendingSync';
 import { api } from '../core/api';
 import { dateTimePickerDriver as picker } from '../platform/dateTimePicker';
@@ -15,10 +12,10 @@ import { httpDriver } from '../platform/http';
 import { locationDriver } from '../platform/location';
 import { secureStoreDriver } from '../platform/secureStore';
 import { pendingRenames } from '../recording/rideStore';
-import { currentRoute, go, openApp, recordActions } from '../test/appScreens';
+import { currentRoute, freshRider, go, openApp, recordActions } from '../test/appScreens';
 import { withTestService } from '../test/service';
 import { PLACES } from '../../service/routes/geo';
-import { callAs, signedInUser, type TestUser } from '../../service/testUsers';
+import { callAs, type TestUser } from '../../service/testUsers';
 import { ensureNoActiveRide } from './guard';
 
 vi.mock('./guard', () => ({ ensureNoActiveRide: vi.fn(async () => true) }));
@@ -63,14 +60,9 @@ function located(p: { lat: number; lng: number }): void {
 }
 
 beforeEach(async () => {
-  resetStartup();
-  resetLookup();
-  resetRegion();
   resetHome();
   vi.mocked(ensureNoActiveRide).mockClear();
-  me = await signedInUser(svc, `create${++n}@riders.test`);
-  secureStoreDriver.seed('vm_locale', 'en');
-  secureStoreDriver.seed('vm_locale_explicit', '1');
+  me = await freshRider(svc, `create${++n}@riders.test`);
 });
 afterEach(() => {
   cleanup();

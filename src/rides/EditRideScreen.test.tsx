@@ -3,15 +3,11 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigationRef } from '../app/navigationRef';
-import { __resetForTests as resetStartup } from '../app/startup';
-import { __resetForTests as resetLookup } from '../i18n/lookup';
-import { __resetForTests as resetRegion } from '../i18n/region';
 import { dateTimePickerDriver as picker } from '../platform/dateTimePicker';
 import { dialogsDriver } from '../platform/dialogs';
 import { httpDriver } from '../platform/http';
 import { mapViewDriver } from '../platform/mapView';
-import { secureStoreDriver } from '../platform/secureStore';
-import { currentRoute, go, openApp } from '../test/appScreens';
+import { currentRoute, freshRider, go, openApp } from '../test/appScreens';
 import { withTestService } from '../test/service';
 import { PLACES } from '../../service/routes/geo';
 import { callAs, signedInUser, type TestUser } from '../../service/testUsers';
@@ -45,12 +41,7 @@ async function openEdit(id: string): Promise<void> {
 }
 
 beforeEach(async () => {
-  resetStartup();
-  resetLookup();
-  resetRegion();
-  me = await signedInUser(svc, `edit${++n}@riders.test`);
-  secureStoreDriver.seed('vm_locale', 'en');
-  secureStoreDriver.seed('vm_locale_explicit', '1');
+  me = await freshRider(svc, `edit${++n}@riders.test`);
 });
 afterEach(() => {
   cleanup();

@@ -2,15 +2,11 @@
 // The invite screen in the app's own stack over the stand-in.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { __resetForTests as resetStartup } from '../app/startup';
 import type { RideMember } from '../core/api';
-import { __resetForTests as resetLookup } from '../i18n/lookup';
-import { __resetForTests as resetRegion } from '../i18n/region';
 import { dialogsDriver } from '../platform/dialogs';
 import { httpDriver } from '../platform/http';
-import { secureStoreDriver } from '../platform/secureStore';
 import { shareDriver } from '../platform/share';
-import { currentRoute, go, openApp, recordActions } from '../test/appScreens';
+import { currentRoute, freshRider, go, openApp, recordActions } from '../test/appScreens';
 import { withTestService } from '../test/service';
 import { callAs, rideWith, signedInUser, type TestUser } from '../../service/testUsers';
 
@@ -63,13 +59,8 @@ async function openInvite(rideId: string, fromCreate?: boolean) {
 }
 
 beforeEach(async () => {
-  resetStartup();
-  resetLookup();
-  resetRegion();
-  me = await signedInUser(svc, `leader${++n}@riders.test`);
+  me = await freshRider(svc, `leader${++n}@riders.test`);
   await callAs(svc, me, 'PATCH', '/me', { name: 'Leader' });
-  secureStoreDriver.seed('vm_locale', 'en');
-  secureStoreDriver.seed('vm_locale_explicit', '1');
 });
 afterEach(() => {
   cleanup();

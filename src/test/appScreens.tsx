@@ -6,7 +6,13 @@ import { expect, vi } from 'vitest';
 import App from '../app/App';
 import { navigationRef } from '../app/navigationRef';
 import type { SignedInParamList } from '../app/routes';
+import { __resetForTests as resetStartup } from '../app/startup';
 import { setToken } from '../core/credentials';
+import { __resetForTests as resetLookup } from '../i18n/lookup';
+import { __resetForTests as resetRegion } from '../i18n/region';
+import { secureStoreDriver } from '../platform/secureStore';
+import { signedInUser, type TestUser } from '../../service/testUsers';
+import type { Service } from '../../service/server';
 
 export interface SeenAction {
   type: string;
@@ -44,6 +50,17 @@ export function recordActions(): { actions: SeenAction[]; stop: () => void } {
 export function currentRoute(): { name: string; params?: Record<string, unknown> } | undefined {
   const r = navigationRef.getCurrentRoute();
   return r ? { name: r.name, params: r.params as Record<string, unknown> | undefined } : undefined;
+}
+
+/** A rider of a fresh phone whose app speaks English, signed in at the stand-in (not yet on the phone). */
+export async function freshRider(svc: Service, email: string): Promise<TestUser> {
+  resetStartup();
+  resetLookup();
+  resetRegion();
+  const user = await signedInUser(svc, email);
+  secureStoreDriver.seed('vm_locale', 'en');
+  secureStoreDriver.seed('vm_locale_explicit', '1');
+  return user;
 }
 
 /** Renders the app signed in with `token` and waits for the home list. */
