@@ -1,0 +1,161 @@
+// The live ride screen's top bar: back, and a strip of the ride's figures that
+// opens the ride menu.
+import React, { useContext } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { fmtDur } from '../core/geo';
+import { Panel } from '../core/ui/Panel';
+import { COLORS, gradient } from '../core/ui/theme';
+import { fmtNum } from '../i18n/lookup';
+import { distUnit, fmtEle, kmToDisplay } from '../i18n/region';
+import type { IndicatorSettings } from '../settings/indicators';
+import { Icon } from '../settings/icons';
+import { RideIcon } from './rideIcons';
+import type { RideStats } from './rideStats';
+
+/** Each figure is null while its switch is off. */
+export interface BarFigures {
+  clock: string | null;
+  duration: string | null;
+  km: string | null;
+  gain: string | null;
+  drop: string | null;
+}
+
+export interface BarFigureInput {
+  ind: Pick<IndicatorSettings, 'clock' | 'duration' | 'distance' | 'elevation'>;
+  now: number;
+  stats: Pick<RideStats, 'clockHM' | 'durMs' | 'elev'>;
+  trackKm: number;
+  trackStartedAt: number | null | undefined;
+  /** The rider's departure mark for the ride; the ride's time counts from it. */
+  departure: number | null | undefined;
+}
+
+export function rideBarFigures({ ind, now, stats, trackKm, trackStartedAt, departure }: BarFigureInput): BarFigures {
+  const timed = trackStartedAt != null || departure != null;
+  return {
+    clock: ind.clock ? stats.clockHM : null,
+    duration: ind.duration && timed ? fmtDur(departure != null ? now - departure : stats.durMs) : null,
+    km: ind.distance ? `${fmtNum(kmToDisplay(trackKm), 1)} ${distUnit()}` : null,
+    gain: ind.elevation ? fmtEle(stats.elev.gain) : null,
+    drop: ind.elevation ? fmtEle(stats.elev.drop) : null,
+  };
+}
+
+export interface RideTopBarProps extends BarFigures {
+  onBack: () => void;
+  onMenu: () => void;
+  a11yBack: string;
+  a11yMenu: string;
+}
+
+/** Where the bar sits below the top inset, and where the menu hangs. */
+export const TOP_BAR_GAP = 10;
+export const MENU_GAP = 58;
+
+const UNDERLINE = gradient([COLORS.cop2, 'rgba(255,180,107,0)'], 'right');
+
+export function RideTopBar({ onBack, onMenu, clock, duration, km, gain, drop, a11yBack, a11yMenu }: RideTopBarProps): React.JSX.Element {
+  const insetTop = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const timeCell = clock !== null || duration !== null;
+  const distCell = km !== null || gain !== null || drop !== null;
+  return (
+    <View style={[styles.bar, { top: insetTop + TOP_BAR_GAP }]} pointerEvents="box-none">
+      <Pressable
+        testID="rideTopBar.back"
+        accessibilityRole="button"
+        accessibilityLabel={a11yBack}
+        hitSlop={6}
+        onPress={onBack}
+        style={({ pressed }) => (pressed ? styles.pressed : null)}
+      >
+        <Panel radius={14} style={styles.back}>
+          <Icon name="chevronLeft" size={22} color={COLORS.txt} />
+        </Panel>
+      </Pressable>
+      <Pressable
+        testID="rideTopBar.onMenu"
+        accessibilityRole="button"
+        accessibilityLabel={a11yMenu}
+        onPress={onMenu}
+        style={({ pressed }) => [styles.stripPress, pressed ? styles.pressed : null]}
+      >
+        <Panel row radius={16} style={styles.strip}>
+          {timeCell ? (
+            <View style={styles.cell} testID="rideTopBar.timeCell">
+              {clock !== null ? (
+                <View style={styles.line}>
+                  <Icon name="clock" size={14} color={COLORS.muted} />
+                  <Text style={styles.big} testID="rideTopBar.clock">
+                    {clock}
+                  </Text>
+                </View>
+              ) : null}
+              {duration !== null ? (
+                <View style={styles.line}>
+                  <Icon name="timer" size={13} color={COLORS.cop2} />
+                  <Text style={styles.accent} testID="rideTopBar.duration">
+                    {duration}
+                  </Text>
+                </View>
+              ) : null}
+              <View style={[styles.underline, UNDERLINE]} />
+            </View>
+          ) : null}
+          {timeCell && distCell ? <View style={styles.divider} /> : null}
+          {distCell ? (
+            <View style={styles.cell} testID="rideTopBar.distCell">
+              {km !== null ? (
+                <View style={styles.line}>
+                  <Icon name="route" size={14} color={COLORS.muted} />
+                  <Text style={styles.big} testID="rideTopBar.km">
+                    {km}
+                  </Text>
+                </View>
+              ) : null}
+              {gain !== null || drop !== null ? (
+                <View style={styles.line} testID="rideTopBar.climb">
+                  {gain !== null ? (
+                    <>
+                      <RideIcon name="arrowUp" size={12} color={COLORS.cop2} />
+                      <Text style={styles.accent} testID="rideTopBar.gain">
+                        {gain}
+                      </Text>
+                    </>
+                  ) : null}
+                  {drop !== null ? (
+                    <>
+                      <RideIcon name="arrowDown" size={12} color={COLORS.cop2} />
+                      <Text style={styles.accent} testID="rideTopBar.drop">
+                        {drop}
+                      </Text>
+                    </>
+                  ) : null}
+                </View>
+              ) : null}
+              <View style={[styles.underline, UNDERLINE]} />
+            </View>
+          ) : null}
+          <View style={styles.fill} />
+          <Icon name="chevronRight" size={18} color={COLORS.muted} />
+        </Panel>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { position: 'absolute', left: 10, right: 10, flexDirection: 'row', alignItems: 'stretch', gap: 8 },
+  pressed: { opacity: 0.86 },
+  back: { width: 44, height: 48 },
+  stripPress: { flex: 1 },
+  strip: { minHeight: 48, paddingHorizontal: 12, paddingVertical: 6, justifyContent: 'flex-start', gap: 10 },
+  cell: { gap: 1, paddingBottom: 3 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  big: { color: COLORS.txt, fontSize: 18, fontWeight: '800', fontVariant: ['tabular-nums'] },
+  accent: { color: COLORS.cop2, fontSize: 13, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  underline: { position: 'absolute', left: 0, bottom: 0, width: 28, height: 2, borderRadius: 1 },
+  divider: { width: 1, alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.13)' },
+  fill: { flex: 1 },
+});
