@@ -217,8 +217,13 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     await refetched;
     expect(await page.locator(id('offlineMaps.kartaObnovilasObnovit')).count()).toBe(0);
     // the street half now holds its tiles at the new addresses only
-    await expect.poll(async () => streetTiles(await cachedUrls(page), true), { timeout: 60_000 }).toEqual(oldStreet.map((u) => u.replace('/planet/', '/v2/planet/')).sort());
-    expect(streetTiles(await cachedUrls(page), false)).toEqual([]);
+    // (the old ones go once the new plan is whole, so wait for both)
+    await expect
+      .poll(async () => {
+        const urls = await cachedUrls(page);
+        return { moved: streetTiles(urls, true), old: streetTiles(urls, false) };
+      }, { timeout: 60_000 })
+      .toEqual({ moved: oldStreet.map((u) => u.replace('/planet/', '/v2/planet/')).sort(), old: [] });
     await page.unroute(`${origin}/planet`);
     await page.unroute(/\/v2\/planet\//);
 

@@ -80,10 +80,12 @@ describe('downloading an area', () => {
     expect(sat.metadata).toMatchObject({ kind: 'sat', region: vector.metadata!.region });
     expect(creations()[1].styleURL).toBe(SAT_STYLE_FILE);
     await offlinePacksDriver.emitProgress(sat.id, 37, 200);
+    // a half short of complete never makes the area read 100
+    await offlinePacksDriver.emitProgress(sat.id, 99, 800);
     await offlinePacksDriver.emitProgress(sat.id, 100, 900);
     await offlinePacksDriver.emitError(sat.id, 'tile broke');
     await vi.advanceTimersByTimeAsync(0);
-    expect(progress).toEqual([[21, 1000], [50, 3000], [50, 3000], [69, 200], [100, 900]]);
+    expect(progress).toEqual([[20, 1000], [50, 3000], [50, 3000], [68, 200], [99, 800], [100, 900]]);
     expect(errors).toEqual(['tile broke']);
   });
 

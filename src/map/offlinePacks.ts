@@ -134,7 +134,8 @@ function infoOf(p: Pack, st: PackStatus, now: number, sat: number | null): Offli
     title: typeof m.title === 'string' ? m.title : tr('offline.rayon'),
     bounds: isAreaBounds(m.bounds) ? m.bounds : { sw: [w, s], ne: [e, n] },
     maxZoom: typeof m.maxZoom === 'number' ? m.maxZoom : DEFAULT_MAX_ZOOM,
-    percentage: Math.round(pct),
+    // rounded down: an area short of complete never reads 100 %
+    percentage: Math.floor(pct),
     bytes: st.completedResourceSize ?? 0,
     completed: sat === null ? own >= 100 : own >= 100 && sat >= 100,
     downloadedAt,
@@ -192,11 +193,14 @@ async function writeSatStyle(): Promise<void> {
 
 const boxOf = (bounds: AreaBounds): Bounds => [bounds.sw[0], bounds.sw[1], bounds.ne[0], bounds.ne[1]];
 
+/** A half's share of the area's 0–100, rounded down so that 100 means both halves complete. */
+const halfOf = (pct: number | undefined): number => Math.floor(Math.min(100, pct ?? 0) / 2);
+
 /** The satellite half of an area, over the street half's bounds and zooms with the same metadata. */
 function createSat(box: Bounds, maxZoom: number, meta: Record<string, unknown>, onProgress?: (pct: number, bytes: number) => void, onError?: (message: string) => void): Promise<Pack> {
   return offlineManager.createPack(
     { styleURL: SAT_STYLE_FILE, bounds: box, minZoom: MIN_ZOOM, maxZoom, metadata: { ...meta, kind: 'sat' } },
-    onProgress && ((_p, st) => onProgress(50 + Math.round((st.percentage ?? 0) / 2), st.completedResourceSize ?? 0)),
+    onProgress && ((_p, st) => onProgress(50 + halfOf(st.percentage), st.completedResourceSize ?? 0)),
     onError && ((_p, err) => onError(messageOf(err))),
   );
 }
@@ -244,7 +248,7 @@ export async function downloadPack(
         { styleURL: MAP_STYLE, bounds: box, minZoom: MIN_ZOOM, maxZoom, metadata: { ...meta, kind: 'vector' }, glyphRanges: [...LANGUAGE_GLYPHS[currentLocale()]] },
         (p, st) => {
           vectorId ??= p.id;
-          onProgress(Math.round((st.percentage ?? 0) / 2), st.completedResourceSize ?? 0);
+          onProgress(halfOf(st.percentage), st.completedResourceSize ?? 0);
           if (!satStarted && (st.percentage ?? 0) >= 100) startSat();
         },
         fail,
