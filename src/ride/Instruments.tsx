@@ -192,41 +192,31 @@ function meshColor(q: number): string {
 
 export function ConnPill({ online, cellLabel, meshQuality }: { online: boolean; cellLabel: string | null | undefined; meshQuality: number | null | undefined }): React.JSX.Element {
   const t = useT();
-  let content: React.ReactNode;
+  let icon: React.ReactNode;
+  let label: string;
+  let textColor: string = COLORS.txt;
+  let bars: React.ReactNode = null;
   if (online) {
-    content = (
-      <>
-        <RideIcon name="tower" size={16} color={COLORS.green} testID="connPill.online" />
-        <Text style={[styles.pillText, { color: COLORS.txt }]} testID="connPill.text">
-          {cellLabel || t('conn.set')}
-        </Text>
-      </>
-    );
+    icon = <RideIcon name="tower" size={16} color={COLORS.green} testID="connPill.online" />;
+    label = cellLabel || t('conn.set');
   } else if (meshQuality == null) {
-    content = (
-      <>
-        <MapIcon name="wifiOff" size={16} color={COLORS.red} testID="connPill.none" />
-        <Text style={[styles.pillText, { color: COLORS.red }]} testID="connPill.text">
-          {t('conn.netSeti')}
-        </Text>
-      </>
-    );
+    icon = <MapIcon name="wifiOff" size={16} color={COLORS.red} testID="connPill.none" />;
+    label = t('conn.netSeti');
+    textColor = COLORS.red;
   } else {
     const c = meshColor(meshQuality);
-    content = (
-      <>
-        <RideIcon name="bluetooth" size={16} color={c} testID="connPill.mesh" />
-        <Text style={[styles.pillText, { color: COLORS.txt }]} testID="connPill.text">
-          BT
-        </Text>
-        <Bars level={meshQuality} color={c} testID="connPill.bars" />
-      </>
-    );
+    icon = <RideIcon name="bluetooth" size={16} color={c} testID="connPill.mesh" />;
+    label = 'BT';
+    bars = <Bars level={meshQuality} color={c} testID="connPill.bars" />;
   }
   return (
     <View pointerEvents="none">
       <Panel row radius={RADIUS.pill} style={styles.pill} testID="connPill">
-        {content}
+        {icon}
+        <Text style={[styles.pillText, { color: textColor }]} testID="connPill.text">
+          {label}
+        </Text>
+        {bars}
       </Panel>
     </View>
   );

@@ -56,6 +56,18 @@ export const MENU_GAP = 58;
 
 const UNDERLINE = gradient([COLORS.cop2, 'rgba(255,180,107,0)'], 'right');
 
+/** An icon and a figure: large in the text colour, or small in the accent colour. */
+function Figure({ icon, text, big, testID }: { icon: React.ReactNode; text: string; big?: boolean; testID: string }): React.JSX.Element {
+  return (
+    <View style={styles.line}>
+      {icon}
+      <Text style={big ? styles.big : styles.accent} testID={testID}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
 export function RideTopBar({ onBack, onMenu, clock, duration, km, gain, drop, a11yBack, a11yMenu }: RideTopBarProps): React.JSX.Element {
   const insetTop = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const timeCell = clock !== null || duration !== null;
@@ -84,54 +96,19 @@ export function RideTopBar({ onBack, onMenu, clock, duration, km, gain, drop, a1
         <Panel row radius={16} style={styles.strip}>
           {timeCell ? (
             <View style={styles.cell} testID="rideTopBar.timeCell">
-              {clock !== null ? (
-                <View style={styles.line}>
-                  <Icon name="clock" size={14} color={COLORS.muted} />
-                  <Text style={styles.big} testID="rideTopBar.clock">
-                    {clock}
-                  </Text>
-                </View>
-              ) : null}
-              {duration !== null ? (
-                <View style={styles.line}>
-                  <Icon name="timer" size={13} color={COLORS.cop2} />
-                  <Text style={styles.accent} testID="rideTopBar.duration">
-                    {duration}
-                  </Text>
-                </View>
-              ) : null}
+              {clock !== null ? <Figure icon={<Icon name="clock" size={14} color={COLORS.muted} />} text={clock} big testID="rideTopBar.clock" /> : null}
+              {duration !== null ? <Figure icon={<Icon name="timer" size={13} color={COLORS.cop2} />} text={duration} testID="rideTopBar.duration" /> : null}
               <View style={[styles.underline, UNDERLINE]} />
             </View>
           ) : null}
           {timeCell && distCell ? <View style={styles.divider} /> : null}
           {distCell ? (
             <View style={styles.cell} testID="rideTopBar.distCell">
-              {km !== null ? (
-                <View style={styles.line}>
-                  <Icon name="route" size={14} color={COLORS.muted} />
-                  <Text style={styles.big} testID="rideTopBar.km">
-                    {km}
-                  </Text>
-                </View>
-              ) : null}
+              {km !== null ? <Figure icon={<Icon name="route" size={14} color={COLORS.muted} />} text={km} big testID="rideTopBar.km" /> : null}
               {gain !== null || drop !== null ? (
                 <View style={styles.line} testID="rideTopBar.climb">
-                  {gain !== null ? (
-                    <>
-                      <RideIcon name="arrowUp" size={12} color={COLORS.cop2} />
-                      <Text style={styles.accent} testID="rideTopBar.gain">
-                        {gain}
-                      </Text>
-                    </>
-                  ) : null}
-                  {drop !== null ? (
-                    <>
-                      <RideIcon name="arrowDown" size={12} color={COLORS.cop2} />
-                      <Text style={styles.accent} testID="rideTopBar.drop">
-                        {drop}
-                      </Text>
-                    </>
-                  ) : null}
+                  {gain !== null ? <Figure icon={<RideIcon name="arrowUp" size={12} color={COLORS.cop2} />} text={gain} testID="rideTopBar.gain" /> : null}
+                  {drop !== null ? <Figure icon={<RideIcon name="arrowDown" size={12} color={COLORS.cop2} />} text={drop} testID="rideTopBar.drop" /> : null}
                 </View>
               ) : null}
               <View style={[styles.underline, UNDERLINE]} />

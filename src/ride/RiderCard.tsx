@@ -173,6 +173,23 @@ function RiderStat({
   );
 }
 
+const ON_COPPER = '#20120a';
+
+function CardButton({ testID, label, main, onPress, children }: { testID: string; label: string; main?: boolean; onPress: () => void; children?: React.ReactNode }): React.JSX.Element {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, main ? styles.main : styles.second, pressed ? styles.pressed : null]}
+    >
+      {children}
+      <Text style={main ? styles.mainText : styles.secondText}>{label}</Text>
+    </Pressable>
+  );
+}
+
 export function RiderCard(props: RiderCardProps): React.JSX.Element {
   const { name, color, photo, peer, onClose, onNavigate, onMakeLeader } = props;
   const t = useT();
@@ -254,28 +271,11 @@ export function RiderCard(props: RiderCardProps): React.JSX.Element {
           </View>
         ) : null}
 
-        {onMakeLeader ? (
-          <Pressable
-            testID="riderCard.onMakeLeader"
-            accessibilityRole="button"
-            accessibilityLabel={t('rider.peredatLiderstvo')}
-            onPress={onMakeLeader}
-            style={({ pressed }) => [styles.button, styles.second, pressed ? styles.pressed : null]}
-          >
-            <Text style={styles.secondText}>{t('rider.peredatLiderstvo')}</Text>
-          </Pressable>
-        ) : null}
+        {onMakeLeader ? <CardButton testID="riderCard.onMakeLeader" label={t('rider.peredatLiderstvo')} onPress={onMakeLeader} /> : null}
         {onNavigate ? (
-          <Pressable
-            testID="riderCard.onNavigate"
-            accessibilityRole="button"
-            accessibilityLabel={t('rider.prolozhitDoNegoPo')}
-            onPress={onNavigate}
-            style={({ pressed }) => [styles.button, styles.main, pressed ? styles.pressed : null]}
-          >
-            <Icon name="navigation" size={17} color="#20120a" />
-            <Text style={styles.mainText}>{t('rider.prolozhitDoNegoPo')}</Text>
-          </Pressable>
+          <CardButton testID="riderCard.onNavigate" label={t('rider.prolozhitDoNegoPo')} onPress={onNavigate} main>
+            <Icon name="navigation" size={17} color={ON_COPPER} />
+          </CardButton>
         ) : null}
       </View>
     </View>
@@ -323,5 +323,5 @@ const styles = StyleSheet.create({
   second: { borderWidth: 1, borderColor: COLORS.lineStrong },
   secondText: { color: COLORS.txt, fontSize: 15, fontWeight: '700' },
   main: { backgroundColor: COLORS.cop },
-  mainText: { color: '#20120a', fontSize: 15, fontWeight: '700' },
+  mainText: { color: ON_COPPER, fontSize: 15, fontWeight: '700' },
 });
