@@ -7,6 +7,7 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import { LoginScreen } from '../core/LoginScreen';
 import { OfflineMapsScreen } from '../map/OfflineMapsScreen';
 import { useSession } from '../core/session';
+import { Loader } from '../core/ui/Loader';
 import { COLORS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { ChatPhrasesScreen } from '../settings/ChatPhrasesScreen';
@@ -22,6 +23,7 @@ import { SettingsHubScreen } from '../settings/SettingsHubScreen';
 import { SoundSettingsScreen } from '../settings/SoundSettingsScreen';
 import { MyWaypointsScreen } from '../map/MyWaypointsScreen';
 import { WaypointPhotosScreen } from '../map/WaypointPhotosScreen';
+import { ChatScreen } from '../chat/ChatScreen';
 import { NO_BACK_SWIPE, SIGNED_IN_ROUTES, type RootParamList, type SignedInRoute } from './routes';
 
 const Stack = createNativeStackNavigator<RootParamList>();
@@ -57,6 +59,7 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   MyWaypoints: MyWaypointsScreen,
   WaypointPhotos: WaypointPhotosScreen,
   OfflineMaps: OfflineMapsScreen,
+  Chat: ChatScreen,
 };
 
 const NO_SWIPE: NativeStackNavigationOptions = { gestureEnabled: false, fullScreenGestureEnabled: false };
@@ -68,9 +71,19 @@ export function signedInScreens(): Array<{ name: SignedInRoute; component: React
   });
 }
 
+/** Shown until the session knows whether a token is stored, so a signed-in rider never sees the sign-in screen flash. */
+function StartingUp(): React.JSX.Element {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.bg0 }} testID="app.loading">
+      <Loader />
+    </View>
+  );
+}
+
 export function RootNavigator(): React.JSX.Element {
-  // the stack follows the token alone: until the stored one is read, that is the sign-in screen
-  const { token } = useSession();
+  // the stack follows the token; until the stored one is read, neither stack stands
+  const { token, loading } = useSession();
+  if (!token && loading) return <StartingUp />;
   return (
     <Stack.Navigator screenOptions={{ headerShown: false, fullScreenGestureEnabled: true }}>
       {token ? (
