@@ -1,9 +1,10 @@
 // The live ride screen's own figures: the instrument strip along the bottom
 // edge and the column of status pills at the left edge.
 import React, { useContext, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Panel } from '../core/ui/Panel';
+import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { eleUnit, fmtAcc, fmtEle, kmhToDisplay, mToDisplayEle, speedUnit } from '../i18n/region';
@@ -161,15 +162,9 @@ export function GpsPill({ accuracy, diag }: { accuracy: number | null | undefine
   return (
     <View style={styles.gpsWrap}>
       {diag ? (
-        <Pressable
-          testID="gpsPill.open"
-          accessibilityRole="button"
-          accessibilityLabel={`GPS ${text}`}
-          accessibilityState={{ expanded: open }}
-          onPress={() => setOpen((o) => !o)}
-        >
+        <Tap testID="gpsPill.open" label={`GPS ${text}`} state={{ expanded: open }} onPress={() => setOpen((o) => !o)}>
           {body}
-        </Pressable>
+        </Tap>
       ) : (
         <View testID="gpsPill">{body}</View>
       )}

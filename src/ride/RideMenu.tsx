@@ -1,8 +1,9 @@
 // The ride menu that drops below the top bar: invite, old tracks, indicator
 // settings, share the track, finish. It exists only while open.
 import React, { useEffect, useRef } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { Panel } from '../core/ui/Panel';
+import { Tap } from '../core/ui/Tap';
 import { COLORS } from '../core/ui/theme';
 import { tr, useT } from '../i18n/lookup';
 import { alert } from '../platform/dialogs';
@@ -32,10 +33,9 @@ export function shareOwnTrack(openSheet: (trackId: string) => void): void {
 
 function Row({ id, icon, label, tint, check, onPress }: { id: string; icon: React.ReactNode; label: string; tint?: string; check?: boolean; onPress: () => void }): React.JSX.Element {
   return (
-    <Pressable
+    <Tap
       testID={`rideMenu.${id}`}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      label={label}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
     >
@@ -46,7 +46,7 @@ function Row({ id, icon, label, tint, check, onPress }: { id: string; icon: Reac
           <Icon name="check" size={18} color={COLORS.cop2} />
         </View>
       ) : null}
-    </Pressable>
+    </Tap>
   );
 }
 
@@ -64,7 +64,7 @@ export function RideMenu({ top, onClose, isOwner, showOldTracks, onInvite, onFin
   const icon = (name: IconName, color: string = COLORS.muted) => <Icon name={name} size={19} color={color} />;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <Pressable testID="rideMenu.onClose" accessibilityRole="button" accessibilityLabel={t('a11y.closeMenu')} style={StyleSheet.absoluteFill} onPress={onClose} />
+      <Tap testID="rideMenu.onClose" label={t('a11y.closeMenu')} style={StyleSheet.absoluteFill} onPress={onClose} />
       <Animated.View
         testID="rideMenu.panel"
         style={[styles.panelAt, { top, opacity: shown, transform: [{ translateY: shown.interpolate({ inputRange: [0, 1], outputRange: [-26, 0] }) }] }]}

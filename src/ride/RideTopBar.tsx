@@ -1,10 +1,12 @@
 // The live ride screen's top bar: back, and a strip of the ride's figures that
 // opens the ride menu.
 import React, { useContext } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { fmtDur } from '../core/geo';
+import { BackButton } from '../core/ui/BackButton';
 import { Panel } from '../core/ui/Panel';
+import { Tap } from '../core/ui/Tap';
 import { COLORS, gradient } from '../core/ui/theme';
 import { fmtNum } from '../i18n/lookup';
 import { distUnit, fmtEle, kmToDisplay } from '../i18n/region';
@@ -74,22 +76,14 @@ export function RideTopBar({ onBack, onMenu, clock, duration, km, gain, drop, a1
   const distCell = km !== null || gain !== null || drop !== null;
   return (
     <View style={[styles.bar, { top: insetTop + TOP_BAR_GAP }]} pointerEvents="box-none">
-      <Pressable
-        testID="rideTopBar.back"
-        accessibilityRole="button"
-        accessibilityLabel={a11yBack}
-        hitSlop={6}
-        onPress={onBack}
-        style={({ pressed }) => (pressed ? styles.pressed : null)}
-      >
+      <BackButton testID="rideTopBar.back" label={a11yBack} hitSlop={6} onPress={onBack}>
         <Panel radius={14} style={styles.back}>
           <Icon name="chevronLeft" size={22} color={COLORS.txt} />
         </Panel>
-      </Pressable>
-      <Pressable
+      </BackButton>
+      <Tap
         testID="rideTopBar.onMenu"
-        accessibilityRole="button"
-        accessibilityLabel={a11yMenu}
+        label={a11yMenu}
         onPress={onMenu}
         style={({ pressed }) => [styles.stripPress, pressed ? styles.pressed : null]}
       >
@@ -117,7 +111,7 @@ export function RideTopBar({ onBack, onMenu, clock, duration, km, gain, drop, a1
           <View style={styles.fill} />
           <Icon name="chevronRight" size={18} color={COLORS.muted} />
         </Panel>
-      </Pressable>
+      </Tap>
     </View>
   );
 }

@@ -3,9 +3,10 @@
 // link, optionally his arrival at the meeting point, and the hand-over of the
 // lead and the route to him. It only draws and reports taps.
 import React, { useContext } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { distM, fmtClock } from '../core/geo';
+import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS, circle } from '../core/ui/theme';
 import { useT, type TFn } from '../i18n/lookup';
 import { fmtAcc, fmtDist, fmtEle, fmtSpeed, fmtTimeHM } from '../i18n/region';
@@ -177,16 +178,15 @@ const ON_COPPER = '#20120a';
 
 function CardButton({ testID, label, main, onPress, children }: { testID: string; label: string; main?: boolean; onPress: () => void; children?: React.ReactNode }): React.JSX.Element {
   return (
-    <Pressable
+    <Tap
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      label={label}
       onPress={onPress}
       style={({ pressed }) => [styles.button, main ? styles.main : styles.second, pressed ? styles.pressed : null]}
     >
       {children}
       <Text style={main ? styles.mainText : styles.secondText}>{label}</Text>
-    </Pressable>
+    </Tap>
   );
 }
 
@@ -198,7 +198,7 @@ export function RiderCard(props: RiderCardProps): React.JSX.Element {
   const glyph = (c: string) => (f.dim ? COLORS.faint : c);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="riderCard">
-      <Pressable testID="riderCard.onClose" accessibilityRole="button" accessibilityLabel={t('a11y.close')} style={[StyleSheet.absoluteFill, styles.veil]} onPress={onClose} />
+      <Tap testID="riderCard.onClose" label={t('a11y.close')} style={[StyleSheet.absoluteFill, styles.veil]} onPress={onClose} />
       <View testID="riderCard.naSvyazi" style={[styles.sheet, { paddingBottom: bottom + 16 }]}>
         <View style={styles.head}>
           <Avatar url={photo} name={name} size={52} color={color} twoLetters testID="riderCard.avatar" />
@@ -219,9 +219,9 @@ export function RiderCard(props: RiderCardProps): React.JSX.Element {
               )}
             </View>
           </View>
-          <Pressable testID="riderCard.onClose-2" accessibilityRole="button" accessibilityLabel={t('a11y.close')} hitSlop={8} onPress={onClose} style={styles.close}>
+          <Tap testID="riderCard.onClose-2" label={t('a11y.close')} hitSlop={8} onPress={onClose} style={styles.close}>
             <Text style={styles.closeMark}>✕</Text>
-          </Pressable>
+          </Tap>
         </View>
 
         <View style={styles.stats}>
