@@ -89,9 +89,10 @@ export function RideMenu({ top, onClose, isOwner, showOldTracks, onInvite, onFin
 }
 
 const styles = StyleSheet.create({
-  panelAt: { position: 'absolute', left: 62, right: 10 },
+  // at the right, clear of the pill column at the left edge
+  panelAt: { position: 'absolute', right: 10, width: 270, maxWidth: '80%' },
   panel: { alignItems: 'stretch', justifyContent: 'flex-start', paddingVertical: 6 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 10, minHeight: 48 },
   pressed: { opacity: 0.7 },
   label: { flex: 1, color: COLORS.txt, fontSize: 15, fontWeight: '600' },
   separator: { height: 1, marginHorizontal: 12, marginVertical: 4, backgroundColor: 'rgba(255,255,255,0.10)' },

@@ -54,6 +54,8 @@ const chatPoint = (id: string, text: string, p: { lat: number; lng: number }) =>
 
 const member = (id: string, name: string, over: Partial<RideMember> = {}): RideMember => ({ id, name, avatar_url: null, role: 'rider', rsvp: 'going', ...over });
 let detail: RideDetail;
+/** Ann's line on the service. */
+let annLine = ANN_LINE;
 const ride = (over: Partial<RideDetail['ride']> = {}, members = [member(ME, 'Me', { role: 'owner' }), member(ANN, 'Ann')]): RideDetail => ({
   ride: {
     id: RIDE, name: 'Morning loop', custom_name: null, invite_code: '1234', role: 'owner', rsvp: 'going', members: members.length, status: 'active',
@@ -134,6 +136,7 @@ beforeEach(() => {
   // no terrain on this phone, and none fetched
   filesDriver.serveDownload(/terrarium/, { status: 404 });
   detail = ride();
+  annLine = ANN_LINE;
   httpDriver.route((r) => {
     if (r.method === 'GET' && r.path.endsWith(`/rides/${RIDE}`)) return json(detail);
     if (r.method === 'POST' && r.path.endsWith(`/rides/${RIDE}/transfer`)) {
@@ -144,7 +147,7 @@ beforeEach(() => {
     if (r.method === 'GET' && r.path.endsWith(`/tracks/${OLD_TRACK}`)) {
       return json({ track: { id: OLD_TRACK }, points: [at(-900), at(-800, 50), at(-700, 80)].map((p, seq) => ({ seq, ...p })) });
     }
-    if (r.path.endsWith(`/tracks/ride/${RIDE}`)) return json({ tracks: [{ userId: ANN, points: ANN_LINE }] });
+    if (r.path.endsWith(`/tracks/ride/${RIDE}`)) return json({ tracks: annLine.length ? [{ userId: ANN, points: annLine }] : [] });
     if (r.method === 'GET' && r.path.endsWith(`/tracks/${TRACK}`)) {
       return json({ track: { id: TRACK }, points: STORED_TRACK_POINTS.map((p, seq) => ({ seq, ...p, t: null, baro: null, speed: null })) });
     }
@@ -460,7 +463,8 @@ describe('the top bar, the ride menu, the pills, the strip and the rider card', 
     expect(screen.queryByTestId('rideTopBar.clock')).toBeNull();
     expect(screen.queryByTestId('rideTopBar.km')).toBeNull();
     expect(text('rideTopBar.duration')).toMatch(/^1:00:\d\d$/);
-    expect(text('rideTopBar.climb')).toBe('0 m0 m');
+    expect(screen.getByTestId('rideTopBar.climb')).toBeTruthy();
+    expect([text('rideTopBar.gain'), text('rideTopBar.drop')]).toEqual(['0 m', '0 m']);
     expect(screen.queryByTestId('compassPill')).toBeNull();
     expect(screen.queryByTestId('gpsPill.open')).toBeNull();
     expect(screen.getByTestId('connPill')).toBeTruthy();
@@ -541,5 +545,16 @@ describe('the top bar, the ride menu, the pills, the strip and the rider card', 
     expect(end.sent().filter((f) => (f as { type?: string }).type === 'presence').at(-1)).toMatchObject({ navTo: ANN, navMode: 'to' });
     // the pills make room for the navigation pill
     expect(screen.getByTestId('pillColumn').style.top).toBe('142px');
+  });
+
+  it('leaves the pills where they are while no way to the rider is known yet', async () => {
+    annLine = [];
+    await open();
+    await pressAnn();
+    fireEvent.click(screen.getByTestId('riderCard.onNavigate'));
+    await tick(1000);
+    expect(end.sent().filter((f) => (f as { type?: string }).type === 'presence').at(-1)).toMatchObject({ navTo: ANN, navMode: 'to' });
+    expect(screen.queryByTestId('trackNavCompact')).toBeNull();
+    expect(screen.getByTestId('pillColumn').style.top).toBe('90px');
   });
 });

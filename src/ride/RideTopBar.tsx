@@ -66,6 +66,8 @@ function Figure({ icon, text, big, testID }: { icon: React.ReactNode; text: stri
       <Text style={big ? styles.big : styles.accent} testID={testID}>
         {text}
       </Text>
+      {/* keeps the figures apart where the control's text is read as one */}
+      <Text style={styles.blank}> </Text>
     </View>
   );
 }
@@ -74,6 +76,8 @@ export function RideTopBar({ onBack, onMenu, clock, duration, km, gain, drop, a1
   const insetTop = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const timeCell = clock !== null || duration !== null;
   const distCell = km !== null || gain !== null || drop !== null;
+  // the strip's spoken name carries the figures it shows
+  const spoken = [a11yMenu, clock, duration, km, gain, drop].filter((f) => f !== null).join(', ');
   return (
     <View style={[styles.bar, { top: insetTop + TOP_BAR_GAP }]} pointerEvents="box-none">
       <BackButton testID="rideTopBar.back" label={a11yBack} hitSlop={6} onPress={onBack}>
@@ -83,7 +87,7 @@ export function RideTopBar({ onBack, onMenu, clock, duration, km, gain, drop, a1
       </BackButton>
       <Tap
         testID="rideTopBar.onMenu"
-        label={a11yMenu}
+        label={spoken}
         onPress={onMenu}
         style={({ pressed }) => [styles.stripPress, pressed ? styles.pressed : null]}
       >
@@ -129,4 +133,5 @@ const styles = StyleSheet.create({
   underline: { position: 'absolute', left: 0, bottom: 0, width: 28, height: 2, borderRadius: 1 },
   divider: { width: 1, alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.13)' },
   fill: { flex: 1 },
+  blank: { fontSize: 4 },
 });

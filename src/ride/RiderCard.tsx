@@ -7,6 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { distM, fmtClock } from '../core/geo';
 import { Tap } from '../core/ui/Tap';
+import { ModalLayer } from '../platform/modalLayer';
 import { COLORS, RADIUS, circle } from '../core/ui/theme';
 import { useT, type TFn } from '../i18n/lookup';
 import { fmtAcc, fmtDist, fmtEle, fmtSpeed, fmtTimeHM } from '../i18n/region';
@@ -197,88 +198,90 @@ export function RiderCard(props: RiderCardProps): React.JSX.Element {
   const f = riderFigures(t, props);
   const glyph = (c: string) => (f.dim ? COLORS.faint : c);
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="riderCard">
-      <Tap testID="riderCard.onClose" label={t('a11y.close')} style={[StyleSheet.absoluteFill, styles.veil]} onPress={onClose} />
-      <View testID="riderCard.naSvyazi" style={[styles.sheet, { paddingBottom: bottom + 16 }]}>
-        <View style={styles.head}>
-          <Avatar url={photo} name={name} size={52} color={color} twoLetters testID="riderCard.avatar" />
-          <View style={styles.headText}>
-            <Text style={styles.name} numberOfLines={1} testID="riderCard.name">
-              {name}
-            </Text>
-            <View style={styles.statusLine}>
-              <View style={[circle(8), { backgroundColor: f.dim ? COLORS.faint : COLORS.green }]} testID={f.dim ? 'riderCard.dotDim' : 'riderCard.dotOn'} />
-              <Text style={[styles.status, { color: f.dim ? COLORS.faint : COLORS.green }]} testID="riderCard.status">
-                {f.status}
+    <ModalLayer label={name} visible animationType="fade" onRequestClose={onClose}>
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="riderCard">
+        <Tap testID="riderCard.onClose" label={t('a11y.close')} style={[StyleSheet.absoluteFill, styles.veil]} onPress={onClose} />
+        <View testID="riderCard.naSvyazi" style={[styles.sheet, { paddingBottom: bottom + 16 }]}>
+          <View style={styles.head}>
+            <Avatar url={photo} name={name} size={52} color={color} twoLetters testID="riderCard.avatar" />
+            <View style={styles.headText}>
+              <Text style={styles.name} numberOfLines={1} testID="riderCard.name">
+                {name}
               </Text>
-              {num(peer.meshQuality) ? <BtBars quality={peer.meshQuality} testID="riderCard.bt" /> : null}
-              {f.dim ? null : peer.viewing === false ? (
-                <RideIcon name="eyeOff" size={15} color={COLORS.faint} testID="riderCard.eyeOff" />
-              ) : (
-                <RideIcon name="eye" size={15} color={COLORS.cop2} testID="riderCard.eye" />
-              )}
+              <View style={styles.statusLine}>
+                <View style={[circle(8), { backgroundColor: f.dim ? COLORS.faint : COLORS.green }]} testID={f.dim ? 'riderCard.dotDim' : 'riderCard.dotOn'} />
+                <Text style={[styles.status, { color: f.dim ? COLORS.faint : COLORS.green }]} testID="riderCard.status">
+                  {f.status}
+                </Text>
+                {num(peer.meshQuality) ? <BtBars quality={peer.meshQuality} testID="riderCard.bt" /> : null}
+                {f.dim ? null : peer.viewing === false ? (
+                  <RideIcon name="eyeOff" size={15} color={COLORS.faint} testID="riderCard.eyeOff" />
+                ) : (
+                  <RideIcon name="eye" size={15} color={COLORS.cop2} testID="riderCard.eye" />
+                )}
+              </View>
             </View>
+            <Tap testID="riderCard.onClose-2" label={t('a11y.close')} hitSlop={8} onPress={onClose} style={styles.close}>
+              <Text style={styles.closeMark}>✕</Text>
+            </Tap>
           </View>
-          <Tap testID="riderCard.onClose-2" label={t('a11y.close')} hitSlop={8} onPress={onClose} style={styles.close}>
-            <Text style={styles.closeMark}>✕</Text>
-          </Tap>
-        </View>
 
-        <View style={styles.stats}>
-          <RiderStat
-            testID="riderCard.distance"
-            glyph={<RideIcon name="ruler" size={16} color={glyph(COLORS.cop2)} />}
-            value={f.distance}
-            caption={t('rider.doTebya')}
-            hl
-            dim={f.dim}
-            second={f.height}
-          />
-          <View style={styles.divider} />
-          <RiderStat
-            testID="riderCard.speed"
-            glyph={<Icon name="gauge" size={16} color={glyph(COLORS.muted)} />}
-            value={f.speed}
-            caption={t('rider.skorost')}
-            dim={f.dim}
-          />
-          <View style={styles.divider} />
-          <RiderStat
-            testID="riderCard.gps"
-            glyph={<Icon name="signal" size={16} color={glyph(f.gps.color)} />}
-            value={f.gps.value}
-            caption="GPS"
-            color={f.gps.color}
-            dim={f.dim}
-          />
-          <View style={styles.divider} />
-          <RiderStat
-            testID="riderCard.battery"
-            glyph={<BatteryGauge level={peer.battery} dim={f.dim} testID="riderCard.gauge" />}
-            value={f.battery.value}
-            caption={t('rider.batareya')}
-            color={f.battery.color}
-            dim={f.dim}
-          />
-        </View>
-
-        {f.eta !== undefined ? (
-          <View style={styles.etaRow}>
-            <Icon name="flag" size={15} color={COLORS.cop2} />
-            <Text style={styles.etaText} testID="riderCard.eta">
-              {f.eta}
-            </Text>
+          <View style={styles.stats}>
+            <RiderStat
+              testID="riderCard.distance"
+              glyph={<RideIcon name="ruler" size={16} color={glyph(COLORS.cop2)} />}
+              value={f.distance}
+              caption={t('rider.doTebya')}
+              hl
+              dim={f.dim}
+              second={f.height}
+            />
+            <View style={styles.divider} />
+            <RiderStat
+              testID="riderCard.speed"
+              glyph={<Icon name="gauge" size={16} color={glyph(COLORS.muted)} />}
+              value={f.speed}
+              caption={t('rider.skorost')}
+              dim={f.dim}
+            />
+            <View style={styles.divider} />
+            <RiderStat
+              testID="riderCard.gps"
+              glyph={<Icon name="signal" size={16} color={glyph(f.gps.color)} />}
+              value={f.gps.value}
+              caption="GPS"
+              color={f.gps.color}
+              dim={f.dim}
+            />
+            <View style={styles.divider} />
+            <RiderStat
+              testID="riderCard.battery"
+              glyph={<BatteryGauge level={peer.battery} dim={f.dim} testID="riderCard.gauge" />}
+              value={f.battery.value}
+              caption={t('rider.batareya')}
+              color={f.battery.color}
+              dim={f.dim}
+            />
           </View>
-        ) : null}
 
-        {onMakeLeader ? <CardButton testID="riderCard.onMakeLeader" label={t('rider.peredatLiderstvo')} onPress={onMakeLeader} /> : null}
-        {onNavigate ? (
-          <CardButton testID="riderCard.onNavigate" label={t('rider.prolozhitDoNegoPo')} onPress={onNavigate} main>
-            <Icon name="navigation" size={17} color={ON_COPPER} />
-          </CardButton>
-        ) : null}
+          {f.eta !== undefined ? (
+            <View style={styles.etaRow}>
+              <Icon name="flag" size={15} color={COLORS.cop2} />
+              <Text style={styles.etaText} testID="riderCard.eta">
+                {f.eta}
+              </Text>
+            </View>
+          ) : null}
+
+          {onMakeLeader ? <CardButton testID="riderCard.onMakeLeader" label={t('rider.peredatLiderstvo')} onPress={onMakeLeader} /> : null}
+          {onNavigate ? (
+            <CardButton testID="riderCard.onNavigate" label={t('rider.prolozhitDoNegoPo')} onPress={onNavigate} main>
+              <Icon name="navigation" size={17} color={ON_COPPER} />
+            </CardButton>
+          ) : null}
+        </View>
       </View>
-    </View>
+    </ModalLayer>
   );
 }
 

@@ -61,7 +61,10 @@ describe('top bar', () => {
     expect(screen.queryByTestId('rideTopBar.clock')).toBeNull();
     expect(text('rideTopBar.duration')).toBe('12:34');
     expect(screen.queryByTestId('rideTopBar.km')).toBeNull();
-    expect(text('rideTopBar.distCell')).toBe('312 m148 m');
+    expect([text('rideTopBar.gain'), text('rideTopBar.drop')]).toEqual(['312 m', '148 m']);
+    expect(screen.getByTestId('rideTopBar.distCell').contains(screen.getByTestId('rideTopBar.climb'))).toBe(true);
+    // the strip's spoken name says what it shows
+    expect(screen.getByRole('button', { name: 'Ride menu, 12:34, 312 m, 148 m' })).toBeTruthy();
   });
 
   it('with every figure off is an empty strip that still opens the menu; back goes back', () => {
