@@ -123,13 +123,14 @@ export function RideTopBar({ onBack, onMenu, clock, duration, km, gain, drop, a1
 const styles = StyleSheet.create({
   bar: { position: 'absolute', left: 10, right: 10, flexDirection: 'row', alignItems: 'stretch', gap: 8 },
   pressed: { opacity: 0.86 },
-  back: { width: 44, height: 48 },
   stripPress: { flex: 1 },
-  strip: { minHeight: 48, paddingHorizontal: 12, paddingVertical: 6, justifyContent: 'flex-start', gap: 10 },
+  // the bar is 48 high, so the menu hangs just below it
+  back: { width: 44, height: 48 },
+  strip: { height: 48, paddingHorizontal: 12, paddingVertical: 4, justifyContent: 'flex-start', gap: 10 },
   cell: { gap: 1, paddingBottom: 3 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  big: { color: COLORS.txt, fontSize: 18, fontWeight: '800', fontVariant: ['tabular-nums'] },
-  accent: { color: COLORS.cop2, fontSize: 13, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  big: { color: COLORS.txt, fontSize: 17, lineHeight: 20, fontWeight: '800', fontVariant: ['tabular-nums'] },
+  accent: { color: COLORS.cop2, fontSize: 12, lineHeight: 15, fontWeight: '700', fontVariant: ['tabular-nums'] },
   underline: { position: 'absolute', left: 0, bottom: 0, width: 28, height: 2, borderRadius: 1 },
   divider: { width: 1, alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.13)' },
   fill: { flex: 1 },
