@@ -472,39 +472,34 @@ describe('the top bar, the ride menu, the pills, the strip and the rider card', 
   });
 
   it('opens the menu from the strip and shuts it with a second tap; its rows draw the old tracks, share, invite and open the indicator settings', async () => {
-    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      await open();
-      await openMenu();
-      expect(screen.getByTestId('rideMenu.panel')).toBeTruthy();
-      await openMenu();
-      expect(screen.queryByTestId('rideMenu.panel')).toBeNull();
+    await open();
+    await openMenu();
+    expect(screen.getByTestId('rideMenu.panel')).toBeTruthy();
+    await openMenu();
+    expect(screen.queryByTestId('rideMenu.panel')).toBeNull();
 
-      await row('toggleTracks');
-      await tick(0);
-      expect(lineOf('oldTrack-0')).toEqual([ll(-900), ll(-800, 50), ll(-700, 80)]);
-      await openMenu();
-      expect(text('rideMenu.toggleTracks')).toBe('Hide all tracks');
-      fireEvent.click(screen.getByTestId('rideMenu.toggleTracks'));
-      await tick(0);
-      expect(sourceOf('oldTrack-0')).toBeUndefined();
+    await row('toggleTracks');
+    await tick(0);
+    expect(lineOf('oldTrack-0')).toEqual([ll(-900), ll(-800, 50), ll(-700, 80)]);
+    await openMenu();
+    expect(text('rideMenu.toggleTracks')).toBe('Hide all tracks');
+    fireEvent.click(screen.getByTestId('rideMenu.toggleTracks'));
+    await tick(0);
+    expect(sourceOf('oldTrack-0')).toBeUndefined();
 
-      // the server track comes with the first 100 m: none yet
-      await row('share');
-      expect(dialogsDriver.current()?.title).toBe('The track is still recording — you can share it once recording starts');
-      dialogsDriver.press(0);
+    // the server track comes with the first 100 m: none yet
+    await row('share');
+    expect(dialogsDriver.current()?.title).toBe('The track is still recording — you can share it once recording starts');
+    dialogsDriver.press(0);
 
-      // the invite screen is not in the stack yet: the navigator says so
-      await row('invite');
-      const unhandled = consoleError.mock.calls.map((c) => String(c[0])).filter((m) => m.includes("'NAVIGATE'"));
-      expect(unhandled.at(-1)).toContain(JSON.stringify({ name: 'Invite', params: { rideId: RIDE } }));
+    await row('invite');
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Invite', params: { rideId: RIDE } });
+    act(() => navigationRef.goBack());
+    await tick(0);
 
-      await row('indication');
-      expect(navigationRef.getCurrentRoute()?.name).toBe('IndicationSettings');
-      expect(screen.getByTestId('indicationSettings.screen')).toBeTruthy();
-    } finally {
-      consoleError.mockRestore();
-    }
+    await row('indication');
+    expect(navigationRef.getCurrentRoute()?.name).toBe('IndicationSettings');
+    expect(screen.getByTestId('indicationSettings.screen')).toBeTruthy();
   });
 
   it('shows a tapped rider’s card in place of the strip; the leader hands the lead over from it, and its route button rides to him', async () => {

@@ -5,7 +5,7 @@
 import React, { useContext } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { distM, fmtClock } from '../core/geo';
+import { distM, fmtClock, initials } from '../core/geo';
 import { Tap } from '../core/ui/Tap';
 import { ModalLayer } from '../platform/modalLayer';
 import { COLORS, RADIUS, circle } from '../core/ui/theme';
@@ -203,7 +203,7 @@ export function RiderCard(props: RiderCardProps): React.JSX.Element {
         <Tap testID="riderCard.onClose" label={t('a11y.close')} style={[StyleSheet.absoluteFill, styles.veil]} onPress={onClose} />
         <View testID="riderCard.naSvyazi" style={[styles.sheet, { paddingBottom: bottom + 16 }]}>
           <View style={styles.head}>
-            <Avatar url={photo} name={name} size={52} color={color} twoLetters testID="riderCard.avatar" />
+            <Avatar url={photo} name={name} initials={initials(name)} size={52} color={color} testID="riderCard.avatar" />
             <View style={styles.headText}>
               <Text style={styles.name} numberOfLines={1} testID="riderCard.name">
                 {name}

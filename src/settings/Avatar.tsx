@@ -1,9 +1,8 @@
-// The rider's round avatar, or a stub with the initial (or two initials) when
-// there is no image or it failed to load.
+// The rider's round avatar, or a stub with the initial (or the given letters)
+// when there is no image or it failed to load.
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { mediaSource } from '../core/client';
-import { initials } from '../core/geo';
 import { COLORS, circle } from '../core/ui/theme';
 import { Image } from '../platform/image';
 
@@ -22,14 +21,14 @@ export interface AvatarProps {
   /** Set once the image failed to load: the stub shows instead. Without it the avatar keeps that itself. */
   failed?: boolean;
   onError?: () => void;
-  /** The stub shows two letters (`initials`) in place of the first one. */
-  twoLetters?: boolean;
+  /** The stub's text; the name's first character when not given. */
+  initials?: string;
   /** A colour of the rider: a ring around the avatar and the stub's field. */
   color?: string;
   testID?: string;
 }
 
-export function Avatar({ url, name, size, failed, onError, twoLetters, color, testID }: AvatarProps): React.JSX.Element {
+export function Avatar({ url, name, size, failed, onError, initials, color, testID }: AvatarProps): React.JSX.Element {
   // the url that failed, so that a new one is tried again
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const broken = failed ?? (!!url && failedUrl === url);
@@ -43,7 +42,7 @@ export function Avatar({ url, name, size, failed, onError, twoLetters, color, te
   }
   return (
     <View testID={testID ? `${testID}.stub` : undefined} style={[circle(size), styles.stub, color ? { backgroundColor: color } : null, ring]}>
-      <Text style={[styles.initial, color ? styles.onColor : null, { fontSize: size * (twoLetters ? 0.36 : 0.42) }]}>{twoLetters ? initials(name) : initialOf(name)}</Text>
+      <Text style={[styles.initial, color ? styles.onColor : null, { fontSize: size * 0.42 }]}>{initials ?? initialOf(name)}</Text>
     </View>
   );
 }
