@@ -178,8 +178,9 @@ describe('editing and saving', () => {
     const release = httpDriver.hold('request', (args) => (args[0] as SeenRequest).method === 'PUT');
     fireEvent.click(screen.getByTestId('emergency.save'));
     fireEvent.click(screen.getByTestId('emergency.save'));
-    await waitFor(() => expect(screen.getByTestId('emergency.saving')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('emergency.save').getAttribute('aria-busy')).toBe('true'));
     expect(screen.getByTestId('emergency.save').getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByTestId('emergency.save').textContent).toBe('');
     release();
     await wentBack();
     expect(emergencyCalls('PUT')).toHaveLength(1);

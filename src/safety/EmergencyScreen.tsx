@@ -2,19 +2,18 @@
 // a contact to call, the blood type, health, allergies and a note for
 // rescuers. Other riders read it in the emergency view when the rider needs help.
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api, type EmergencyInfo } from '../core/api';
 import { useBackKey } from '../core/ui/BackButton';
 import { KeyboardAvoider } from '../core/ui/keyboard';
-import { Loader } from '../core/ui/Loader';
 import { Tap } from '../core/ui/Tap';
-import { COLORS, COP_GRAD, RADIUS, SCREEN_GRAD, gradient } from '../core/ui/theme';
+import { COLORS, RADIUS, SCREEN_GRAD, gradient } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { alert } from '../platform/dialogs';
+import { BottomBar, LoadingScreen, MainControl, fieldInput } from '../rides/PlanParts';
 import { BackButton } from '../settings/frame';
-import { Icon } from '../settings/icons';
 
 export type { EmergencyInfo };
 
@@ -82,7 +81,7 @@ export function Field({ label, value, onChange, placeholder, keyboardType, multi
         placeholderTextColor={COLORS.faint}
         keyboardType={keyboardType}
         multiline={multiline}
-        style={[styles.input, multiline && styles.multiline]}
+        style={[fieldInput, multiline && styles.multiline]}
       />
     </View>
   );
@@ -163,10 +162,10 @@ export function EmergencyScreen(): React.JSX.Element {
 
   if (loading) {
     return (
-      <View style={[styles.screen, styles.center, gradient(SCREEN_GRAD)]} testID="emergency.loading">
+      <>
         <BackKey onBack={back} />
-        <Loader />
-      </View>
+        <LoadingScreen testID="emergency.loading" />
+      </>
     );
   }
 
@@ -183,7 +182,6 @@ export function EmergencyScreen(): React.JSX.Element {
     />
   );
   const chosen = form.blood_group;
-  const saveLabel = t('emergency.sohranit');
   return (
     <KeyboardAvoider style={[styles.screen, gradient(SCREEN_GRAD)]} testID="emergency.screen">
       <View style={[styles.header, { paddingTop: insets.top + 8 }]}>
@@ -218,32 +216,15 @@ export function EmergencyScreen(): React.JSX.Element {
         </View>
         {BELOW_CHIPS.map(field)}
       </ScrollView>
-      <View style={[styles.footer, { paddingBottom: insets.bottom + 12 }]}>
-        <Tap
-          label={saveLabel}
-          state={{ busy: saving }}
-          testID="emergency.save"
-          disabled={saving}
-          onPress={() => void save()}
-          style={[styles.save, gradient(COP_GRAD, 'right')]}
-        >
-          {saving ? (
-            <ActivityIndicator color="#ffffff" testID="emergency.saving" />
-          ) : (
-            <>
-              <Icon name="check" color="#ffffff" size={20} />
-              <Text style={styles.saveText}>{saveLabel}</Text>
-            </>
-          )}
-        </Tap>
-      </View>
+      <BottomBar>
+        <MainControl testID="emergency.save" icon="check" text={t('emergency.sohranit')} busy={saving} onPress={() => void save()} />
+      </BottomBar>
     </KeyboardAvoider>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg0 },
-  center: { alignItems: 'center', justifyContent: 'center' },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingBottom: 10, gap: 6 },
   title: { flex: 1, color: COLORS.txt, fontSize: 20, fontWeight: '700' },
   scroll: { flex: 1 },
@@ -251,16 +232,6 @@ const styles = StyleSheet.create({
   note: { color: COLORS.muted, fontSize: 14, lineHeight: 20 },
   field: { gap: 6 },
   label: { color: COLORS.faint, fontSize: 12, fontWeight: '700', letterSpacing: 1, marginLeft: 4 },
-  input: {
-    color: COLORS.txt,
-    fontSize: 16,
-    backgroundColor: COLORS.surf2,
-    borderRadius: RADIUS.control,
-    borderWidth: 1,
-    borderColor: COLORS.line,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-  },
   multiline: { minHeight: 72, textAlignVertical: 'top' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
@@ -277,7 +248,4 @@ const styles = StyleSheet.create({
   chipOn: { borderColor: COLORS.red, backgroundColor: 'rgba(251,91,82,0.18)' },
   chipText: { color: COLORS.txt, fontSize: 16, fontWeight: '600' },
   chipTextOn: { color: '#ff8a82', fontWeight: '800' },
-  footer: { paddingHorizontal: 16, paddingTop: 10, borderTopWidth: 1, borderTopColor: COLORS.line, backgroundColor: COLORS.bg0 },
-  save: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 52, borderRadius: RADIUS.control },
-  saveText: { color: '#ffffff', fontSize: 17, fontWeight: '700' },
 });
