@@ -4,11 +4,12 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { offsetsFrom } from '../src/test/offsets';
 import { callAs, rideWith, signedInUser, type TestUser } from '../service/testUsers';
 import { browserSuite, chromiumPath } from './harness';
+import { cuttableLine } from './offline';
 import { pngOf } from './images';
 
 const id = (name: string): string => `[data-testid="${name}"]`;
@@ -50,20 +51,8 @@ describe.skipIf(!chromiumPath)('the ride chat in a browser', () => {
     if (opts.clock) await page.clock.install();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    let off = false;
-    const sockets: WebSocketRoute[] = [];
     const sent: string[] = [];
-    const svc = app().svc;
-    await page.route(`${svc.origin}/**`, (r) => (off ? r.abort('internetdisconnected') : r.continue()));
-    await page.routeWebSocket(/\/vm\/ws/, (ws) => {
-      if (off) return void ws.close();
-      sockets.push(ws);
-      const server = ws.connectToServer();
-      ws.onMessage((m) => {
-        sent.push(String(m));
-        server.send(m);
-      });
-    });
+    const cut = await cuttableLine(page, app().svc.origin, { sent });
     await page.goto(`${app().url}e2e/pages/liveRide.html?id=${encodeURIComponent(rideId)}`);
     await app().signIn(page, who.email);
     await page.waitForSelector(id('rideScreen'));
@@ -73,10 +62,7 @@ describe.skipIf(!chromiumPath)('the ride chat in a browser', () => {
       name: who.name,
       errors,
       sent,
-      offline(on) {
-        off = on;
-        if (on) for (const ws of sockets.splice(0)) void ws.close();
-      },
+      offline: cut,
     };
   }
 

@@ -13,6 +13,7 @@ export default mergeConfig(base, {
         track: resolve(__dirname, 'track.html'),
         rideMap: resolve(__dirname, 'rideMap.html'),
         liveRide: resolve(__dirname, 'liveRide.html'),
+        ridesApp: resolve(__dirname, 'ridesApp.html'),
       },
     },
   },

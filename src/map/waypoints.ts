@@ -3,10 +3,11 @@
 // the data source of a ride screen's points; and the photo compression.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api, type Waypoint, type WaypointGroup } from '../core/api';
-import { httpStatus, uploadImage } from '../core/client';
+import { httpStatus, refusedForGood, uploadImage } from '../core/client';
 import * as pendingSync from '../link/pendingSync';
 import { cacheDirectory, documentDirectory, readBytes, remove, withFile, writeBytes, type FileTurn } from '../platform/files';
 import { resize } from '../platform/imageResize';
+import { readStoredList } from '../core/storedList';
 
 export const MAX_SIDE = 1600;
 export const PHOTO_QUALITY = 0.75;
@@ -74,20 +75,7 @@ function draftsOf(text: string): WaypointDraft[] {
 }
 
 /** The stored list; null while a file that is there cannot be read, twice. */
-async function readStored(f: FileTurn): Promise<WaypointDraft[] | null> {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      return draftsOf(await f.readText());
-    } catch {
-      try {
-        if (!(await f.exists())) return [];
-      } catch {
-        // counted as there
-      }
-    }
-  }
-  return null;
-}
+const readStored = (f: FileTurn): Promise<WaypointDraft[] | null> => readStoredList(f, draftsOf);
 
 /**
  * Brings the stored list into memory, in the file's turn: the stored entries
@@ -205,12 +193,6 @@ export async function adoptRide(localId: string, rideId: string): Promise<void> 
 // The pending track sync makes the rides begun offline on the service and
 // announces each one.
 pendingSync.onRideAdopted((localId, rideId) => void adoptRide(localId, rideId));
-
-// A refusal that no later try can change (401, 408 and 429 may pass).
-function refusedForGood(e: unknown): boolean {
-  const s = httpStatus(e);
-  return s !== null && s >= 400 && s < 500 && s !== 401 && s !== 408 && s !== 429;
-}
 
 /** How the service may refuse a point for its ride: a bad id, no membership, no such ride. */
 const REFUSED_FOR_RIDE: ReadonlySet<number | null> = new Set([400, 403, 404]);
