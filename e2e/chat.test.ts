@@ -130,8 +130,6 @@ describe.skipIf(!chromiumPath)('the ride chat in a browser', () => {
     await expect.poll(() => messages(rideId).filter((m) => m.kind === 'text').map((m) => m.text)).toEqual(['Meet at the fountain']);
     const sent = messages(rideId).find((m) => m.kind === 'text')!;
     expect([sent.lat, sent.lng]).toEqual([at(0).latitude, at(0).longitude]);
-    // A rides on, so that A's marker leaves the message's point free on the maps
-    await a.page.context().setGeolocation(at(80));
 
     // B's button counts it; B opens the chat and reads it under A's name in the leader's colour
     await expect.poll(() => badge(b.page).textContent(), { timeout: 20_000 }).toBe('1');
@@ -180,15 +178,15 @@ describe.skipIf(!chromiumPath)('the ride chat in a browser', () => {
     await b.page.clock.runFor(1000);
     expect(await b.page.locator(`${id('msgFlash.pulse')} >> visible=true`).count()).toBe(0);
 
-    // both messages stand on B's map as chat points; a tap shows one in its card
+    // both messages stand on B's map as chat points; a tap on B's own (A's lies under A's marker) shows it in its card
     await b.page.clock.runFor(20_000);
     await b.page.clock.resume();
     await expect.poll(() => chatPoints(b.page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')).sort()), { timeout: 30_000 }).toEqual([
       'Meet at the fountain',
       'Wait for me',
     ]);
-    await chatPoints(b.page).and(b.page.locator('[aria-label="Meet at the fountain"]')).click();
-    expect(await seen(b.page, 'chatPointCard.text').textContent()).toBe('Meet at the fountain');
+    await chatPoints(b.page).and(b.page.locator('[aria-label="Wait for me"]')).click();
+    expect(await seen(b.page, 'chatPointCard.text').textContent()).toBe('Wait for me');
     await app().shot(b.page, 'chat-point-card');
     await app().checkA11y(b.page, 'chat point card');
     await seen(b.page, 'chatPointCard.onClose').click();
