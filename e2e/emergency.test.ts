@@ -23,7 +23,7 @@ describe.skipIf(!chromiumPath)('emergency information in a browser', () => {
     errors: string[];
   }
 
-  async function rider(who: string, at: { latitude: number; longitude: number }, path = 'e2e/pages/chatApp.html'): Promise<Rider> {
+  async function rider(who: string, at: { latitude: number; longitude: number }, path = 'e2e/pages/ridesApp.html'): Promise<Rider> {
     const page = await app().phone();
     await page.context().setGeolocation(at);
     await page.context().grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: new URL(app().url).origin });
@@ -105,7 +105,8 @@ describe.skipIf(!chromiumPath)('emergency information in a browser', () => {
     await fillIn(a);
     sosOf(a, rideId, { lat: 45.0712, lng: 7.6854 });
 
-    await b.page.evaluate(([ride, user, name]) => (window as any).vmTest.openFromCard({ rideId: ride, userId: user, name }), [rideId, a.user.id, a.name]);
+    // as the SOS card's "Emergency info" opens it
+    await b.page.evaluate(([ride, user, name]) => (window as any).vmTest.navigate('EmergencyView', { rideId: ride, userId: user, name }), [rideId, a.user.id, a.name]);
     await b.page.waitForSelector(id('emergencyView.expanded'));
     await b.page.waitForSelector(`${id('emergencyView.map')} canvas`);
     expect(await b.page.locator(id('emergencyView.goHelp')).count()).toBe(0);

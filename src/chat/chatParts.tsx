@@ -3,14 +3,15 @@
 // keyboard's send key, and their look.
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+import { MIN_HIT } from '../core/ui/Tap';
 import { COLORS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 
 /** The longest draft, in UTF-16 code units. */
 export const DRAFT_MAX = 2000;
 export const DRAFT_MAX_HEIGHT = 110;
-// a field is hit over at least 44 × 44
-const DRAFT_MIN_HEIGHT = 44;
+// the least a control is hit over
+const DRAFT_MIN_HEIGHT = MIN_HIT;
 
 export interface DraftInputProps {
   testID: string;
