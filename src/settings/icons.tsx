@@ -46,7 +46,9 @@ export type IconName =
   | 'image'
   | 'close'
   | 'bellOff'
-  | 'send';
+  | 'send'
+  | 'bolt'
+  | 'trophy';
 
 type Part = { d: string } | { cx: number; cy: number; r: number };
 
@@ -102,6 +104,8 @@ const SHAPES: Record<IconName, Part[]> = {
   close: [p('M6 6l12 12M18 6L6 18')],
   bellOff: [p('M6 16V11a6 6 0 0 1 12 0v5l2 2H4z'), p('M10 20a2 2 0 0 0 4 0'), p('M3 3l18 18')],
   send: [p('M4 12l16-8-6 16-2.5-6.5z'), p('M11.5 13.5L20 4')],
+  bolt: [p('M13 2L4 14h7l-1 8 9-12h-7z')],
+  trophy: [p('M8 4h8v6a4 4 0 0 1-8 0z'), p('M8 6H5a3 3 0 0 0 3 4M16 6h3a3 3 0 0 1-3 4'), p('M12 14v4M8 21h8M9 18h6')],
 };
 
 export interface IconProps {
