@@ -62,6 +62,9 @@ const ride = (over: Partial<RideDetail['ride']> = {}, members = [member(ME, 'Me'
 const tick = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 const json = (body: unknown, status = 200) => ({ status, text: JSON.stringify(body) });
 const rideLoads = () => httpDriver.requests().filter((r) => r.method === 'GET' && r.path.endsWith(`/rides/${RIDE}`)).length;
+let openedAt = 0;
+/** The loads of the ride besides the finish watch's poll, which asks every 7000 ms from the opening on. */
+const reloads = () => rideLoads() - Math.floor((Date.now() - openedAt) / 7000);
 const plays = (asset: Parameters<typeof audioDriver.played>[0]) => audioDriver.played(asset).filter((e) => e.op === 'play');
 const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
 const sourceOf = (id: string) => mapViewDriver.scene().sources.find((x) => x.id === id);
@@ -92,6 +95,7 @@ async function open(params: Record<string, unknown> = {}, me = at(-300)): Promis
   for (let i = 0; i < 50 && !(navigationRef.isReady() && navigationRef.getRootState()?.routeNames.includes('LiveRide')); i++) await tick(20);
   locationDriver.setLastKnown({ latitude: me.lat, longitude: me.lng, accuracy: 1 });
   act(() => navigationRef.navigate('LiveRide', { id: RIDE, ...params }));
+  openedAt = Date.now();
   await tick(0);
   end = socketDriver.last()!;
   await tick(100);
@@ -175,30 +179,30 @@ describe('the live ride screen', () => {
 
   it('loads the ride again once for each new rider outside the members, and after a failed load tries him again', async () => {
     await open();
-    expect(rideLoads()).toBe(1);
+    expect(reloads()).toBe(1);
     // Ann is a member: her frames load nothing
     for (let i = 0; i < 3; i++) {
       annSays();
       await tick(1000);
     }
-    expect(rideLoads()).toBe(1);
+    expect(reloads()).toBe(1);
 
     const bo = (over: Record<string, unknown> = {}) => ({ userId: '9', name: 'Bo', ...at(100), ts: Date.now(), online: true, ...over });
     httpDriver.failNext();
     end.serverSend({ type: 'presence', peers: [bo()] });
     await tick(0);
-    expect(rideLoads()).toBe(2);
+    expect(reloads()).toBe(2);
     // the failed load leaves Bo to be tried on the next change
     end.serverSend({ type: 'presence', peers: [bo({ speed: 12 })] });
     await tick(0);
-    expect(rideLoads()).toBe(3);
+    expect(reloads()).toBe(3);
     for (let i = 0; i < 5; i++) {
       end.serverSend({ type: 'presence', peers: [bo({ speed: 20 + i })] });
       annSays();
       await tick(1000);
     }
     // the service lists Bo as no member even now: he is not asked about again and again
-    expect(rideLoads()).toBe(3);
+    expect(reloads()).toBe(3);
   });
 
   it('shows the point pill for a long-pressed point, the track pill for a followed rider, and vibrates once 46 m off her line', async () => {

@@ -8,6 +8,7 @@ import type { LiveRideData } from '../link/useRide';
 import type { NetworkKind } from '../link/rideWatches';
 import type { IndicatorSettings } from '../settings/indicators';
 import type { DerivedRide } from './rideModel';
+import { FinishDialog } from './FinishDialog';
 
 /** What the screen holds for the pieces mounted on it. */
 export interface RideHost {
@@ -81,7 +82,7 @@ export const RiderCardSlot: Slot<{
   onMakeLeader?: () => void;
 }> = empty;
 /** 11. the finish dialog */
-export const FinishDialogSlot: Slot<{ host: RideHost }> = empty;
+export const FinishDialogSlot: Slot<{ host: RideHost }> = FinishDialog;
 /** 12. the SOS layer with its button and cards */
 export const SosLayerSlot: Slot<{ host: RideHost; hidden: boolean }> = empty;
 /** 14. the share sheet of a track */
