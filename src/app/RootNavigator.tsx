@@ -23,6 +23,7 @@ import { SettingsHubScreen } from '../settings/SettingsHubScreen';
 import { SoundSettingsScreen } from '../settings/SoundSettingsScreen';
 import { MyWaypointsScreen } from '../map/MyWaypointsScreen';
 import { WaypointPhotosScreen } from '../map/WaypointPhotosScreen';
+import { ResultsScreen } from '../ride/ResultsScreen';
 import { RideScreen } from '../ride/RideScreen';
 import { ChatScreen } from '../chat/ChatScreen';
 import { NO_BACK_SWIPE, SIGNED_IN_ROUTES, type RootParamList, type SignedInRoute } from './routes';
@@ -61,6 +62,7 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   WaypointPhotos: WaypointPhotosScreen,
   OfflineMaps: OfflineMapsScreen,
   LiveRide: RideScreen,
+  Results: ResultsScreen,
   Chat: ChatScreen,
 };
 
