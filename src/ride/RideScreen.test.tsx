@@ -388,6 +388,23 @@ describe('the live ride screen', () => {
     expect(screen.queryByTestId('ride.sideButtons')).toBeNull();
   });
 
+  it('once the leader finished the ride for everyone, the poll puts the results in the screen’s place, without a dialog', async () => {
+    await open();
+    const before = rideLoads();
+    detail = ride({ status: 'finished', disbanded: true });
+    await tick(7000);
+    expect(rideLoads()).toBeGreaterThan(before);
+    for (let i = 0; i < 50 && navigationRef.getRootState()?.routes.at(-1)?.name !== 'Results'; i++) await tick(200);
+    const routes = navigationRef.getRootState()!.routes.map((r) => ({ name: r.name, params: r.params }));
+    expect(routes.at(-1)).toEqual({ name: 'Results', params: { id: RIDE } });
+    expect(routes.map((r) => r.name)).not.toContain('LiveRide');
+    expect(session.activeRide()).toBeNull();
+    expect(dialogsDriver.current()).toBeNull();
+    expect(screen.queryByTestId('finishConfirm.zavershitPoezdku-2')).toBeNull();
+    // this rider reported no finish of his own
+    expect(httpDriver.requests().filter((r) => r.method === 'POST' && r.path.endsWith(`/rides/${RIDE}/finish`))).toEqual([]);
+  });
+
   it('shows the banner of a rider heading to me, with its sound once', async () => {
     await open();
     annSays({ navTo: ME, navMode: 'to' });
