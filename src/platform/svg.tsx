@@ -32,8 +32,11 @@ function attrs(p: Common): Record<string, unknown> {
 export function Svg(
   p: Common & { width: number | string; height: number | string; viewBox?: string; preserveAspectRatio?: string },
 ): React.JSX.Element {
-  return React.createElement('svg', { ...attrs(p), xmlns: 'http://www.w3.org/2000/svg', style: { display: 'block' } });
+  // texts in the drawing read in the app's own face, as the views' texts do
+  return React.createElement('svg', { ...attrs(p), xmlns: 'http://www.w3.org/2000/svg', style: { display: 'block', fontFamily: SYSTEM_FONT } });
 }
+
+const SYSTEM_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 
 export function Defs(p: { children?: React.ReactNode }): React.JSX.Element {
   return React.createElement('defs', null, p.children);
