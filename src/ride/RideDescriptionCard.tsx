@@ -4,11 +4,11 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { api } from '../core/api';
-import { KeyboardAvoider, useAutoKeyboard } from '../core/ui/keyboard';
+import { useAutoKeyboard } from '../core/ui/keyboard';
+import { dialogStyles, TextDialog } from '../core/ui/PromptHost';
 import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
-import { ModalLayer } from '../platform/modalLayer';
 import { clearRename, queueRename } from '../recording/rideStore';
 import { Icon } from '../settings/icons';
 
@@ -66,36 +66,27 @@ export function RideDescriptionCard({ rideId, initial }: RideDescriptionCardProp
         </Tap>
       )}
       {editing ? (
-        <ModalLayer label={t('results.opisanie')} visible animationType="fade" statusBarTranslucent onRequestClose={cancel}>
-          <View style={s.backdrop}>
-            <KeyboardAvoider style={{ width: '100%', alignItems: 'center' }}>
-              <View style={s.editor} testID="rideDescriptionCard.editor">
-                <Text style={s.title}>{t('results.opisanie')}</Text>
-                <TextInput
-                  ref={field}
-                  testID="rideDescriptionCard.draftInput"
-                  accessibilityLabel={t('results.opisanie')}
-                  value={draft}
-                  onChangeText={setDraft}
-                  placeholder={t('results.opisaniePlaceholder')}
-                  placeholderTextColor={COLORS.faint}
-                  multiline
-                  maxLength={DESCRIPTION_MAX}
-                  autoFocus
-                  style={s.input}
-                />
-                <View style={s.buttons}>
-                  <Tap label={t('results.otmena')} testID="rideDescriptionCard.editing" onPress={cancel} style={s.button}>
-                    <Text style={s.cancelText}>{t('results.otmena')}</Text>
-                  </Tap>
-                  <Tap label={t('results.sohranit')} testID="rideDescriptionCard.save" onPress={save} style={[s.button, s.saveButton]}>
-                    <Text style={s.saveText}>{t('results.sohranit')}</Text>
-                  </Tap>
-                </View>
-              </View>
-            </KeyboardAvoider>
-          </View>
-        </ModalLayer>
+        <TextDialog
+          title={t('results.opisanie')}
+          testID="rideDescriptionCard.editor"
+          onRequestClose={cancel}
+          cancel={{ label: t('results.otmena'), testID: 'rideDescriptionCard.editing', onPress: cancel }}
+          submit={{ label: t('results.sohranit'), testID: 'rideDescriptionCard.save', onPress: save }}
+        >
+          <TextInput
+            ref={field}
+            testID="rideDescriptionCard.draftInput"
+            accessibilityLabel={t('results.opisanie')}
+            value={draft}
+            onChangeText={setDraft}
+            placeholder={t('results.opisaniePlaceholder')}
+            placeholderTextColor={COLORS.faint}
+            multiline
+            maxLength={DESCRIPTION_MAX}
+            autoFocus
+            style={[dialogStyles.input, s.input]}
+          />
+        </TextDialog>
       ) : null}
     </>
   );
@@ -124,34 +115,5 @@ const s = StyleSheet.create({
     paddingVertical: 13,
   },
   addText: { color: COLORS.muted, fontSize: 15, fontWeight: '600' },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', justifyContent: 'center', padding: 20 },
-  editor: {
-    width: '100%',
-    maxWidth: 460,
-    backgroundColor: COLORS.surf2,
-    borderColor: COLORS.line,
-    borderWidth: 1,
-    borderRadius: RADIUS.control,
-    padding: 18,
-  },
-  title: { color: COLORS.txt, fontSize: 17, fontWeight: '700' },
-  input: {
-    marginTop: 14,
-    minHeight: 140,
-    maxHeight: 320,
-    color: COLORS.txt,
-    fontSize: 15,
-    textAlignVertical: 'top',
-    backgroundColor: COLORS.surf,
-    borderColor: COLORS.line,
-    borderWidth: 1,
-    borderRadius: RADIUS.chip,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, gap: 8 },
-  button: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: RADIUS.chip },
-  saveButton: { backgroundColor: COLORS.cop2, paddingHorizontal: 16 },
-  cancelText: { color: COLORS.muted, fontSize: 15, fontWeight: '600' },
-  saveText: { color: COLORS.bg0, fontSize: 15, fontWeight: '700' },
+  input: { minHeight: 140, maxHeight: 320, fontSize: 15, textAlignVertical: 'top' },
 });
