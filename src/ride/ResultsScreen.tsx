@@ -17,9 +17,9 @@ import { promptText } from '../core/ui/PromptHost';
 import { rideTitle } from '../core/ui/rideTitle';
 import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS } from '../core/ui/theme';
-import { fmtDate, fmtNum, useT, type TFn } from '../i18n/lookup';
+import { fmtNum, useT, type TFn } from '../i18n/lookup';
 import { useI18n } from '../i18n/provider';
-import { distUnit, eleUnit, fmtDist, fmtEleDrop, fmtEleGain, fmtTimeHM, kmhToDisplay, kmToDisplay, mToDisplayEle, speedUnit } from '../i18n/region';
+import { distUnit, eleUnit, fmtDist, fmtEleDrop, fmtEleGain, kmhToDisplay, kmToDisplay, mToDisplayEle, speedUnit } from '../i18n/region';
 import { clearPending, resumePending, subscribe as subscribePending } from '../link/pendingSync';
 import { endRideActivity, hideRideNotice } from '../link/rideNotice';
 import { RideMapView } from '../map/RideMapView';
@@ -34,24 +34,15 @@ import { getDeparture, loadDepartures } from '../rides/departures';
 import { Icon, type IconName } from '../settings/icons';
 import { ElevationChart } from './ElevationChart';
 import { RideDescriptionCard } from './RideDescriptionCard';
-import { initialResults, loadResults, resultFigures, type ResultsData, type ResultsTitle, type WhenInfo } from './results';
+import { DASH, initialResults, loadResults, resultFigures, whenLine, type ResultsData, type ResultsTitle } from './results';
 import { ShareTrackSheetSlot } from './rideSlots';
 
 export const PENDING_RETRY_MS = 8000;
 
 type Props = NativeStackScreenProps<RootParamList, 'Results'>;
 
-const DASH = '—';
 
 export const shownTitle = (t: TFn, title: ResultsTitle): string => ('text' in title ? title.text : t(title.key));
-
-/** "12 June · 09:05–11:40 · 3 riders" */
-export function whenLine(t: TFn, locale: string, w: WhenInfo | null): string {
-  if (!w) return '';
-  const times = `${w.startedAt ? fmtTimeHM(w.startedAt) : DASH}–${w.endedAt ? fmtTimeHM(w.endedAt) : DASH}`;
-  const riders = `${w.members} ${t(w.members === 1 ? 'results.uchastnik' : 'results.uchastnikov')}`;
-  return `${w.startedAt ? `${fmtDate(locale, w.startedAt)} · ` : ''}${times} · ${riders}`;
-}
 
 function Hero({ label, value, unit, color, testID }: { label: string; value: string; unit?: string; color?: string; testID: string }): React.JSX.Element {
   return (

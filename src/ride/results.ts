@@ -4,6 +4,8 @@
 // shown from the local track file ("local mode").
 import { api, leaderId, type PersonalRecord, type ServerTrack } from '../core/api';
 import { COLORS } from '../core/ui/theme';
+import { fmtDate, type TFn } from '../i18n/lookup';
+import { fmtTimeHM } from '../i18n/region';
 import { isPending, localStats, resumePending, type LocalTrackStats } from '../link/pendingSync';
 import { rideColor } from '../map/markers';
 import {
@@ -17,6 +19,8 @@ import {
   type Line,
 } from '../recording/analysis';
 import { CHART_H, CHART_W } from './ElevationChart';
+
+export const DASH = '—';
 
 /** The shown title: a name, or a default looked up in the language of the moment. */
 export type ResultsTitle = { text: string } | { key: 'results.poezdka' | 'srv.default.ride' };
@@ -135,6 +139,14 @@ export async function loadResults(id: string, prev: ResultsData): Promise<Result
   next.myLine = local && local.coords.length > serverLine.length ? local.coords : serverLine;
   void resumePending();
   return next;
+}
+
+/** "June 12 · 09:05–11:40 · 3 riders" */
+export function whenLine(t: TFn, locale: string, w: WhenInfo | null): string {
+  if (!w) return '';
+  const times = `${w.startedAt ? fmtTimeHM(w.startedAt) : DASH}–${w.endedAt ? fmtTimeHM(w.endedAt) : DASH}`;
+  const riders = `${w.members} ${t(w.members === 1 ? 'results.uchastnik' : 'results.uchastnikov')}`;
+  return `${w.startedAt ? `${fmtDate(locale, w.startedAt)} · ` : ''}${times} · ${riders}`;
 }
 
 // ---- the figures -------------------------------------------------------------------------------
