@@ -19,7 +19,7 @@ import { rideActivityDriver } from '../platform/rideActivity';
 import { rideNoticeDriver } from '../platform/rideNotice';
 import { shareDriver } from '../platform/share';
 import { newElevState } from '../recording/elevation';
-import { flushRenames, listFinished, pendingRenames, saveFinished } from '../recording/rideStore';
+import { flushRenames, listFinished, pendingRenames, queueRename, saveFinished } from '../recording/rideStore';
 import * as rec from '../recording/trackRecorder';
 import { __resetForTests as resetDepartures } from '../rides/departures';
 import { callAs, rideWith, signedInUser, type TestUser } from '../../service/testUsers';
@@ -69,6 +69,7 @@ async function localFile(count: number, km: number, id = rideId): Promise<void> 
   });
 }
 
+const queueRenameOf = (id: string, name: string) => queueRename('ride', id, name);
 const pendingNow = (ownerFinish = true) => writeText(PENDING_URI, JSON.stringify([{ rideId, ownerFinish }]));
 
 /** Answers the own track list and the track with these records instead of the stand-in. */
@@ -263,6 +264,21 @@ describe('a track still syncing', () => {
     act(() => void vi.advanceTimersByTime(24_000));
     await act(async () => {});
     expect(sent('POST', '/tracks').length).toBe(tries);
+  });
+
+  it('a ride finished without a connection follows its new id once the sync has made it on the service', async () => {
+    const local = 'local:m1x2abcde';
+    await localFile(104, 5.2, local);
+    await writeText(PENDING_URI, JSON.stringify([{ rideId: local, ownerFinish: true }]));
+    await queueRenameOf(local, 'Offline loop');
+    await mount(local);
+    await waitFor(() => expect(stackNow().at(-1)?.params).not.toEqual({ id: local }));
+    const adopted = String((stackNow().at(-1)?.params as { id: string }).id);
+    expect(adopted).toMatch(/^\d+$/);
+    await waitFor(() => expect(text('results.title')).toBe('Offline loop'));
+    await waitFor(() => expect(value('results.topSpeed')).toBe('18 km/h'));
+    expect([value('results.distance'), text('results.syncing')]).toEqual(['5.2 km', null]);
+    expect((await callAs(svc, me, 'GET', `/rides/${adopted}`)).ride.status).toBe('finished');
   });
 
   it('a failed first load shows the local figures and line and the no-track sentence; nothing is reported', async () => {

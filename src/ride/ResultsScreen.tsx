@@ -20,7 +20,7 @@ import { COLORS, RADIUS } from '../core/ui/theme';
 import { fmtNum, useT, type TFn } from '../i18n/lookup';
 import { useI18n } from '../i18n/provider';
 import { distUnit, eleUnit, fmtDist, fmtEleDrop, fmtEleGain, kmhToDisplay, kmToDisplay, mToDisplayEle, speedUnit } from '../i18n/region';
-import { clearPending, resumePending, subscribe as subscribePending } from '../link/pendingSync';
+import { clearPending, onRideAdopted, resumePending, subscribe as subscribePending } from '../link/pendingSync';
 import { endRideActivity, hideRideNotice } from '../link/rideNotice';
 import { RideMapView } from '../map/RideMapView';
 import { STYLES } from '../map/styles';
@@ -122,6 +122,11 @@ export function ResultsScreen({ route, navigation }: Props): React.JSX.Element {
       off();
     };
   }, [id]);
+
+  // a ride finished without a connection gets its service id once the sync made it: the screen follows it
+  useEffect(() => onRideAdopted((localId, rideId) => {
+    if (localId === id) navigation.setParams({ id: rideId });
+  }), [id, navigation]);
 
   useEffect(() => {
     if (!data.pending) return;
