@@ -464,6 +464,25 @@ describe('the top bar, the ride menu, the pills, the strip and the rider card', 
     await tick(0);
   };
 
+  it('the finish row opens the finish dialog in the words of a leader with a group; Cancel closes it, and the own finish puts the results in the screen’s place', async () => {
+    await open();
+    await row('finish');
+    expect(text('finishConfirm.onConfirm')).toBe('Finish and break up');
+    expect(screen.getByTestId('finishConfirm.onTransfer')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('finishConfirm.cancel'));
+    await tick(0);
+    expect(screen.queryByTestId('finishConfirm.zavershitPoezdku-2')).toBeNull();
+
+    await row('finish');
+    fireEvent.click(screen.getByTestId('finishConfirm.onConfirm'));
+    for (let i = 0; i < 50 && navigationRef.getRootState()?.routes.at(-1)?.name !== 'Results'; i++) await tick(200);
+    const routes = navigationRef.getRootState()!.routes;
+    expect(routes.at(-1)).toMatchObject({ name: 'Results', params: { id: RIDE } });
+    expect(routes.map((r) => r.name)).not.toContain('LiveRide');
+    expect(session.activeRide()).toBeNull();
+    expect(httpDriver.requests().filter((r) => r.method === 'POST' && r.path.endsWith(`/rides/${RIDE}/finish`))).toHaveLength(1);
+  });
+
   it('counts the ride’s time from the departure mark and shows what the switches leave on', async () => {
     vi.setSystemTime(T0 - 3_600_000);
     await markDeparture(RIDE);
