@@ -29,12 +29,12 @@ describe.skipIf(!chromiumPath)('sign-in in a browser', () => {
     await page.fill(id('login.codeInput'), code!);
     await app().shot(page, 'code-typed');
     await page.click(id('login.verify'));
-    await page.waitForSelector(id('rides.placeholder'));
+    await page.waitForSelector(id('rides.startOpen'));
     await app().shot(page, 'signed-in');
     expect(await page.locator(id('login.emailInput')).count()).toBe(0);
 
     await page.reload();
-    await page.waitForSelector(id('rides.placeholder'));
+    await page.waitForSelector(id('rides.startOpen'));
     await app().shot(page, 'after-reload');
     expect(await page.locator(id('login.emailInput')).count()).toBe(0);
     expect(errors).toEqual([]);

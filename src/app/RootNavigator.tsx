@@ -2,13 +2,10 @@
 // sign-in screen; with one, the signed-in screens with the home list first.
 // Each screen draws its own top bar.
 import React from 'react';
-import { Text, View } from 'react-native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { LoginScreen } from '../core/LoginScreen';
 import { OfflineMapsScreen } from '../map/OfflineMapsScreen';
 import { useSession } from '../core/session';
-import { COLORS } from '../core/ui/theme';
-import { useT } from '../i18n/lookup';
 import { ChatPhrasesScreen } from '../settings/ChatPhrasesScreen';
 import { AllowAlwaysScreen, OemHintScreen } from '../settings/HintScreens';
 import { IndicationSettingsScreen } from '../settings/IndicationSettingsScreen';
@@ -17,32 +14,22 @@ import { NavSettingsScreen } from '../settings/NavSettingsScreen';
 import { NotificationSettingsScreen } from '../settings/NotificationSettingsScreen';
 import { ProfileScreen } from '../settings/ProfileScreen';
 import { RegionalFormatsScreen } from '../settings/RegionalFormatsScreen';
-import { SettingsGear } from '../settings/SettingsGear';
 import { SettingsHubScreen } from '../settings/SettingsHubScreen';
 import { SoundSettingsScreen } from '../settings/SoundSettingsScreen';
 import { MyWaypointsScreen } from '../map/MyWaypointsScreen';
 import { WaypointPhotosScreen } from '../map/WaypointPhotosScreen';
+import { RideEntry } from '../rides/RideEntry';
+import { RidesScreen } from '../rides/RidesScreen';
 import { NO_BACK_SWIPE, SIGNED_IN_ROUTES, type RootParamList, type SignedInRoute } from './routes';
 
 const Stack = createNativeStackNavigator<RootParamList>();
-
-/** Stands in for the home list until its screen lands. */
-function RidesPlaceholder(): React.JSX.Element {
-  const t = useT();
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.bg0 }} testID="rides.placeholder">
-      <SettingsGear style={{ position: 'absolute', top: 16, right: 16 }} />
-      <Text style={{ color: COLORS.txt, fontSize: 24, fontWeight: '700' }}>{t('auth.title')}</Text>
-    </View>
-  );
-}
 
 /**
  * The screen of each signed-in route, in stack order; a route without one is
  * not offered yet. Each screen's module puts itself here when it lands.
  */
 const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
-  Rides: RidesPlaceholder,
+  Rides: RidesScreen,
   SoundSettings: SoundSettingsScreen,
   ChatPhrases: ChatPhrasesScreen,
   IndicationSettings: IndicationSettingsScreen,
@@ -57,6 +44,7 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   MyWaypoints: MyWaypointsScreen,
   WaypointPhotos: WaypointPhotosScreen,
   OfflineMaps: OfflineMapsScreen,
+  Ride: RideEntry,
 };
 
 const NO_SWIPE: NativeStackNavigationOptions = { gestureEnabled: false, fullScreenGestureEnabled: false };

@@ -142,9 +142,10 @@ export function queueRename(kind: RenameKind, id: string, name: string): Promise
   });
 }
 
-export function clearRename(kind: string, id: string): Promise<void> {
+/** With `name`, only an entry that still holds that name goes: a newer name queued meanwhile stays. */
+export function clearRename(kind: string, id: string, name?: string): Promise<void> {
   return update(RENAMES_URI, renamesFrom, (list) => {
-    const i = list.findIndex((e) => e.kind === kind && e.id === id);
+    const i = list.findIndex((e) => e.kind === kind && e.id === id && (name === undefined || e.name === name));
     if (i < 0) return false;
     list.splice(i, 1);
     return true;

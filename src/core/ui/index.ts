@@ -8,3 +8,4 @@ export { rideTitle } from './rideTitle';
 export { PromptHost, promptText, type PromptRequest } from './PromptHost';
 export { ActionMenuHost, actionMenu, showActionMenu, type ActionMenuRequest, type MenuAction } from './ActionMenuHost';
 export { PhotoViewer, type PhotoViewerProps } from './PhotoViewer';
+export { Control, type ControlProps, type ControlRole } from './Control';
