@@ -13,6 +13,11 @@ export interface ControlProps extends Omit<PressableProps, 'accessibilityLabel' 
   busy?: boolean;
 }
 
+// The web renderer counts a press only 50 ms after it began and adds that to
+// the long-press delay; a control with a long press counts from the touch, as
+// the phone does.
+const FROM_THE_TOUCH = { delayPressIn: 0 } as object;
+
 export function Control({ label, role = 'button', busy, disabled, ...rest }: ControlProps): React.JSX.Element {
   return (
     <Pressable
@@ -20,6 +25,7 @@ export function Control({ label, role = 'button', busy, disabled, ...rest }: Con
       accessibilityLabel={label}
       accessibilityState={{ disabled: !!disabled, busy: !!busy }}
       disabled={disabled}
+      {...(rest.onLongPress ? FROM_THE_TOUCH : null)}
       {...rest}
     />
   );
