@@ -1,6 +1,10 @@
 // The ride chat's merge: 2,000 messages from the history page, the socket and
 // the mesh, shuffled, some heard over the mesh first and then from the
 // service, all into the one store. Prints the time taken and checks the order.
+// Then 2,000 and 20,000 arrivals of a long ride's chat (the socket, mesh
+// copies confirmed later, own messages confirmed by their echo), each followed
+// by a reader of the store's state, as a chat screen reads it after every
+// notification.
 import { performance } from 'node:perf_hooks';
 import { vi } from 'vitest';
 import type { ChatMessage } from '../src/core/api';
@@ -96,6 +100,64 @@ export const phase: BenchPhase = {
     );
     console.log(`  merged in ${mergeMs.toFixed(1)} ms in all (${notified} notifications); goal < 50 ms`);
     chat.__resetForTests();
+    for (const n of [2000, 20_000]) {
+      for (const reader of ['badge', 'list'] as const) arrivals(n, reader);
+    }
     vi.useRealTimers();
   },
 };
+
+/**
+ * `n` arrivals, a reader after each: "badge" reads the unread count and the
+ * last message (the ride screen's chat button), "list" also takes the whole
+ * list (the chat screen's rows).
+ */
+function arrivals(n: number, reader: 'badge' | 'list'): void {
+  chat.__resetForTests();
+  const r = rng(23);
+  chat.setChatMe('1');
+  chat.bindChat('7', () => undefined);
+  const t0 = Date.now();
+  let seen = 0;
+  let service = 5000;
+  const waiting: ChatMessage[] = [];
+  const read = () => {
+    const s = chat.chatState();
+    seen += s.unread + (s.last ? 1 : 0);
+    if (reader === 'list') seen += s.messages.length;
+  };
+  const start = performance.now();
+  for (let i = 0; i < n; i++) {
+    const x = r();
+    const createdAt = new Date(t0 + i * 1000).toISOString();
+    if (x < 0.15) {
+      // an own message: shown at once, its echo comes a few arrivals later
+      chat.sendChat(`mine ${i}`);
+      const mine = chat.chatState().last!;
+      waiting.push({ ...mine, id: String(service++), pending: false, createdAt });
+    } else if (x < 0.3) {
+      // heard over the mesh first, the service's copy follows
+      const cid = `m-${i}`;
+      chat.receiveMeshChat('7', '3', cid, `over the radio ${i}`, t0 + i * 1000);
+      waiting.push({ id: String(service++), rideId: '7', userId: '3', kind: 'text', text: `over the radio ${i}`, photoUrl: null, tone: null, cid, createdAt });
+    } else if (waiting.length && x < 0.5) {
+      chat.receiveChat('7', waiting.shift()!);
+    } else {
+      chat.receiveChat('7', {
+        id: String(service++), rideId: '7', userId: String(2 + (i % 5)), kind: 'text', text: `message ${i}`, photoUrl: null, tone: null, cid: `c-${i}`, createdAt,
+      });
+    }
+    read();
+  }
+  const ms = performance.now() - start;
+  const s = chat.chatState();
+  let ordered = true;
+  const list = s.messages;
+  for (let i = 1; i < list.length; i++) if (chat.byChatOrder(list[i - 1], list[i]) > 0) ordered = false;
+  const goal = n === 20_000 && reader === 'badge' ? '; goal < 500 ms' : '';
+  console.log(
+    `  ${n} arrivals, reader of the ${reader === 'badge' ? 'unread count and last message' : 'whole list'} after each: ` +
+      `${ms.toFixed(1)} ms (${list.length} held, in display order: ${ordered}, ${seen > 0 ? 'read' : 'unread'})${goal}`,
+  );
+  chat.__resetForTests();
+}

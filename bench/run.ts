@@ -14,6 +14,7 @@ export const phases: Array<() => Promise<BenchPhase>> = [
   async () => (await import('./chat')).phase,
   async () => (await import('./standIn')).phase,
   async () => (await import('./rideModel')).phase,
+  async () => (await import('./trackRoute')).phase,
 ];
 
 export async function runBench(): Promise<void> {

@@ -171,10 +171,10 @@ describe('checks', () => {
     expect(ra.heard.filter((f) => f.type === 'error')).toEqual([
       { type: 'error', code: 'not_member' },
       { type: 'error', code: 'chat_failed', cid: 'm1' },
-      { type: 'error', code: 'not_owner' },
+      { type: 'error', code: 'not_owner', eventId: `${outsider.id}-1-1` },
       { type: 'error', code: 'not_member' },
-      { type: 'error', code: 'not_owner' },
-      { type: 'error', code: 'not_owner' },
+      { type: 'error', code: 'not_owner', eventId: `${b.id}-5-5` },
+      { type: 'error', code: 'not_owner', eventId: `${b.id}-6-6` },
     ]);
     await rb.settle();
     expect(rb.heard.filter((f) => ['safety', 'safety_resolved', 'presence'].includes(f.type))).toEqual([
@@ -185,6 +185,33 @@ describe('checks', () => {
 
     ra.send({ type: 'presence', rideId: ride, lat: 1, lng: 2, pad: 'x'.repeat(MAX_FRAME) });
     expect(await ra.closed).toBe(1009);
+  });
+
+  it('names the refused frame in every refusal of a chat or safety frame', async () => {
+    const ra = await joined(a);
+    const other = await rideWith(svc, outsider);
+    const at = '2026-01-01T00:00:00Z';
+    const cases: Array<[Frame, Frame]> = [
+      [{ type: 'chat', rideId: ride, text: 'x'.repeat(2001), cid: 'long' }, { code: 'bad_frame', cid: 'long' }],
+      [{ type: 'relay_chat', rideId: ride, originUserId: b.id, cid: 'blank', text: '  ', at }, { code: 'bad_frame', cid: 'blank' }],
+      [{ type: 'chat', rideId: other, text: 'x', cid: 'elsewhere' }, { code: 'not_member', cid: 'elsewhere' }],
+      [{ type: 'safety', rideId: ride, kind: 'boom', eventId: `${a.id}-1-1`, lat: 1, lng: 2 }, { code: 'bad_frame', eventId: `${a.id}-1-1` }],
+      [{ type: 'safety_resolve', rideId: other, eventId: `${a.id}-2-2` }, { code: 'not_member', eventId: `${a.id}-2-2` }],
+      [{ type: 'safety_resolve', rideId: ride, eventId: `${b.id}-3-3` }, { code: 'not_owner', eventId: `${b.id}-3-3` }],
+      [
+        { type: 'relay_safety', rideId: ride, originUserId: outsider.id, eventId: `${outsider.id}-4-4`, kind: 'sos', lat: 1, lng: 2, resolved: false },
+        { code: 'not_member', eventId: `${outsider.id}-4-4` },
+      ],
+    ];
+    for (const [frame] of cases) ra.send(frame);
+    await ra.settle();
+    expect(ra.heard.filter((f) => f.type === 'error')).toEqual(cases.map(([, e]) => ({ type: 'error', ...e })));
+    // before the sign-in, too
+    const r = new Raw(svc.wsUrl);
+    open.push(r);
+    await r.opened();
+    r.send({ type: 'chat', rideId: ride, text: 'x', cid: 'early' });
+    expect(await r.next('error')).toEqual({ type: 'error', code: 'not_authed', cid: 'early' });
   });
 
   it('relays in the origin’s name within the ride, once per event state', async () => {

@@ -91,6 +91,25 @@ export function parseClientFrame(text: string): Parsed {
 /** The user an event id names: the part before its first "-". */
 const eventOwner = (eventId: string) => eventId.split('-')[0];
 
+/** The frame a refusal names, so that the phone can end it: a chat by its client id, a safety frame by its event id. */
+function refusedFrame(o: unknown): { cid?: string; eventId?: string } {
+  if (!o || typeof o !== 'object') return {};
+  const f = o as Record<string, unknown>;
+  if ((f.type === 'chat' || f.type === 'relay_chat') && typeof f.cid === 'string') return { cid: f.cid };
+  if ((f.type === 'safety' || f.type === 'safety_resolve' || f.type === 'relay_safety') && typeof f.eventId === 'string') {
+    return { eventId: f.eventId };
+  }
+  return {};
+}
+
+function parsedOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 // ---- connections -------------------------------------------------------------------------------
 
 /** What one connection carried; the several-phones harness matches it with the phone's side. */
@@ -154,6 +173,8 @@ export function attachLiveSocket(server: import('node:http').Server, db: Db, onC
     c.stats.sent++;
     c.ws.send(JSON.stringify(frame));
   };
+  // every refusal of a chat or safety frame names it
+  const refuse = (c: Conn, code: string, f: unknown) => send(c, { type: 'error', code, ...refusedFrame(f) });
   const joinedTo = (rideId: string) => conns.filter((c) => c.stats.open && c.rideId === rideId && c.user);
 
   const fan = (rideId: string, frame: Record<string, unknown>) => {
@@ -214,7 +235,7 @@ export function attachLiveSocket(server: import('node:http').Server, db: Db, onC
   function handle(c: Conn, text: string): void {
     const parsed = parseClientFrame(text);
     if (!parsed.ok) {
-      if (parsed.code !== 'unknown_type') send(c, { type: 'error', code: parsed.code });
+      if (parsed.code !== 'unknown_type') refuse(c, parsed.code, parsedOrNull(text));
       return;
     }
     const f = parsed.frame;
@@ -246,17 +267,14 @@ export function attachLiveSocket(server: import('node:http').Server, db: Db, onC
       return send(c, { type: 'authed', userId: user.id });
     }
     const me = c.user;
-    if (!me) return send(c, { type: 'error', code: 'not_authed' });
+    if (!me) return refuse(c, 'not_authed', f);
     const rideId = f.rideId as string;
     if (f.type === 'join') return join(c, me, rideId);
     // every frame after the join is for the joined ride, from a member
-    if (c.rideId !== rideId || !isMember(db, rideId, me.id)) {
-      return send(c, { type: 'error', code: 'not_member', ...(typeof f.cid === 'string' ? { cid: f.cid } : {}) });
-    }
+    if (c.rideId !== rideId || !isMember(db, rideId, me.id)) return refuse(c, 'not_member', f);
     const origin = typeof f.originUserId === 'string' ? f.originUserId : null;
     if (origin !== null && (!isMember(db, rideId, origin) || !db.users.has(origin))) {
-      const code = f.type === 'relay_chat' ? 'chat_failed' : 'not_member';
-      return send(c, { type: 'error', code, ...(f.type === 'relay_chat' ? { cid: f.cid } : {}) });
+      return refuse(c, f.type === 'relay_chat' ? 'chat_failed' : 'not_member', f);
     }
     switch (f.type) {
       case 'presence':
@@ -267,17 +285,17 @@ export function attachLiveSocket(server: import('node:http').Server, db: Db, onC
         return;
       case 'safety': {
         const eventId = f.eventId as string;
-        if (eventOwner(eventId) !== me.id) return send(c, { type: 'error', code: 'not_owner' });
+        if (eventOwner(eventId) !== me.id) return refuse(c, 'not_owner', f);
         return safety(c, rideId, eventFrom(f, me.id));
       }
       case 'safety_resolve': {
         const eventId = f.eventId as string;
-        if (eventOwner(eventId) !== me.id) return send(c, { type: 'error', code: 'not_owner' });
+        if (eventOwner(eventId) !== me.id) return refuse(c, 'not_owner', f);
         return resolve(c, rideId, eventId);
       }
       case 'relay_safety': {
         const eventId = f.eventId as string;
-        if (eventOwner(eventId) !== origin) return send(c, { type: 'error', code: 'not_owner' });
+        if (eventOwner(eventId) !== origin) return refuse(c, 'not_owner', f);
         if (f.resolved === true) {
           if (resolveSos(db, rideId, eventId)) fan(rideId, { type: 'safety_resolved', eventId });
         } else if (raiseSos(db, rideId, eventFrom(f, origin!))) {

@@ -36,11 +36,24 @@ describe('stand-in map data', () => {
     const style = await (await fetch(`${svc.origin}/styles/liberty`)).json();
     expect(style.version).toBe(8);
     expect(style.layers[0].type).toBe('background');
+    expect(style.sources.openmaptiles).toEqual({ type: 'vector', url: `${svc.origin}/planet` });
+    expect(style.layers[1]).toMatchObject({ type: 'symbol', 'source-layer': 'place', layout: { 'text-font': ['Noto Sans Regular'] } });
     const planet = await (await fetch(`${svc.origin}/planet`)).json();
     expect(planet.tiles[0]).toBe(`${svc.origin}/planet/{z}/{x}/{y}.pbf`);
     const tile = await get('/planet/14/9000/5000.pbf');
     expect(tile.res.status).toBe(200);
     expect(tile.body.length).toBe(0);
+  });
+
+  it('puts its cities into the vector tiles that hold them, with their names in their own scripts', async () => {
+    // Torino (45.07, 7.69) lies in tile 533/368 of zoom 10, Seoul (37.57, 126.98) in 873/396
+    const torino = await get('/planet/10/533/368.pbf');
+    expect(torino.res.headers.get('content-type')).toBe('application/x-protobuf');
+    expect(torino.body.includes(Buffer.from('Torino'))).toBe(true);
+    expect(torino.body.includes(Buffer.from('place'))).toBe(true);
+    const seoul = await get('/planet/10/873/396.pbf');
+    expect(seoul.body.includes(Buffer.from('서울'))).toBe(true);
+    expect((await get('/planet/10/534/368.pbf')).body.length).toBe(0);
   });
 
   it('draws imagery tiles with the row before the column in the path, each tile different', async () => {

@@ -4,6 +4,7 @@
 import type { Ctx, Router } from '../router';
 import { refuse } from '../router';
 import { blankPng, glyphRange, imageryTile, terrainTile } from '../mapData/tiles';
+import { vectorTile } from '../mapData/vectorTiles';
 
 /** Paths outside the API prefix that the server hands to these routes. */
 export const MAP_DATA_PREFIXES = ['/styles/', '/fonts/', '/sprites/', '/planet', '/ArcGIS/', '/contours/', '/terrain/'];
@@ -44,8 +45,18 @@ export function register(router: Router): void {
     version: 8,
     name: 'Stand-in street map',
     glyphs: `${ctx.origin}/fonts/{fontstack}/{range}.pbf`,
-    sources: {},
-    layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#e9e4d6' } }],
+    sources: { openmaptiles: { type: 'vector', url: `${ctx.origin}/planet` } },
+    layers: [
+      { id: 'background', type: 'background', paint: { 'background-color': '#e9e4d6' } },
+      {
+        id: 'place-label',
+        type: 'symbol',
+        source: 'openmaptiles',
+        'source-layer': 'place',
+        layout: { 'text-field': ['get', 'name'], 'text-font': ['Noto Sans Regular'], 'text-size': 14 },
+        paint: { 'text-color': '#333333' },
+      },
+    ],
   }), open);
 
   router.get('/fonts/:stack/:range', (ctx) => {
@@ -69,10 +80,10 @@ export function register(router: Router): void {
     vector_layers: VECTOR_LAYERS.map((id) => ({ id, fields: {} })),
   }), open);
 
-  // the vector and contour tiles hold no features
+  // the vector tiles hold the cities of the stand-in map; the contour tiles hold no features
   router.get('/planet/:z/:x/:y', (ctx) => {
-    tileParams(ctx, '.pbf');
-    sendBytes(ctx, PBF, EMPTY);
+    const { z, x, y } = tileParams(ctx, '.pbf');
+    sendBytes(ctx, PBF, vectorTile(z, x, y));
   }, open);
   router.get('/contours/:z/:x/:y', (ctx) => {
     tileParams(ctx, '.pbf');

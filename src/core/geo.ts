@@ -8,7 +8,15 @@ const RAD = Math.PI / 180;
 
 /** A longitude difference brought into −180 (included) .. 180 (excluded). */
 export function normLngDelta(d: number): number {
-  return (((d + 180) % 360) + 360) % 360 - 180;
+  // The usual case without the slow remainders, rounded as they would round:
+  // for a in [0, 360) the first one leaves a as it is, and the second is an
+  // exact subtraction of 360 from a + 360 (or 0 when that rounds up to 720).
+  const a = d + 180;
+  if (a >= 0 && a < 360) {
+    const b = a + 360;
+    return (b < 720 ? b - 360 : 0) - 180;
+  }
+  return (((a % 360) + 360) % 360) - 180;
 }
 
 export function distM(lat1: number, lng1: number, lat2: number, lng2: number): number {

@@ -97,6 +97,7 @@ export const MANIFEST: Readonly<Record<string, KeySpec>> = {
   'offline.rayonOt': text('p1'),
   'offline.hint': text('p2'),
   'offline.download': text(),
+  'offline.rayonSlishkomBolshoy': text('p1', 'p2'),
 
   'emergency.neUdalosSohranit': text(),
   'emergency.zametkaPodskazka': text(),

@@ -2,7 +2,7 @@
 // radio between them: both lists end the same, each message once.
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../core/api';
-import type { TestUser } from '../../service/testUsers';
+import { rideWith, type TestUser } from '../../service/testUsers';
 import { withTestService } from '../test/service';
 import { phonesPerTest, twoRidersOnPhones } from '../test/phoneTests';
 import type { ChatState } from './chatStore';
@@ -21,6 +21,7 @@ async function pair() {
 
 const view = (m: ChatMessage) => [m.id, m.userId, m.kind, m.text, m.photoUrl, m.lat ?? null, m.lng ?? null];
 const shown = (s: ChatState) => s.messages.filter((m) => m.kind !== 'system');
+const texts = (rideId: string) => (svc.db.messages.get(rideId) ?? []).filter((m) => m.kind !== 'system');
 
 describe('ride chat on two phones', { timeout: 60_000 }, () => {
   it('ends with the same list on both phones: a text, a chat point and a photo taken offline and sent after a restart, uploaded once', async () => {
@@ -124,5 +125,60 @@ describe('ride chat on two phones', { timeout: 60_000 }, () => {
     await p.a.call(CHAT, 'send', 'alone');
     const alone = (await p.a.call<ChatState>(CHAT, 'state')).messages.find((m) => m.text === 'alone');
     expect(alone).toMatchObject({ pending: true, failed: true });
+  });
+
+  it('sends nothing of an older ride’s chat over the connection of the ride being ridden; a photo waits for its own ride', async () => {
+    const { users, rideId: riding, p } = await pair();
+    const [ua, ub] = [users.a, users.b];
+    const older = await rideWith(svc, ua, ub);
+    await p.a.call(CHAT, 'open', riding);
+    await p.a.next('status', (s) => s === 'joined');
+    // the rider opens the other ride's chat while the ride's connection stays
+    await p.a.call(CHAT, 'history', older);
+    await p.a.call(CHAT, 'send', 'meant for the older ride');
+    await p.a.call(CHAT, 'photo', 'old.jpg');
+    await p.advance(3000);
+    await p.a.until((q: unknown[]) => q.length === 1, CHAT, 'photos', older);
+    await p.advance(3000);
+    const state = await p.a.call<ChatState>(CHAT, 'state');
+    expect(state.rideId).toBe(older);
+    expect(shown(state).map((m) => [m.kind, m.failed ?? false])).toEqual([
+      ['text', true],
+      ['photo', true],
+    ]);
+    expect(texts(riding)).toEqual([]);
+    expect(texts(older)).toEqual([]);
+
+    // with a connection of its own ride the waiting photo goes, into that ride only
+    await p.a.call(CHAT, 'open', older);
+    await p.advance(3000);
+    await p.a.until((q: unknown[]) => q.length === 0, CHAT, 'photos', older);
+    await p.advance(2000);
+    expect(texts(older).map((m) => m.kind)).toEqual(['photo']);
+    expect(texts(riding)).toEqual([]);
+  });
+
+  it('hands the chat back to the ride’s shared connection when a second client of the ride closes', async () => {
+    const { users, rideId, p } = await pair();
+    for (const k of ['a', 'b'] as const) await p[k].call(CHAT, 'open', rideId);
+    await p.advance(2000);
+    await p.a.next('status', (s) => s === 'joined');
+    await p.b.next('status', (s) => s === 'joined');
+    await p.a.call(CHAT, 'openSecond', rideId);
+    await p.advance(1000);
+    await p.a.next('second:status', (s) => s === 'joined');
+    await p.a.call(CHAT, 'send', 'over the second client');
+    await p.advance(1000);
+    await p.a.call(CHAT, 'closeSecond');
+    await p.a.call(CHAT, 'send', 'over the shared connection');
+    await p.advance(2000);
+    const want = (s: ChatState) => shown(s).length === 2 && shown(s).every((m) => /^\d+$/.test(m.id));
+    const sa = await p.a.until<ChatState>(want, CHAT, 'state');
+    expect(shown(sa).map((m) => [m.userId, m.text])).toEqual([
+      [users.a.id, 'over the second client'],
+      [users.a.id, 'over the shared connection'],
+    ]);
+    const sb = await p.b.until<ChatState>(want, CHAT, 'state');
+    expect(shown(sb).map((m) => m.text)).toEqual(['over the second client', 'over the shared connection']);
   });
 });

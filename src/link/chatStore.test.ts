@@ -118,10 +118,45 @@ describe('merging the sources', () => {
     expect([...list].sort(chat.byChatOrder).map((m) => m.id)).toEqual(ids());
   });
 
-  it('switches to another ride when a message of it arrives, dropping the old ride’s messages', () => {
+  it('takes the ride of the first message into an empty store, and drops messages of another ride than the one it holds', () => {
     chat.receiveChat('7', msg('40'));
     chat.receiveMeshChat('8', '3', 'c-1', 'hi', T0);
-    expect(chat.chatState()).toMatchObject({ rideId: '8', messages: [{ id: 'mesh:c-1', rideId: '8' }] });
+    chat.receiveChat('8', msg('41', { rideId: '8' }));
+    expect(chat.chatState()).toMatchObject({ rideId: '7', messages: [{ id: '40', rideId: '7' }] });
+  });
+
+  it('holds a long shuffled history in order, each once, with local copies confirmed and snapshots that later changes leave alone', () => {
+    let seed = 11;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+    chat.setChatMe('1');
+    chat.receiveChat('7', msg('1'));
+    const want = new Map<string, ChatMessage>([['1', msg('1')]]);
+    const shots: Array<[ReturnType<typeof chat.chatState>, string[]]> = [];
+    for (let i = 2; i < 1500; i++) {
+      // a few seconds apart, many sharing a second, arriving out of order
+      const m = msg(String(i), { createdAt: at(Math.floor(rnd() * 400)), cid: `c-${i}`, userId: i % 3 ? '2' : '1' });
+      if (rnd() < 0.3) chat.receiveMeshChat('7', '2', `c-${i}`, 'via mesh', Date.parse(m.createdAt));
+      chat.receiveChat('7', m);
+      want.set(m.id, m);
+      if (i % 250 === 0) shots.push([chat.chatState(), [...want.values()].sort(chat.byChatOrder).map((x) => x.id)]);
+    }
+    const list = chat.chatState().messages;
+    expect(list.map((m) => m.id)).toEqual([...want.values()].sort(chat.byChatOrder).map((m) => m.id));
+    // the unread count and the last message follow every change
+    expect(chat.chatState().unread).toBe(list.filter((m) => m.userId !== '1').length);
+    expect(chat.chatState().last).toBe(list.at(-1));
+    for (const [state, ids] of shots) expect(state.messages.map((m) => m.id)).toEqual(ids);
+  });
+
+  it('gives the same snapshot until the next change', () => {
+    chat.receiveChat('7', msg('40'));
+    const a = chat.chatState();
+    expect(chat.chatState()).toBe(a);
+    chat.receiveChat('7', msg('40'));
+    expect(chat.chatState()).toBe(a);
+    chat.receiveChat('7', msg('41'));
+    expect(chat.chatState()).not.toBe(a);
+    expect(a.messages.map((m) => m.id)).toEqual(['40']);
   });
 });
 
@@ -179,16 +214,52 @@ describe('sending', () => {
     expect(byId(a)!.failed).toBe(true);
   });
 
-  it('sends nothing into the chat of a ride the store switched to while the position was asked for', async () => {
+  it('sends a message only through a sender of its own ride, also when the store switched while the position was asked for', async () => {
     const release = locationDriver.hold('getLastKnownPosition');
     chat.bindChat('7', sender);
     chat.sendChat('for ride 7');
     const other: unknown[][] = [];
     chat.bindChat('8', (...a) => void other.push(a));
     release();
-    await vi.waitFor(() => expect(vi.mocked(mesh.meshEmitChat)).toHaveBeenCalled());
-    expect(sent).toEqual([]);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0][0]).toBe('for ride 7');
     expect(other).toEqual([]);
+  });
+
+  it('marks a message of a ride without a sender not sent, though another ride’s sender is bound', async () => {
+    await filesDriver.seed(`${documentDirectory}p.jpg`, new Uint8Array([9, 9]));
+    const ride8: unknown[][] = [];
+    chat.bindChat('8', (...a) => void ride8.push(a));
+    // the rider opens the chat of an older ride
+    await chat.loadChat('7');
+    chat.sendChat('into ride 7');
+    expect(own()[0]).toMatchObject({ rideId: '7', pending: true, failed: true });
+    await chat.enqueueChatPhoto(`${documentDirectory}p.jpg`);
+    await settle();
+    await vi.waitFor(() => expect(vi.mocked(mesh.meshEmitChat)).toHaveBeenCalled());
+    expect(ride8).toEqual([]);
+    expect(own()[1]).toMatchObject({ kind: 'photo', failed: true });
+    expect(pendingPhotos('7')).toHaveLength(1);
+  });
+
+  it('hands the binding back to the newest sender of the ride still bound when a newer one lets go', async () => {
+    const older: unknown[][] = [];
+    const newer: unknown[][] = [];
+    const third: unknown[][] = [];
+    const releaseOlder = chat.bindChat('7', (...a) => void older.push(a));
+    const releaseNewer = chat.bindChat('7', (...a) => void newer.push(a));
+    const releaseThird = chat.bindChat('7', (...a) => void third.push(a));
+    releaseNewer();
+    chat.sendChat('one');
+    await vi.waitFor(() => expect(third).toHaveLength(1));
+    releaseThird();
+    chat.sendChat('two');
+    await vi.waitFor(() => expect(older).toHaveLength(1));
+    expect(older[0][0]).toBe('two');
+    expect(newer).toEqual([]);
+    releaseOlder();
+    chat.sendChat('three');
+    expect(own()[2]).toMatchObject({ failed: true });
   });
 });
 
@@ -207,6 +278,7 @@ describe('history, mute and read mark', () => {
 
     const release = httpDriver.hold('request');
     const late = chat.loadChat('9');
+    chat.bindChat('8', sender);
     chat.receiveChat('8', msg('60'));
     release();
     await late;
@@ -303,6 +375,22 @@ describe('photos', () => {
     expect(pendingPhotos('7')).toEqual([]);
     // uploaded once
     expect(svc.seen.filter((r) => r.path.includes('/media'))).toHaveLength(1);
+  });
+
+  it('sends an uploaded photo through its own ride’s sender while the store shows another ride', async () => {
+    await filesDriver.seed(uri, new Uint8Array([9, 9]));
+    const ride8: unknown[][] = [];
+    chat.bindChat('7', sender);
+    const release = httpDriver.hold('uploadFile');
+    await chat.enqueueChatPhoto(uri);
+    const key = own()[0].id;
+    await chat.loadChat('8');
+    chat.bindChat('8', (...a) => void ride8.push(a));
+    release();
+    await settle();
+    expect(sent).toEqual([[null, key, 'http://127.0.0.1:1/media/p1', undefined]]);
+    expect(ride8).toEqual([]);
+    expect(pendingPhotos('7')).toEqual([]);
   });
 
   it('queues a photo taken just before a ride switch for its own ride without showing it in the new one; none without a ride', async () => {

@@ -9,6 +9,7 @@ import { bindChatOutbox, flushChatOutbox, loadChatOutbox, queueChatPhoto, type C
 import { meshEmitChat, setOnChatHanded } from './mesh';
 import type { ChatPos } from './presence';
 import { notifyAll } from '../core/listeners';
+import { OrderedList } from './chatList';
 
 export type { ChatMessage };
 
@@ -79,14 +80,25 @@ export function optimisticIndex(messages: ChatMessage[], incoming: ChatMessage, 
 
 const RUN_TAG = Math.random().toString(36).slice(2, 8).padEnd(6, '0');
 
+interface Binding {
+  rideId: string;
+  send: ChatSender;
+}
+
 let rideId = '';
-let messages: ChatMessage[] = [];
-let ids = new Set<string>();
+const list = new OrderedList<ChatMessage>(byChatOrder);
+/** The held message of each id. */
+let byId = new Map<string, ChatMessage>();
+/** How many held messages carry each client id. */
 let cids = new Map<string, number>();
+/** Ids of the own messages still pending. */
+let pendingIds = new Set<string>();
+let unread = 0;
 let muted = false;
 let myId: string | null = null;
 let readMark = 0;
-let sender: ChatSender | null = null;
+/** Senders of every ride, oldest first: a ride's newest one sends. */
+let bindings: Binding[] = [];
 let counter = 0;
 let cached: ChatState | null = null;
 const listeners = new Set<() => void>();
@@ -96,52 +108,83 @@ function notify(): void {
   notifyAll(listeners);
 }
 
+const numericId = (m: ChatMessage): number => {
+  const n = orderKey(m).n;
+  return n === Infinity ? 0 : n;
+};
+
+/** Whether a message counts as unread: another rider's, confirmed, not a system line, above the mark. */
+function unreadOne(m: ChatMessage): boolean {
+  if (m.kind === 'system' || m.id.startsWith('tmp')) return false;
+  if (myId !== null && String(m.userId) === myId) return false;
+  return numericId(m) > readMark;
+}
+
+function recount(): void {
+  unread = 0;
+  list.forEach((m) => {
+    if (unreadOne(m)) unread++;
+  });
+}
+
 function indexMessage(m: ChatMessage, add: boolean): void {
-  if (add) ids.add(m.id);
-  else ids.delete(m.id);
+  if (add) byId.set(m.id, m);
+  else byId.delete(m.id);
+  if (m.pending && add) pendingIds.add(m.id);
+  else if (!add) pendingIds.delete(m.id);
+  if (unreadOne(m)) unread += add ? 1 : -1;
   if (!m.cid) return;
   const n = (cids.get(m.cid) ?? 0) + (add ? 1 : -1);
   if (n > 0) cids.set(m.cid, n);
   else cids.delete(m.cid);
 }
 
-/** Puts a message in its place: after every message that does not sort after it. */
 function insert(m: ChatMessage): void {
-  const k = orderKey(m);
-  let lo = 0;
-  let hi = messages.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compareKeys(orderKey(messages[mid]), k) <= 0) lo = mid + 1;
-    else hi = mid;
-  }
-  messages.splice(lo, 0, m);
+  list.insert(m);
   indexMessage(m, true);
 }
 
-function removeAt(i: number): void {
-  const [m] = messages.splice(i, 1);
-  indexMessage(m, false);
+function removeMessage(m: ChatMessage): void {
+  if (list.remove(m)) indexMessage(m, false);
 }
 
 /** Replaces the message of that id by a changed copy; answers whether it was held. */
 function update(id: string, change: (m: ChatMessage) => ChatMessage | null): boolean {
-  const i = messages.findIndex((m) => m.id === id);
-  if (i < 0) return false;
-  const next = change(messages[i]);
+  const m = byId.get(id);
+  if (!m) return false;
+  const next = change(m);
   if (!next) return false;
-  indexMessage(messages[i], false);
-  messages[i] = next;
+  indexMessage(m, false);
+  list.replace(m, next);
   indexMessage(next, true);
   return true;
+}
+
+/** The first of these held messages in display order. */
+function firstOf(found: Iterable<ChatMessage>): ChatMessage | null {
+  let best: ChatMessage | null = null;
+  for (const m of found) if (!best || list.before(m, best)) best = m;
+  return best;
+}
+
+/** The own pending messages that are not failed, filtered. */
+function pendingWhere(pred: (m: ChatMessage) => boolean): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  for (const id of pendingIds) {
+    const m = byId.get(id);
+    if (m && m.pending && !m.failed && pred(m)) out.push(m);
+  }
+  return out;
 }
 
 function switchTo(next: string): void {
   if (next === rideId) return;
   rideId = next;
-  messages = [];
-  ids = new Set();
+  list.clear();
+  byId = new Map();
   cids = new Map();
+  pendingIds = new Set();
+  unread = 0;
   muted = false;
   readMark = 0;
   notify();
@@ -150,10 +193,25 @@ function switchTo(next: string): void {
       if (rideId !== next) return;
       const n = v === null ? NaN : Number(v);
       readMark = Number.isFinite(n) ? n : 0;
+      recount();
       notify();
     },
     () => undefined,
   );
+}
+
+/** A message from outside (service or mesh) for `ride`: an empty store takes its ride, another ride's is dropped. */
+function holds(ride: string): boolean {
+  if (!ride) return false;
+  if (!rideId) switchTo(ride);
+  return ride === rideId;
+}
+
+/** The newest sender bound for that ride, if any. */
+function senderFor(ride: string): ChatSender | null {
+  if (!ride) return null;
+  for (let i = bindings.length - 1; i >= 0; i--) if (bindings[i].rideId === ride) return bindings[i].send;
+  return null;
 }
 
 async function lastPosition(): Promise<ChatPos | undefined> {
@@ -165,15 +223,26 @@ async function lastPosition(): Promise<ChatPos | undefined> {
   }
 }
 
+/** The local copy (own pending or mesh) that a service message confirms. */
+function localCopyOf(msg: ChatMessage): ChatMessage | null {
+  if (msg.cid) {
+    const found = [byId.get(msg.cid), byId.get(meshLocalId(msg.cid))].filter((m): m is ChatMessage => !!m);
+    if (found.length) return firstOf(found);
+  }
+  if (msg.userId === null || msg.userId === undefined || !myId || String(msg.userId) !== myId) return null;
+  if (msg.kind !== 'text' && msg.kind !== 'photo') return null;
+  return firstOf(
+    pendingWhere((m) => m.kind === msg.kind && (msg.kind === 'text' ? m.text === msg.text : m.photoUrl === msg.photoUrl)),
+  );
+}
+
 /** A service message into the list, in place of the local copy it confirms. */
 function merge(m: ChatMessage): boolean {
   if (!m || typeof m !== 'object' || (typeof m.id !== 'string' && typeof m.id !== 'number')) return false;
   const msg = typeof m.id === 'string' ? m : { ...m, id: String(m.id) };
-  if (ids.has(msg.id)) return false;
-  // the scan only when a local copy can be there: its id is held, or the message is our own
-  const local = (!!msg.cid && (ids.has(msg.cid) || ids.has(meshLocalId(msg.cid)))) || (!!myId && String(msg.userId) === myId);
-  const i = local ? optimisticIndex(messages, msg, myId) : -1;
-  if (i >= 0) removeAt(i);
+  if (byId.has(msg.id)) return false;
+  const local = localCopyOf(msg);
+  if (local) removeMessage(local);
   insert(msg);
   return true;
 }
@@ -189,27 +258,36 @@ export function subscribeChat(fn: () => void): () => void {
   return () => void listeners.delete(fn);
 }
 
-/** The ride's chat goes out through `send` from now on (the last call wins). */
-export function bindChat(ride: string, send: ChatSender): void {
+/**
+ * The ride's chat goes out through `send` from now on: the newest sender
+ * bound for a ride sends its messages. The returned function lets it go again
+ * (as `releaseChat`), which hands the ride back to its newest sender still bound.
+ */
+export function bindChat(ride: string, send: ChatSender): () => void {
   switchTo(ride);
-  sender = send;
+  bindings = [...bindings.filter((b) => b.send !== send), { rideId: ride, send }];
   // photos that waited for this ride's sender go now
   void flushChatOutbox();
+  return () => releaseChat(send);
 }
 
-/** A closing client takes its sender back, when it is still the bound one. */
+/** A client lets its sender go (it closes); the ride's chat goes on through its newest sender still bound. */
 export function releaseChat(send: ChatSender): void {
-  if (sender === send) sender = null;
+  const before = bindings.length;
+  bindings = bindings.filter((b) => b.send !== send);
+  // a photo that waited may go through the sender that takes over
+  if (bindings.length !== before && bindings.length) void flushChatOutbox();
 }
 
 export function setChatMe(userId: string): void {
   if (myId === userId) return;
   myId = userId;
+  recount();
   notify();
 }
 
 export function receiveChat(ride: string, message: ChatMessage): void {
-  switchTo(ride);
+  if (!holds(ride)) return;
   if (merge(message)) notify();
 }
 
@@ -222,10 +300,10 @@ export function receiveMeshChat(
   lat?: number | null,
   lng?: number | null,
 ): void {
-  switchTo(ride);
+  if (!holds(ride)) return;
   const id = meshLocalId(cid);
   // the service's copy or the own message is already here
-  if (ids.has(id) || cids.has(cid)) return;
+  if (byId.has(id) || cids.has(cid)) return;
   insert({
     id,
     rideId: ride,
@@ -245,7 +323,7 @@ export function receiveMeshChat(
 
 /** Marks failed the message of that id, or without one the first pending one not failed yet. */
 export function chatFailed(cid?: string): void {
-  const target = cid !== undefined ? messages.find((m) => m.id === cid) : messages.find((m) => m.pending && !m.failed);
+  const target = cid !== undefined ? byId.get(cid) : firstOf(pendingWhere(() => true));
   if (!target) return;
   if (update(target.id, (m) => ({ ...m, failed: true }))) notify();
 }
@@ -284,11 +362,11 @@ export function sendChat(raw: string): void {
     pending: true,
   });
   notify();
-  if (!sender) chatFailed(id);
+  // only a sender of the message's own ride may carry it
+  if (!senderFor(ride)) chatFailed(id);
   void lastPosition().then((pos) => {
     if (meshEmitChat(id, text, now, pos) >= 1) delivered(id);
-    // a sender bound meanwhile for another ride does not get it
-    if (rideId === ride) sender?.(text, id, null, pos);
+    senderFor(ride)?.(text, id, null, pos);
   });
 }
 
@@ -300,7 +378,7 @@ export async function enqueueChatPhoto(localUri: string): Promise<void> {
   const entry = await queueChatPhoto(ride, localUri, pos);
   if (rideId !== entry.rideId) return;
   // the upload may have been handed over already
-  if (ids.has(entry.key)) return;
+  if (byId.has(entry.key)) return;
   insert({
     id: entry.key,
     rideId: entry.rideId,
@@ -317,17 +395,18 @@ export async function enqueueChatPhoto(localUri: string): Promise<void> {
 
 /** An uploaded photo into its ride's chat; `false` keeps it queued until that ride has a sender. */
 async function photoUploaded(entry: ChatOutboxEntry, url: string): Promise<boolean> {
-  // never into another ride's chat: it waits for its own ride's sender
-  if (entry.rideId !== rideId) return false;
-  if (update(entry.key, (m) => ({ ...m, photoUrl: url }))) notify();
-  if (!sender) {
-    chatFailed(entry.key);
+  const shown = () => entry.rideId === rideId;
+  if (shown() && update(entry.key, (m) => ({ ...m, photoUrl: url }))) notify();
+  // never through another ride's sender: it waits for one of its own ride
+  if (!senderFor(entry.rideId)) {
+    if (shown()) chatFailed(entry.key);
     return false;
   }
   const pos = entry.lat !== undefined && entry.lng !== undefined ? { lat: entry.lat, lng: entry.lng } : await lastPosition();
-  // the ride or its sender may have changed while the position was asked for
-  if (entry.rideId !== rideId || !sender) return false;
-  sender(null, entry.key, url, pos);
+  // its ride's sender may have gone while the position was asked for
+  const send = senderFor(entry.rideId);
+  if (!send) return false;
+  send(null, entry.key, url, pos);
   return true;
 }
 
@@ -346,30 +425,38 @@ export async function setChatMuted(next: boolean): Promise<void> {
   }
 }
 
+/**
+ * The readers' copy, kept until the next change. Its list is made from the
+ * chunks held at that moment only when it is read, so readers that want the
+ * unread count or the last message do not pay for a copy of the whole chat.
+ */
 export function chatState(): ChatState {
   if (cached) return cached;
-  let unread = 0;
-  let last: ChatMessage | null = null;
-  for (const m of messages) {
-    if (m.kind === 'system') continue;
-    last = m;
-    if (m.id.startsWith('tmp') || (myId !== null && String(m.userId) === myId)) continue;
-    const n = /^\d+$/.test(m.id) ? Number(m.id) : 0;
-    if (n > readMark) unread++;
-  }
-  cached = { rideId, messages: messages.slice(), muted, myId, unread, last };
+  const chunks = list.snapshot();
+  let flat: ChatMessage[] | null = null;
+  cached = {
+    rideId,
+    get messages() {
+      return (flat ??= OrderedList.flatten(chunks));
+    },
+    muted,
+    myId,
+    unread,
+    last: list.findLast((m) => m.kind !== 'system'),
+  };
   return cached;
 }
 
 export function markChatRead(): void {
   let mark = readMark;
-  for (const m of messages) {
-    if (m.id.startsWith('tmp')) continue;
-    const n = /^\d+$/.test(m.id) ? Number(m.id) : 0;
+  list.forEach((m) => {
+    if (m.id.startsWith('tmp')) return;
+    const n = numericId(m);
     if (n > mark) mark = n;
-  }
+  });
   if (mark === readMark) return;
   readMark = mark;
+  recount();
   void setItem(readMarkKey(rideId), String(mark)).catch(() => undefined);
   notify();
 }
@@ -383,13 +470,15 @@ bindChatOutbox(photoUploaded);
 
 export function __resetForTests(): void {
   rideId = '';
-  messages = [];
-  ids = new Set();
+  list.clear();
+  byId = new Map();
   cids = new Map();
+  pendingIds = new Set();
+  unread = 0;
   muted = false;
   myId = null;
   readMark = 0;
-  sender = null;
+  bindings = [];
   counter = 0;
   cached = null;
   listeners.clear();

@@ -81,6 +81,31 @@ describe('publishing', () => {
     expect(presenceFrames().at(-1)).not.toHaveProperty('trk');
   });
 
+  it('publishes every 9 s from the end of the start', async () => {
+    await connect('7');
+    await session.start('7');
+    locationDriver.emitFix({ latitude: 46.5, longitude: 8, speed: 0, accuracy: 5, altitude: 400 });
+    await tick();
+    const at = presenceFrames().length;
+    await tick(8999);
+    expect(presenceFrames()).toHaveLength(at);
+    await tick(1);
+    expect(presenceFrames()).toHaveLength(at + 1);
+    await tick(9000);
+    expect(presenceFrames()).toHaveLength(at + 2);
+  });
+
+  it('publishes nothing on a shared connection of another ride', async () => {
+    await connect('8');
+    await session.start('7');
+    expect(currentClient()!.rideId).toBe('8');
+    fix();
+    fix();
+    session.publishNow();
+    await tick(20_000);
+    expect(presenceFrames()).toEqual([]);
+  });
+
   it('in economy mode sends no frame, and asks the pump once per change', async () => {
     await connect('7');
     await session.start('7');

@@ -185,7 +185,10 @@ async function doStop(rideId?: string): Promise<void> {
 function queue(next: string | null, op: () => Promise<void>): Promise<void> {
   target = next;
   const run = lifecycle.then(op);
-  lifecycle = run.catch(() => {});
+  lifecycle = run.catch(() => {
+    // a start that failed leads to no session
+    if (target === next) target = session?.rideId ?? null;
+  });
   return run;
 }
 
@@ -215,6 +218,11 @@ export function snapshot(): { coords: SessionCoords | null; heading: number | nu
 
 export function activeRide(): string | null {
   return session?.rideId ?? null;
+}
+
+/** The ride of the session that runs or is on its way (its start still waits, e.g. for the location prompt). */
+export function sessionRide(): string | null {
+  return target;
 }
 
 export function publishNow(): void {

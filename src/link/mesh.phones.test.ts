@@ -36,6 +36,14 @@ async function chain() {
   return { users, rideId, p };
 }
 
+/** A joined the ride's link at the start, then lost the network: it knows who the members are. */
+async function joinedThenOffline(p: Awaited<ReturnType<typeof chain>>['p'], user: TestUser, rideId: string): Promise<void> {
+  await p.a.call(CRED, 'setToken', user.token);
+  await p.a.call(LINK, 'attach', rideId);
+  await p.a.next('status', (s) => s === 'joined');
+  await p.a.call(LINK, 'stop');
+}
+
 // four phones and ten minutes of riding take a while on a loaded machine
 describe('mesh with a gateway', { timeout: 60_000 }, () => {
   it('carries an offline rider’s SOS over two hops to the service once, sounds it on the way, and its call-off ends it everywhere', async () => {
@@ -65,6 +73,7 @@ describe('mesh with a gateway', { timeout: 60_000 }, () => {
 
   it('gets 10 minutes of an offline rider’s points onto the service through the gateway, each once, and drops them from its queue', async () => {
     const { users, rideId, p } = await chain();
+    await joinedThenOffline(p, users.a, rideId);
     await p.a.call(MESH, 'ride', rideId, 55.75, 37.61, 10, 2000);
     await p.advance(600_000, 2000);
     await p.a.call(MESH, 'halt');
@@ -91,6 +100,22 @@ describe('mesh with a gateway', { timeout: 60_000 }, () => {
     const stored = svc.db.messages.get(rideId)!.filter((m) => m.cid === 'c-ford-1');
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ userId: users.a.id, text: 'waiting at the ford' });
+  });
+
+  it('drops none of an offline rider’s points for an acknowledgement forged by a phone outside the ride', async () => {
+    const { users, rideId, p } = await chain();
+    await joinedThenOffline(p, users.a, rideId);
+    await p.unlink('b', 'c');
+    await p.a.call(MESH, 'ride', rideId, 55.75, 37.61, 10, 2000);
+    await p.advance(32_000, 2000);
+    await p.a.call(MESH, 'halt');
+    const held = (await p.a.call<{ pending: number[] }>(MESH, 'queue')).pending;
+    expect(held.length).toBeGreaterThanOrEqual(16);
+    const forged = `0:${rideId}:${JSON.stringify({ k: 'ta', u: '31337', id: `31337:ta:${users.a.id}:999999`, ttl: 4, tgt: users.a.id, upto: 999999 })}`;
+    await p.b.call(RADIO, 'bleMeshDriver.inject', 'b', forged);
+    await p.advance(2000);
+    expect((await p.a.call<{ pending: number[]; relayed: number }>(MESH, 'queue'))).toEqual({ pending: held, relayed: 0 });
+    expect(p.a.seen('acked')).toEqual([]);
   });
 
   it('ends nothing with a call-off forged in another rider’s name, and drops frames of another ride or with a huge hop count beyond 4 hops', async () => {

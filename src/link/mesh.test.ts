@@ -155,6 +155,82 @@ describe('mesh engine', () => {
     expect(got(x, 's').length).toBe(got(x, 'p').length + 1);
   });
 
+  it('repeats chat and finish packets only while the mesh runs for their ride', async () => {
+    const { peers: [x] } = await started();
+    meshEmitChat('c1', 'hi', 1000);
+    meshEmitFinish(RIDE);
+    // a finish of another ride does not go out under this ride's label
+    meshEmitFinish('999');
+    await tick(2000);
+    expect(got(x).filter((p) => p.k === 'c' || p.k === 'fin').map((p) => [p.k, p.r])).toEqual([
+      ['c', RIDE],
+      ['fin', RIDE],
+      ['c', RIDE],
+      ['fin', RIDE],
+    ]);
+    // they outlive a stop and go on when the mesh of their ride starts again
+    stopMesh();
+    await tick();
+    const before = got(x, 'c').length;
+    startMesh({ rideId: RIDE, userId: ME, getTele: () => tele });
+    await tick(2000);
+    expect(got(x, 'c').length).toBeGreaterThan(before);
+    stopMesh();
+    await tick();
+    // the next ride's mesh: the old ride's repeats are gone
+    const y = bleMeshDriver.rogue('y', '4712~7');
+    bleMeshDriver.link('phone', 'y');
+    startMesh({ rideId: '4712', userId: ME, getTele: () => tele });
+    await tick(6000);
+    expect(got(y).filter((p) => p.k === 'c' || p.k === 'fin')).toEqual([]);
+    expect(got(y, 'p').length).toBeGreaterThan(0);
+    stopMesh();
+    startMesh({ rideId: RIDE, userId: ME, getTele: () => tele });
+    const again = got(x, 'c').length;
+    await tick(4000);
+    expect(got(x, 'c')).toHaveLength(again);
+  });
+
+  it('believes an acknowledgement only from a rider known to be a member, and only up to the points it offered', async () => {
+    const acks: number[] = [];
+    const pending = Array.from({ length: 16 }, (_, i) => ({ seq: i + 10, lat: 55, lng: 37, t: i }));
+    const { peers: [x] } = await started({
+      isOnline: () => false,
+      getPending: () => pending,
+      isKnownMember: (u) => u === '7',
+      onTrackAck: (upto) => void acks.push(upto),
+    });
+    const ta = (u: string, upto: number) => frame({ k: 'ta', u, id: `${u}:ta:${ME}:${upto}`, ttl: 4, tgt: ME, upto });
+    // nothing offered yet
+    x.send(ta('7', 12));
+    await tick(2000);
+    expect(got(x, 't')).toHaveLength(1);
+    x.send(ta('66', 999999));
+    x.send(ta('7', 999999));
+    x.send(ta('7', 13));
+    await tick();
+    expect(acks).toEqual([25, 13]);
+  });
+
+  it('drops a packet id heard again within 30 s, and takes it again once the id was forgotten', async () => {
+    const heard: number[] = [];
+    const { peers: [x] } = await started({ onChat: () => void heard.push(Date.now()) });
+    const chat = frame({ k: 'c', u: '7', id: '7:c:q', ttl: 4, r: RIDE, cid: 'q', tx: 'hey', at: 5 });
+    await tick(500);
+    x.send(chat);
+    await tick();
+    const first = heard.length;
+    // ids are forgotten on every 5th tick once first seen more than 30 s ago: at 40 s for this one
+    await tick(34_000);
+    x.send(chat);
+    await tick();
+    expect(heard).toHaveLength(first);
+    await tick(6_000);
+    x.send(chat);
+    await tick();
+    expect(heard).toHaveLength(first + 1);
+  });
+
   it('notes failed sends at most once per 10 s, and passes on the module’s own notes', async () => {
     await started();
     bleMeshDriver.failAlways('send', new Error('link gone'));
@@ -186,6 +262,7 @@ describe('mesh engine', () => {
     const { peers: [x] } = await started({
       isOnline: () => true,
       isMember: (u) => u !== '66',
+      isKnownMember: (u) => u !== '66',
       onRelayPresence: rec('presence'),
       onRelay: rec('relay'),
       onFinish: rec('finish'),
@@ -202,7 +279,8 @@ describe('mesh engine', () => {
     x.send(pos('66', 55.7, 37.6));
     x.send(frame({ k: 'c', u: '66', id: '66:c:q', ttl: 4, r: RIDE, cid: 'q', tx: 'spam', at: 5 }));
     await tick();
-    expect(calls.map((c) => c[0])).toEqual(['presence', 'relay', 'finish', 'chat', 'diag', 'ack']);
+    // online, it offered no points of its own: the acknowledgement counts for nothing
+    expect(calls.map((c) => c[0])).toEqual(['presence', 'relay', 'finish', 'chat', 'diag']);
     expect(calls[0]).toEqual(['presence', '7', 55.7, 37.6, { speed: 10, gpsAccuracy: 5, altitude: 1, viewing: true }]);
     expect(calls[3]).toEqual(['chat', '7', RIDE, 'q', 'hey', 5, undefined, undefined]);
     expect(notes).toContain('rx-relay 1pts from 7 (author pend 1) -> server');

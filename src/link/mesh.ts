@@ -63,6 +63,12 @@ export interface MeshOptions {
    * anyone else. Absent: everyone counts (the service checks again).
    */
   isMember?(userId: string): boolean;
+  /**
+   * Whether the ride's member list is known to hold a rider. Only such a
+   * rider's acknowledgement of relayed points counts: a false one would drop
+   * points the service never got. Absent: nobody's counts.
+   */
+  isKnownMember?(userId: string): boolean;
   onRelay?(u: string, r: string, pts: TrackPoint[]): void;
   getRelayOut?(): number;
   onTick?(): void;
@@ -89,6 +95,7 @@ function withDefaults(o: MeshOptions): Full {
     getPending: o.getPending ?? (() => []),
     isOnline: o.isOnline ?? (() => false),
     isMember: o.isMember ?? (() => true),
+    isKnownMember: o.isKnownMember ?? (() => false),
     onRelay: o.onRelay ?? nothing,
     getRelayOut: o.getRelayOut ?? (() => 0),
     onTick: o.onTick ?? nothing,
@@ -111,8 +118,11 @@ let ownName = '';
 let opts: Full | null = null;
 let peers = new Map<string, MeshPeer>();
 let heardSos = new Map<string, { e: SafetyEvent; ts: number }>();
-let chatRepeats = new Map<string, { msg: string; until: number; handed: boolean }>();
-let finishRepeat: { msg: string; until: number } | null = null;
+// repeats keep their ride: they go out only while the mesh runs for it
+let chatRepeats = new Map<string, { ride: string; msg: string; until: number; handed: boolean }>();
+let finishRepeat: { ride: string; msg: string; until: number } | null = null;
+/** The highest sequence number of the own points offered on the mesh in this run (−1: none). */
+let offeredUpto = -1;
 const seen = new Map<string, number>();
 let tick = 0;
 let pumpTimer: ReturnType<typeof setInterval> | null = null;
@@ -289,16 +299,19 @@ function wireTransport(): void {
 // ---- receiving ---------------------------------------------------------------------------------
 
 const tail = (u: string, n: number) => u.slice(-n);
-const member = (u: string) => {
+/** A caller's answer about a rider; a failing one counts as no. */
+const asks = (fn: (u: string) => boolean, u: string) => {
   try {
-    return opts!.isMember(u);
+    return fn(u);
   } catch {
     return false;
   }
 };
+const member = (u: string) => asks(opts!.isMember, u);
 
 const inbox = makeInbox({
   myUserId: () => me,
+  rideId: () => rideId,
   seen,
   isOnline: () => {
     try {
@@ -355,8 +368,10 @@ const inbox = makeInbox({
     if (!member(u)) return;
     api.flightRelay({ rideId: r, originUserId: u, events: evs }).catch(nothing);
   },
-  onTrackAck(upto) {
-    opts!.onTrackAck(upto);
+  onTrackAck(upto, u) {
+    // a phone outside the ride could otherwise drop every unsent point; and no gateway stored more than it was offered
+    if (!asks(opts!.isKnownMember, u) || offeredUpto < 0) return;
+    opts!.onTrackAck(Math.min(upto, offeredUpto));
   },
 });
 
@@ -435,6 +450,7 @@ function pump(): void {
     if (pending.length) {
       const pts = pending.slice(0, RELAY_MAX);
       const n = send(packets.track(me, rideId, pts, pending.length));
+      if (n > 0) for (const pt of pts) if (pt.seq > offeredUpto) offeredUpto = pt.seq;
       flight(`relay-> ${pts.length}/${pending.length}pts → ${n} peer(s)`);
     }
     if (tick % 3 === 0) {
@@ -457,6 +473,10 @@ export function startMesh(options: MeshOptions): void {
   running = true;
   me = options.userId;
   rideId = options.rideId;
+  offeredUpto = -1;
+  // repeats of another ride end here: they would go out under this ride's label
+  for (const [cid, c] of chatRepeats) if (c.ride !== rideId) chatRepeats.delete(cid);
+  if (finishRepeat && finishRepeat.ride !== rideId) finishRepeat = null;
   setRideLabel(rideId);
   opts = withDefaults(options);
   ownName = nameOf(rideId, me);
@@ -497,7 +517,7 @@ export function meshEmitChat(cid: string, text: string, at: number, position?: {
   if (!running) return 0;
   const msg = packetText(packets.chat(me, rideId, cid, text, at, position));
   const n = sendSealed(msg);
-  chatRepeats.set(cid, { msg, until: Date.now() + CHAT_REPEAT_MS, handed: n > 0 });
+  chatRepeats.set(cid, { ride: rideId, msg, until: Date.now() + CHAT_REPEAT_MS, handed: n > 0 });
   flight(`tx-chat ${cid} → ${n} peer(s)`);
   return n;
 }
@@ -508,9 +528,10 @@ export function meshEmitSos(event: SafetyEvent): void {
 }
 
 export function meshEmitFinish(ride: string): void {
-  if (!running || !ride) return;
+  // the finish of another ride than the mesh's would travel under this ride's label
+  if (!running || !ride || ride !== rideId) return;
   const msg = packetText(packets.finish(me, ride));
-  finishRepeat = { msg, until: Date.now() + FINISH_REPEAT_MS };
+  finishRepeat = { ride, msg, until: Date.now() + FINISH_REPEAT_MS };
   sendSealed(msg);
   flight(`tx-finish ${ride}`);
 }
@@ -548,6 +569,7 @@ export function __resetForTests(): void {
   heardSos = new Map();
   chatRepeats = new Map();
   finishRepeat = null;
+  offeredUpto = -1;
   seen.clear();
   tick = 0;
   pumpTimer = null;

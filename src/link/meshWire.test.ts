@@ -69,6 +69,7 @@ function inbox(online: boolean) {
   const rec = (name: string) => (...a: unknown[]) => void calls.push([name, ...a]);
   const h: InboxHandlers = {
     myUserId: () => ME,
+    rideId: () => vectors.label,
     seen,
     isOnline: () => online,
     forward: (from, p) => void forwarded.push({ from, p }),
@@ -129,12 +130,29 @@ describe('inbox', () => {
     expect(b.calls.filter((c) => c[0] === 'onSos').map((c) => (c[1] as { resolved: boolean }).resolved)).toEqual([false, true]);
   });
 
+  it('drops chat, finish, track and flight packets made for another ride than the running one, and positions off the globe', () => {
+    const b = inbox(true);
+    const off = (p: Record<string, unknown>) => `0:${vectors.label}:${JSON.stringify({ u: '5', ttl: 4, ...p })}`;
+    b.receive('peer-1', off({ k: 'c', id: '5:c:q', r: '999', cid: 'q', tx: 'hi', at: 1 }));
+    b.receive('peer-1', off({ k: 'fin', id: '5:fin:999', r: '999' }));
+    b.receive('peer-1', off({ k: 't', id: '5:1', r: '999', pts: [{ seq: 1, lat: 1, lng: 2, t: 3 }], np: 1 }));
+    b.receive('peer-1', off({ k: 'f', id: '5:f:2', r: '999', evs: [{ n: 1, t: 1, ev: 'x' }] }));
+    b.receive('peer-1', off({ k: 'p', id: '5:3', la: 1000, ln: -500, s: 1 }));
+    b.receive('peer-1', off({ k: 'p', id: '5:4', la: 55, ln: 181, s: 2 }));
+    b.receive('peer-1', `0:${vectors.label}:{"k":"p","u":"5","id":"5:5","ttl":4,"la":1e999,"ln":37,"s":3}`);
+    expect(b.calls).toEqual([]);
+    expect(b.forwarded).toEqual([]);
+    // a chat point off the globe keeps its text, without the point
+    b.receive('peer-1', off({ k: 'c', id: '5:c:r', r: vectors.label, cid: 'r', tx: 'hi', at: 1, la: 91, ln: 37 }));
+    expect(b.calls).toEqual([['onChat', '5', vectors.label, 'r', 'hi', 1, undefined, undefined]]);
+  });
+
   it('takes an acknowledgement addressed to it and forwards one for another rider, online or not', () => {
     const b = inbox(true);
     b.receive('peer-1', frameOf('trackAck'));
     const other = frameOf('trackAck').replace('"tgt":"9"', '"tgt":"8"').replace(':ta:9:', ':ta:8:');
     b.receive('peer-1', other);
-    expect(b.calls).toEqual([['onTrackAck', 42]]);
+    expect(b.calls).toEqual([['onTrackAck', 42, '5']]);
     expect(b.forwarded.map((f) => f.p.tgt)).toEqual(['8']);
   });
 

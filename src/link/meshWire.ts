@@ -206,6 +206,8 @@ export function shouldRebrowse(
 
 export interface InboxHandlers {
   myUserId(): string;
+  /** The running ride: chat, finish, track and flight packets of another ride are dropped. */
+  rideId(): string;
   seen: Map<string, number>;
   isOnline(): boolean;
   forward(fromPeer: string, packet: MeshPacket): void;
@@ -217,10 +219,13 @@ export interface InboxHandlers {
   onFinish(u: string, r: string): void;
   onRelay(u: string, r: string, pts: TrackPoint[], np?: number): void;
   onFlight(u: string, r: string, evs: FlightEvent[]): void;
-  onTrackAck(upto: number): void;
+  /** `u` is the phone that sent the acknowledgement. */
+  onTrackAck(upto: number, u: string): void;
 }
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isLat = (v: unknown): v is number => isNum(v) && v >= -90 && v <= 90;
+const isLng = (v: unknown): v is number => isNum(v) && v >= -180 && v <= 180;
 const isText = (v: unknown): v is string => typeof v === 'string';
 const ids = (v: unknown): string | undefined => (isText(v) && v ? v : isNum(v) ? String(v) : undefined);
 
@@ -252,6 +257,8 @@ export function makeInbox(h: InboxHandlers): (fromPeer: string, text: string) =>
       const online = h.isOnline();
       const fwd = () => h.forward(fromPeer, p);
       const r = ids(p.r);
+      // a packet made for another ride than its label says is nobody's here
+      if ((p.k === 'c' || p.k === 'fin' || p.k === 't' || p.k === 'f') && r !== undefined && r !== h.rideId()) return;
       switch (p.k) {
         case 'd':
           if (online && isText(p.n)) h.onPeerDiag(u, p.n.slice(0, TEXT_MAX));
@@ -267,7 +274,7 @@ export function makeInbox(h: InboxHandlers): (fromPeer: string, text: string) =>
           return;
         }
         case 'ta':
-          if (p.tgt === h.myUserId() && isNum(p.upto)) h.onTrackAck(p.upto);
+          if (p.tgt === h.myUserId() && isNum(p.upto)) h.onTrackAck(p.upto, u);
           else fwd();
           return;
         case 't':
@@ -283,8 +290,9 @@ export function makeInbox(h: InboxHandlers): (fromPeer: string, text: string) =>
         case 'c': {
           const cid = ids(p.cid);
           if (r && cid && isText(p.tx) && p.tx) {
-            const la = isNum(p.la) ? p.la : undefined;
-            const ln = isNum(p.ln) ? p.ln : undefined;
+            const point = isLat(p.la) && isLng(p.ln);
+            const la = point ? (p.la as number) : undefined;
+            const ln = point ? (p.ln as number) : undefined;
             h.onChat(u, r, cid, p.tx.slice(0, TEXT_MAX), isNum(p.at) ? p.at : Date.now(), la, ln);
           }
           fwd();
@@ -298,7 +306,7 @@ export function makeInbox(h: InboxHandlers): (fromPeer: string, text: string) =>
           h.onHeartbeat(u);
           return;
         default:
-          if (!isNum(p.la) || !isNum(p.ln)) return;
+          if (!isLat(p.la) || !isLng(p.ln)) return;
           h.onPosition(u, p.la, p.ln, p.t && typeof p.t === 'object' ? (p.t as MeshTele) : undefined, isNum(p.s) ? p.s : undefined);
           fwd();
       }

@@ -13,6 +13,7 @@ import * as uploadPump from './uploadPump';
 import {
   activeRideOf,
   adoptIfLocal,
+  onRideAdopted,
   clearPending,
   finalizeOrDefer,
   isLocalRide,
@@ -286,6 +287,27 @@ describe('the resume pass', () => {
     expect(await localStats(id)).toMatchObject({ km: 5 });
     expect(await pendingRenames()).toEqual([{ kind: 'ride', id: '99', name: 'Other' }]);
     expect(await readPending()).toEqual([]);
+  });
+
+  it('announces the adopted id, and keeps a name typed while the ride was being made', async () => {
+    const local = newLocalRideId();
+    await trackFile(local, 20);
+    await queueRename('ride', local, 'First');
+    const heard: string[][] = [];
+    const off = onRideAdopted((l, id) => heard.push([l, id]));
+    const isCreate = (args: unknown[]) => {
+      const r = args[0] as { method: string; path: string };
+      return r.method === 'POST' && r.path === '/vm/api/rides';
+    };
+    const release = httpDriver.hold('request', isCreate);
+    const adopting = adoptIfLocal(local);
+    await vi.waitFor(() => expect(httpDriver.calls.some((c) => c.op === 'request' && isCreate(c.args))).toBe(true));
+    await queueRename('ride', local, 'Second');
+    release();
+    const id = await adopting;
+    off();
+    expect(heard).toEqual([[local, id]]);
+    expect((await pendingRenames()).filter((r) => r.id === local)).toEqual([{ kind: 'ride', id: local, name: 'Second' }]);
   });
 
   it('answers the id itself for a ride of the service', async () => {

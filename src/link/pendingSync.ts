@@ -243,6 +243,16 @@ export async function finalizeOrDefer(rideId: string, ownerFinish: boolean): Pro
   }
 }
 
+const adoptionListeners = new Set<(localId: string, rideId: string) => void>();
+
+/** Tells `fn` of each ride begun offline once the service has made it (what waits for its id). */
+export function onRideAdopted(fn: (localId: string, rideId: string) => void): () => void {
+  adoptionListeners.add(fn);
+  return () => {
+    adoptionListeners.delete(fn);
+  };
+}
+
 /** The service's ride id for a local ride, creating the ride; any other id as it is. */
 export async function adoptIfLocal(rideId: string): Promise<string> {
   if (!isLocalRide(rideId)) return rideId;
@@ -254,7 +264,8 @@ export async function adoptIfLocal(rideId: string): Promise<string> {
   }
   const { ride } = await api.createRide(name ? { start: true, name } : { start: true });
   const id = String(ride.id);
-  await clearRename('ride', rideId).catch(() => {});
+  // a newer name typed while the ride was made stays queued
+  await clearRename('ride', rideId, name).catch(() => {});
   // no track yet is fine: nothing to move
   await moveTrack(rideId, id).catch(() => {});
   await changeList((list) => {
@@ -267,6 +278,13 @@ export async function adoptIfLocal(rideId: string): Promise<string> {
     }
     return next;
   });
+  for (const fn of adoptionListeners) {
+    try {
+      fn(rideId, id);
+    } catch {
+      // a listener's fault is its own
+    }
+  }
   return id;
 }
 

@@ -1,10 +1,15 @@
-// Two riders over the real stand-in, each phone in its own thread.
+// Two riders over the real stand-in, each phone in its own thread: presence,
+// SOS and chat frames, refused frames ended for good, and a rider who answers
+// "going" joining the live link at once.
 import { afterEach, describe, expect, it } from 'vitest';
+import { callAs, rideWith } from '../../service/testUsers';
 import { withTestService } from '../test/service';
 import { phonesPerTest, twoRidersOnPhones, type TwoRiders } from '../test/phoneTests';
+import type { ChatState } from './chatStore';
 import type { PeerPresence, SafetyEvent } from './presence';
 
 const LINK = 'src/test/phone/link.ts';
+const CHAT = 'src/test/phone/chat.ts';
 const SOCKET = 'src/platform/socket.ts';
 
 const svc = withTestService();
@@ -14,13 +19,17 @@ let n = 0;
 // runs before the phones close (after-hooks run last registered first)
 afterEach(() => svc.live.faults.reset());
 
-async function ride(): Promise<TwoRiders> {
+async function ride(bothInRide = true): Promise<TwoRiders> {
   n++;
-  return twoRidersOnPhones(svc, startPhones, [`a${n}@phones.test`, `b${n}@phones.test`]);
+  return twoRidersOnPhones(svc, startPhones, [`a${n}@phones.test`, `b${n}@phones.test`], bothInRide);
 }
 
 const joined = (s: string) => s === 'joined';
 const framesOf = (all: any[], type: string, pred: (f: any) => boolean) => all.filter((f) => f?.type === type && pred(f));
+const shown = (s: ChatState) => s.messages.filter((m) => m.kind !== 'system');
+const texts = (rideId: string) => (svc.db.messages.get(rideId) ?? []).filter((m) => m.kind !== 'system');
+const errorsHeard = async (phone: TwoRiders['p']['a']) =>
+  ((await phone.call<Array<{ type?: string }>>(SOCKET, 'socketDriver.received')) ?? []).filter((f) => f?.type === 'error');
 
 describe('two phones in one ride', () => {
   it('see each other’s presence, and a phone whose last socket closed goes offline for the other', async () => {
@@ -88,6 +97,82 @@ describe('two phones in one ride', () => {
     expect(atB).toHaveLength(1);
     expect(atB[0].event).toMatchObject({ userId: ua.id, kind: 'sos', lat: 55.2, resolved: false });
     expect(svc.db.safetyEvents.get(rideId)!.size).toBe(1);
+  });
+
+  it('ends the frames the stand-in refuses: nothing of them goes out again after a reconnect or a restart', async () => {
+    const { ub, rideId, p } = await ride();
+    await p.a.call(CHAT, 'open', rideId);
+    await p.b.call(LINK, 'attach', rideId);
+    await p.a.next('status', joined);
+    await p.b.next('status', joined);
+    const theirs = `${ub.id}-${p.now}-7`;
+    await p.b.call(LINK, 'sos', theirs, 55.2, 37.3);
+    await p.advance(1000);
+    // a text over the service's limit, a blank relayed chat and a call-off of another rider's SOS
+    await p.a.call(CHAT, 'send', 'x'.repeat(2001));
+    await p.a.call(LINK, 'relayChat', ub.id, 'm-blank', ' ', new Date(p.now).toISOString());
+    await p.a.call(LINK, 'resolveSafety', theirs);
+    await p.advance(1000);
+    expect((await errorsHeard(p.a)).map((f) => Object.keys(f).sort().join())).toEqual([
+      'cid,code,type',
+      'cid,code,type',
+      'code,eventId,type',
+    ]);
+    const failed = shown(await p.a.call<ChatState>(CHAT, 'state'));
+    expect(failed.map((m) => [m.text?.length, m.failed])).toEqual([[2001, true]]);
+    await p.a.until((t) => t === null, LINK, 'chatQueue', rideId);
+
+    await p.a.call(LINK, 'network', false);
+    await p.advance(1000);
+    await p.a.call(LINK, 'network', true);
+    await p.advance(3000);
+    expect(p.a.seen('status').filter(joined)).toHaveLength(2);
+    expect(await errorsHeard(p.a)).toHaveLength(3);
+
+    await p.a.restart();
+    await p.a.call(CHAT, 'open', rideId);
+    await p.advance(2000);
+    await p.a.next('status', joined);
+    await p.settle();
+    expect(await errorsHeard(p.a)).toEqual([]);
+    expect(texts(rideId)).toEqual([]);
+    expect(svc.db.safetyEvents.get(rideId)?.get(theirs)?.resolved).toBe(false);
+    expect(p.b.seen<SafetyEvent>('resolved')).toEqual([]);
+  });
+});
+
+describe('joining after the answer “going”', () => {
+  it('joins at once when the rider answers on the phone, and after a reconnect when the answer came another way', async () => {
+    const { ua, ub, rideId, p } = await ride(false);
+    await callAs(svc, ua, 'POST', `/rides/${rideId}/invite`, { userIds: [ub.id] });
+    await p.a.call(LINK, 'attach', rideId);
+    await p.b.call(LINK, 'attach', rideId);
+    await p.a.next('status', joined);
+    await p.b.next('error', (c) => c === 'not_member');
+    await p.advance(30_000);
+    expect(p.b.seen('status')).toEqual(['connecting']);
+    expect(svc.live.joined(rideId)).toEqual([ua.id]);
+
+    await p.b.call(LINK, 'answerGoing', rideId);
+    await p.b.next('status', joined);
+    await p.b.call(LINK, 'position', { lat: 55.7, lng: 37.6 });
+    await p.a.next('peers', (l: Array<{ userId: string }>) => l.some((r) => r.userId === ub.id));
+    expect(svc.live.joined(rideId).sort()).toEqual([ua.id, ub.id].sort());
+
+    // a second ride, answered outside this phone's client: its next reconnect joins
+    const next = await rideWith(svc, ua);
+    await callAs(svc, ua, 'POST', `/rides/${next}/invite`, { userIds: [ub.id] });
+    await p.b.call(LINK, 'attach', next);
+    await p.advance(1000);
+    expect(p.b.seen('error').filter((c) => c === 'not_member')).toHaveLength(2);
+    await callAs(svc, ub, 'POST', `/rides/${next}/rsvp`, { status: 'going' });
+    await p.advance(2000);
+    expect(svc.live.joined(next)).toEqual([]);
+    await p.b.call(LINK, 'network', false);
+    await p.advance(1000);
+    await p.b.call(LINK, 'network', true);
+    await p.advance(3000);
+    expect(svc.live.joined(next)).toEqual([ub.id]);
   });
 });
 

@@ -8,6 +8,7 @@ import { chatQueueUri } from './chatQueue';
 import {
   __resetForTests as resetPresence,
   connectPresence,
+  rejoinRide,
   type PresenceCallbacks,
   type PresenceClient,
   type SafetyEvent,
@@ -28,7 +29,7 @@ function recorder() {
     onSafety: (e) => seen.push(['safety', e]),
     onSafetyResolved: (id) => seen.push(['resolved', id]),
     onChat: (m) => seen.push(['chat', m]),
-    onServerError: (c, cid) => seen.push(['error', c, cid]),
+    onServerError: (c, cid, eventId) => seen.push(['error', c, cid, eventId]),
   };
   return { cb, seen, statuses: () => seen.filter((s) => s[0] === 'status').map((s) => s[1]) };
 }
@@ -106,7 +107,7 @@ describe('presence client handshake', () => {
       ['safety', event('34-1-1', '34')],
       ['resolved', '34-1-1'],
       ['chat', msg],
-      ['error', 'chat_failed', 'c-7'],
+      ['error', 'chat_failed', 'c-7', undefined],
     ]);
   });
 });
@@ -142,19 +143,25 @@ describe('direct frames and the outbox', () => {
     c.sendChat('a', 'c-1');
     c.sendChat('b', 'c-2');
     c.relayChat('34', 'm-1', 'c', '2026-01-01T00:00:00.000Z');
+    c.relayChat('34', 'm-2', 'd', '2026-01-01T00:00:00.000Z');
     // the service confirms the SOS and one chat, then the socket dies
     end().serverSend({ type: 'safety', event: event('5-1-1') });
     end().serverSend({ type: 'chat', message: { id: '1', userId: '5', cid: 'c-1' } });
-    // the same cid from another author confirms nothing
+    // the same cid from another author confirms nothing, for an own and for a relayed message
     end().serverSend({ type: 'chat', message: { id: '2', userId: '77', cid: 'c-2' } });
     end().serverSend({ type: 'chat', message: { id: '3', userId: '34', cid: 'm-1' } });
+    end().serverSend({ type: 'chat', message: { id: '4', userId: '5', cid: 'm-2' } });
     await tick();
     end().serverClose();
     await tick(1000);
     end().serverSend({ type: 'authed', userId: '5' });
     end().serverSend({ type: 'joined', members: [] });
     await tick();
-    expect(end().sent().slice(2)).toEqual([{ type: 'chat', rideId: RIDE, text: 'b', cid: 'c-2' }]);
+    expect(end().sent().slice(2)).toEqual([
+      { type: 'chat', rideId: RIDE, text: 'b', cid: 'c-2' },
+      { type: 'relay_chat', rideId: RIDE, originUserId: '34', cid: 'm-2', text: 'd', at: '2026-01-01T00:00:00.000Z' },
+    ]);
+    end().serverSend({ type: 'chat', message: { id: '4', userId: '34', cid: 'm-2' } });
     // a refused chat ends too: nothing goes out again
     end().serverSend({ type: 'error', code: 'chat_failed', cid: 'c-2' });
     await tick();
@@ -165,6 +172,42 @@ describe('direct frames and the outbox', () => {
     await tick();
     expect(types(end())).toEqual(['auth', 'join']);
     expect(await filesDriver.read(chatQueueUri(RIDE))).toBeNull();
+    c.close();
+  });
+
+  it('ends every frame a refusal names, whatever the code, and passes the refusal on', async () => {
+    const r = recorder();
+    const c = await joinedClient(r.cb);
+    c.sendChat('x'.repeat(2001), 'c-long');
+    c.relayChat('34', 'm-blank', ' ', '2026-01-01T00:00:00.000Z');
+    c.sos('5-1-1', 1, 2);
+    c.resolveSafety('5-1-1');
+    c.sendChat('kept', 'c-ok');
+    c.sos('5-1-2', 1, 2);
+    await tick();
+    r.seen.length = 0;
+    end().serverSend({ type: 'error', code: 'bad_frame', cid: 'c-long' });
+    end().serverSend({ type: 'error', code: 'bad_frame', cid: 'm-blank' });
+    // the SOS itself and then its call-off, in the order they went out
+    end().serverSend({ type: 'error', code: 'not_owner', eventId: '5-1-1' });
+    end().serverSend({ type: 'error', code: 'not_owner', eventId: '5-1-1' });
+    await tick();
+    expect(r.seen).toEqual([
+      ['error', 'bad_frame', 'c-long', undefined],
+      ['error', 'bad_frame', 'm-blank', undefined],
+      ['error', 'not_owner', undefined, '5-1-1'],
+      ['error', 'not_owner', undefined, '5-1-1'],
+    ]);
+    expect(JSON.parse((await filesDriver.read(chatQueueUri(RIDE)))!).map((f: { cid: string }) => f.cid)).toEqual(['c-ok']);
+    end().serverClose();
+    await tick(1000);
+    end().serverSend({ type: 'authed', userId: '5' });
+    end().serverSend({ type: 'joined', members: [] });
+    await tick();
+    expect(end().sent().slice(2).map((f) => [(f as { type: string }).type, (f as { cid?: string; eventId?: string }).cid ?? (f as { eventId: string }).eventId])).toEqual([
+      ['chat', 'c-ok'],
+      ['safety', '5-1-2'],
+    ]);
     c.close();
   });
 
@@ -179,6 +222,49 @@ describe('direct frames and the outbox', () => {
     end().serverSend({ type: 'joined', members: [] });
     await tick();
     expect(end().sent().slice(2)).toEqual([{ type: 'safety_resolve', rideId: RIDE, eventId: '5-1-1' }]);
+  });
+});
+
+describe('refused as no member', () => {
+  it('stays unjoined and joins again when told the rider’s answer changed, and on its next reconnect', async () => {
+    const r = recorder();
+    const c = connectPresence(RIDE, 'tok-A1', r.cb);
+    const other = connectPresence('13', 'tok-A1', recorder().cb);
+    await tick();
+    const [mine, theirs] = socketDriver.accepted();
+    mine.serverSend({ type: 'authed', userId: '5' });
+    mine.serverSend({ type: 'error', code: 'not_member' });
+    theirs.serverSend({ type: 'authed', userId: '5' });
+    await tick(20_000);
+    c.sendChat('waits', 'c-1');
+    expect(types(mine)).toEqual(['auth', 'join', 'ping', 'ping']);
+    expect(c.isReachable()).toBe(false);
+
+    // the rider answers "going": the clients of that ride join again, no other
+    rejoinRide(RIDE);
+    expect(types(mine).at(-1)).toBe('join');
+    expect(types(theirs).filter((t) => t === 'join')).toHaveLength(1);
+    mine.serverSend({ type: 'joined', members: ['5'] });
+    await tick();
+    expect(types(mine).at(-1)).toBe('chat');
+    expect(r.statuses().at(-1)).toBe('joined');
+    // a joined client is not asked again
+    rejoinRide(RIDE);
+    expect(types(mine).filter((t) => t === 'join')).toHaveLength(2);
+
+    // refused again on another socket: the next reconnect joins again by itself
+    mine.serverClose();
+    await tick(1000);
+    end().serverSend({ type: 'authed', userId: '5' });
+    end().serverSend({ type: 'error', code: 'not_member' });
+    await tick();
+    end().serverClose();
+    await tick(1000);
+    end().serverSend({ type: 'authed', userId: '5' });
+    await tick();
+    expect(types(end())).toEqual(['auth', 'join']);
+    c.close();
+    other.close();
   });
 });
 

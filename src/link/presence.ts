@@ -204,7 +204,8 @@ export interface PresenceCallbacks {
   onSafety?(event: SafetyEvent): void;
   onSafetyResolved?(eventId: string): void;
   onChat?(message: ChatMessage): void;
-  onServerError?(code: string, cid?: string): void;
+  /** A refusal names the frame it refused: a chat frame by `cid`, a safety frame by `eventId`. */
+  onServerError?(code: string, cid?: string, eventId?: string): void;
 }
 
 export interface PresenceClient {
@@ -217,6 +218,8 @@ export interface PresenceClient {
   sendChat(text: string | null, cid: string, photoUrl?: string | null, pos?: ChatPos): void;
   relayChat(originUserId: string, cid: string, text: string, at: string, pos?: ChatPos): void;
   resolveSafety(eventId: string): void;
+  /** The rider's answer turned "going": a client the service refused as no member joins again. */
+  rejoin(): void;
   close(): void;
   /** The member ids of the last "joined" (empty before the first). */
   members(): string[];
@@ -233,9 +236,28 @@ interface Queued {
 const isChat = (f: Wire): f is ChatWireFrame => f.type === 'chat' || f.type === 'relay_chat';
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
 
-// Beats of the open clients, oldest first: the socket tick slot goes back to
-// the newest one still open when a later client closes.
-let openBeats: Array<() => void> = [];
+interface OpenClient {
+  rideId: string;
+  beat: () => void;
+  rejoin: () => void;
+}
+
+// The open clients, oldest first: the socket tick slot goes back to the
+// newest one still open when a later client closes.
+let openClients: OpenClient[] = [];
+
+/** The member ids of each ride's last "joined" in this run, kept after its client closed. */
+let knownMembers = new Map<string, string[]>();
+
+/** The ride's members as its last "joined" listed them, or null before any. */
+export function rideMembers(rideId: string): string[] | null {
+  return knownMembers.get(rideId)?.slice() ?? null;
+}
+
+/** The rider's own answer for the ride turned "going": every open client of it that was refused joins again. */
+export function rejoinRide(rideId: string): void {
+  for (const c of openClients) if (c.rideId === rideId) c.rejoin();
+}
 
 export function connectPresence(rideId: string, token: string, cb: PresenceCallbacks): PresenceClient {
   let socket: Socket | null = null;
@@ -249,6 +271,10 @@ export function connectPresence(rideId: string, token: string, cb: PresenceCallb
   let outbox: Queued[] = [];
   let queueRead = false;
   let me: string | null = null;
+  /** "authed" came on the current socket. */
+  let authed = false;
+  /** The service refused the join on the current socket: the rider is no member (yet). */
+  let refused = false;
   let members: string[] = [];
 
   const safely = (fn: () => void) => {
@@ -302,6 +328,19 @@ export function connectPresence(rideId: string, token: string, cb: PresenceCallb
     if (outbox.length !== before && hadChat) saveChat();
   };
 
+  /**
+   * The service refused the frame it names: it ends, never to be sent again.
+   * Answers come in the order the frames went, so of several frames with that
+   * name the first one sent is the refused one.
+   */
+  const refuse = (match: (f: Wire) => boolean) => {
+    const i = outbox.findIndex((q) => q.sent && match(q.frame));
+    const at = i >= 0 ? i : outbox.findIndex((q) => match(q.frame));
+    if (at < 0) return;
+    const [q] = outbox.splice(at, 1);
+    if (isChat(q.frame)) saveChat();
+  };
+
   const stopBeat = () => {
     if (beatTimer) clearInterval(beatTimer);
     beatTimer = null;
@@ -312,6 +351,8 @@ export function connectPresence(rideId: string, token: string, cb: PresenceCallb
     socket = null;
     if (joined) fr('ws.closed');
     joined = false;
+    authed = false;
+    refused = false;
     // what went out unconfirmed goes out again after the next "joined"
     for (const q of outbox) q.sent = false;
     status('closed');
@@ -338,6 +379,7 @@ export function connectPresence(rideId: string, token: string, cb: PresenceCallb
         const id = str(m.userId);
         if (id === undefined) return;
         me = id;
+        authed = true;
         safely(() => cb.onAuthed?.(id));
         sendNow(frames.join(rideId));
         return;
@@ -345,6 +387,7 @@ export function connectPresence(rideId: string, token: string, cb: PresenceCallb
       case 'joined':
         joined = true;
         members = Array.isArray(m.members) ? m.members.map(str).filter((x): x is string => x !== undefined) : [];
+        if (members.length) knownMembers.set(rideId, members);
         fr('ws.joined');
         status('joined');
         flush();
@@ -392,8 +435,12 @@ export function connectPresence(rideId: string, token: string, cb: PresenceCallb
       case 'error': {
         const code = str(m.code) ?? '';
         const cid = str(m.cid);
-        if (code === 'chat_failed' && cid) confirm((f) => isChat(f) && f.cid === cid);
-        safely(() => cb.onServerError?.(code, cid));
+        const eventId = str(m.eventId);
+        if (cid !== undefined) refuse((f) => isChat(f) && f.cid === cid);
+        if (eventId !== undefined) refuse((f) => (f.type === 'safety' || f.type === 'safety_resolve') && f.eventId === eventId);
+        // a refusal naming no frame, before the ride was joined, refuses the join
+        if (code === 'not_member' && cid === undefined && eventId === undefined && !joined) refused = true;
+        safely(() => cb.onServerError?.(code, cid, eventId));
         return;
       }
       default:
@@ -448,7 +495,7 @@ export function connectPresence(rideId: string, token: string, cb: PresenceCallb
       beatTimer = setInterval(beat, BEAT_MS);
     };
     s.onmessage = (e) => {
-      if (socket !== s) return;
+      if (socket !== s || closedByOwner) return;
       lastReceive = Date.now();
       dispatch(e.data);
     };
@@ -468,8 +515,21 @@ export function connectPresence(rideId: string, token: string, cb: PresenceCallb
     if (saved.length) flush();
   });
 
+  const rejoin = () => {
+    if (closedByOwner || joined) return;
+    if (!socket || socket.readyState === CLOSED) {
+      // no link at the moment: the reopen that follows joins
+      beat();
+      return;
+    }
+    if (!authed || !refused || !isOpen()) return;
+    refused = false;
+    sendNow(frames.join(rideId));
+  };
+
   open();
-  openBeats.push(beat);
+  const entry: OpenClient = { rideId, beat, rejoin };
+  openClients.push(entry);
   setWsTick(beat);
 
   return {
@@ -491,11 +551,12 @@ export function connectPresence(rideId: string, token: string, cb: PresenceCallb
       }
       enqueue(frames.safetyResolve(rideId, eventId));
     },
+    rejoin,
     close() {
       if (closedByOwner) return;
       closedByOwner = true;
-      openBeats = openBeats.filter((b) => b !== beat);
-      if (getWsTick() === beat) setWsTick(openBeats[openBeats.length - 1] ?? null);
+      openClients = openClients.filter((c) => c !== entry);
+      if (getWsTick() === beat) setWsTick(openClients[openClients.length - 1]?.beat ?? null);
       stopBeat();
       if (reopenTimer) clearTimeout(reopenTimer);
       reopenTimer = null;
@@ -506,5 +567,6 @@ export function connectPresence(rideId: string, token: string, cb: PresenceCallb
 }
 
 export function __resetForTests(): void {
-  openBeats = [];
+  openClients = [];
+  knownMembers = new Map();
 }

@@ -23,7 +23,7 @@ import {
 } from './mesh';
 import { createMeshSos, type MeshSosShared, type SosList } from './meshSos';
 import { setRideLabel, type MeshTelemetry } from './meshWire';
-import type { PeerPresence, PresenceClient, PresenceStatus, SafetyEvent, SafetyKind } from './presence';
+import { rideMembers, type PeerPresence, type PresenceClient, type PresenceStatus, type SafetyEvent, type SafetyKind } from './presence';
 import { relayOutAdd, relayOutFlush, relayOutPending, relayRefusedForGood } from './relayOut';
 import { watchBattery, type BatteryHolder } from './rideWatches';
 import { attachPresence, detachPresence, type PresenceHandlers } from './sharedPresence';
@@ -148,6 +148,8 @@ export function gatewayOptions(src: GatewaySource): MeshOptions {
     getPending: () => (recorder.recordedMeters() >= recorder.MIN_RIDDEN_M ? recorder.peekUpload(MESH_PENDING_PTS) : []),
     isOnline: () => src.client()?.isReachable() ?? false,
     isMember: (u) => isRideMember(src.client(), u),
+    // believed only from riders the ride's last join listed, also once the link is gone
+    isKnownMember: (u) => (rideMembers(src.rideId) ?? []).includes(String(u)),
     onRelay(u, r, pts) {
       relayOutAdd(r, u, pts);
       flushRelayOut();
@@ -357,7 +359,8 @@ export function createRide(initial: RideInputs): RideCore {
     sos = {};
     client = attachPresence(rideId, token, handlers);
     return () => {
-      detachPresence(session.activeRide() !== null);
+      // a session of this ride, running or still starting, keeps its connection
+      detachPresence(session.sessionRide() === rideId);
       client = null;
     };
   }

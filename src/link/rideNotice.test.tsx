@@ -89,7 +89,10 @@ describe('useRideActivity', () => {
     rerender({ ...base, km: 1.05 });
     rerender({ ...base, km: 1.1 });
     expect(shows()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(7999);
+    rerender({ ...base, km: 1.15 });
+    expect(shows()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     rerender({ ...base, km: 1.2 });
     expect(shows()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(0);

@@ -51,8 +51,12 @@ describe('battery and network kind', () => {
     [{ type: 'none', isConnected: false }, { isCellular: false, cellLabel: null }],
   ] as const)('network %o reads as %o, polled every 5 s', async (state, kind) => {
     const { result } = renderHook(() => useNetworkKind());
+    await tick();
+    const first = result.current;
     netInfoDriver.set(state as never);
-    await tick(5000);
+    await tick(4999);
+    expect(result.current).toBe(first);
+    await tick(1);
     expect(result.current).toEqual({ ...kind, cellLabel: kind.cellLabel === 'use.set' ? tr('use.set') : kind.cellLabel });
     netInfoDriver.failAlways('fetch');
     await tick(5000);
@@ -69,18 +73,19 @@ describe('solo outage watch', () => {
     await tick();
     netInfoDriver.set({ isInternetReachable: false });
     await tick(8000); // seen at 8 s
+    await tick(8000);
     netInfoDriver.goOnline();
-    await tick(8000); // back at 16 s: 8 s, not reported
+    await tick(8000); // back at 24 s: 16 s, under 20 s, not reported
     expect(reports()).toHaveLength(0);
 
     netInfoDriver.goOffline();
-    await tick(8000); // seen at 24 s
+    await tick(8000); // seen at 32 s
     rerender({ rideId: '8', active: true, solo: true }); // the outage survives a new ride id
     await tick(16000);
     netInfoDriver.goOnline();
-    await tick(8000); // back at 48 s
+    await tick(8000); // back at 56 s: 24 s, reported
     expect(reports().map((r) => [r.path, r.body])).toEqual([
-      ['/vm/api/rides/8/conn', { lostAt: new Date(T0 + 24000).toISOString(), lostLat: 46.5, lostLng: 8, backAt: new Date(T0 + 48000).toISOString() }],
+      ['/vm/api/rides/8/conn', { lostAt: new Date(T0 + 32000).toISOString(), lostLat: 46.5, lostLng: 8, backAt: new Date(T0 + 56000).toISOString() }],
     ]);
   });
 

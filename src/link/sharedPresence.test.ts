@@ -8,7 +8,6 @@ import { chatQueueUri } from './chatQueue';
 import * as chatStore from './chatStore';
 import { __resetForTests as resetPresence, type SafetyEvent } from './presence';
 import {
-  LINGER_MS,
   __resetForTests as resetShared,
   attachPresence,
   currentClient,
@@ -83,11 +82,13 @@ describe('shared presence connection', () => {
     // while detached the caches follow the socket and chat flows on
     end.serverSend({ type: 'chat', message: { id: '1', userId: '34', cid: 'x' } });
     end.serverSend({ type: 'error', code: 'chat_failed', cid: 'c-4' });
+    // every refusal that names a chat frame fails its message, whatever the code
+    end.serverSend({ type: 'error', code: 'bad_frame', cid: 'c-5' });
     end.serverSend({ type: 'left', userId: '34' });
     end.serverSend({ type: 'presence', peers: [{ userId: '77', lat: 3, lng: 4 }] });
     await tick(20000);
     expect(chatStore.receiveChat).toHaveBeenCalledWith('12', { id: '1', userId: '34', cid: 'x' });
-    expect(chatStore.chatFailed).toHaveBeenCalledWith('c-4');
+    expect(vi.mocked(chatStore.chatFailed).mock.calls).toEqual([['c-4'], ['c-5']]);
     expect(first.seen.some((s) => s[0] === 'left')).toBe(false);
 
     const again = screen();
@@ -97,21 +98,23 @@ describe('shared presence connection', () => {
     ]);
     expect(chatStore.setChatMe).toHaveBeenLastCalledWith('5');
     // the pending close was cancelled
-    await tick(LINGER_MS);
+    await tick(180_000);
     expect(currentClient()).toBe(c);
   });
 
   it('forgets the connection 180 s after a detach, and keeps a kept one until stopped', async () => {
     const { c } = await joinedOn('12', screen().h);
     detachPresence();
-    await tick(LINGER_MS);
+    await tick(179_999);
+    expect(currentClient()).toBe(c);
+    await tick(1);
     expect(currentClient()).toBeNull();
     expect(socketDriver.accepted()[0].readyState).toBe(CLOSED);
 
     const { c: kept } = await joinedOn('12', screen().h);
     expect(kept).not.toBe(c);
     detachPresence(true);
-    await tick(LINGER_MS * 10);
+    await tick(1_800_000);
     expect(currentClient()).toBe(kept);
     stopPresence('other');
     expect(currentClient()).toBe(kept);

@@ -4,15 +4,15 @@
 // attaching later gets the picture at once, lingers 180 s after the last
 // screen left, and stays open without limit while a recording keeps it.
 import { rememberUserId } from '../core/credentials';
-import { bindChat, chatFailed, receiveChat, releaseChat, setChatMe } from './chatStore';
+import { setChatMe } from './chatStore';
 import {
-  connectPresence,
   type PeerPresence,
   type PresenceCallbacks,
   type PresenceClient,
   type PresenceStatus,
   type SafetyEvent,
 } from './presence';
+import { connectRideLink } from './rideLink';
 
 export { loadOfflineChat, saveOfflineChat } from './chatQueue';
 
@@ -65,8 +65,7 @@ function forget(): void {
   shared = null;
   clearCaches();
   if (!s) return;
-  // chat goes out only over a client that is open
-  releaseChat(s.client.sendChat);
+  // the closing client lets the ride's chat go (to another open client of the ride, if any)
   s.client.close();
 }
 
@@ -113,13 +112,8 @@ function callbacksFor(rideId: string): PresenceCallbacks {
       status = s;
       handlers().onStatus?.(s);
     },
-    onChat(message) {
+    onServerError(code) {
       if (!mine()) return;
-      receiveChat(rideId, message);
-    },
-    onServerError(code, cid) {
-      if (!mine()) return;
-      if (code === 'chat_failed' && cid) chatFailed(cid);
       handlers().onServerError?.(code);
     },
   };
@@ -136,10 +130,10 @@ export function attachPresence(rideId: string, token: string, given: PresenceHan
     // held before it opens, so that its first events already count as this connection's
     const holder = { rideId, client: null as unknown as PresenceClient, handlers: given };
     shared = holder;
-    const client = connectPresence(rideId, token, cb);
+    // the link binds the ride's chat to this client and feeds the chat store
+    const client = connectRideLink(rideId, token, cb);
     holder.client = client;
     cb.bind(client);
-    bindChat(rideId, client.sendChat);
   }
   shared.handlers = given;
   if (myId) setChatMe(myId);

@@ -156,6 +156,39 @@ describe('upload', () => {
     expect(of('/tracks/old/')).toHaveLength(0);
   });
 
+  it('keeps a track creation answered after a stop from the recording that goes on', async () => {
+    ride(30);
+    let answerLate!: (a: HttpAnswer) => void;
+    forced.push({ path: '/tracks', answer: new Promise<HttpAnswer>((r) => (answerLate = r)) });
+    // in economy mode: no pull takes the held answer
+    pump.start('7', true);
+    await settle();
+    expect(starts()).toHaveLength(1);
+    pump.stop();
+    answerLate(ok({ track: { id: 'late' } }));
+    await settle();
+    expect(rec.getServerTrackId()).toBeNull();
+    expect(of('/tracks/late/')).toHaveLength(0);
+  });
+
+  it('sends a batch the recorder took no acknowledgement for once per round, not again at once', async () => {
+    ride(30);
+    pump.start('7');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(batches()).toHaveLength(1);
+    ride(5);
+    // the recorder moved to another server track meanwhile: it refuses the pump's acknowledgements
+    rec.setServerTrackId('other');
+    // a hot loop would run into these: a few answers, then none
+    forced.push(...Array.from({ length: 5 }, () => ({ path: '/points', answer: ok({}) })), { path: '/points', answer: 'hang' });
+    pump.pump('7');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(batches()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(batches()).toHaveLength(3);
+    expect(batches()[2].map((p) => p.seq)).toEqual([30, 31, 32, 33, 34]);
+  });
+
   it('sends nothing for a ride the recorder does not record', async () => {
     ride(30);
     pump.start('8');

@@ -16,7 +16,7 @@ import { __resetForTests as resetMesh, isMeshRunning } from './mesh';
 import type { PresenceClient, SafetyEvent } from './presence';
 import { relayOutPending } from './relayOut';
 import { gatewayOptions } from './ride';
-import { LINGER_MS, currentClient } from './sharedPresence';
+import { currentClient } from './sharedPresence';
 import * as pump from './uploadPump';
 import { useRide } from './useRide';
 import { acceptingService, resetRideModules } from '../test/linkState';
@@ -107,7 +107,7 @@ describe('useRide', () => {
     unmount();
     expect(isMeshRunning()).toBe(false);
     expect(currentShare()).toBeNull();
-    await tick(LINGER_MS + 1000);
+    await tick(181_000);
     expect(currentClient()).not.toBeNull();
     expect(session.activeRide()).toBe(RIDE);
   });
@@ -120,11 +120,30 @@ describe('useRide', () => {
     expect(result.current.status).toBe('connecting');
   });
 
+  it('keeps the connection of a screen closed while the session still starts, and the session then publishes on it', async () => {
+    const release = locationDriver.hold('getForegroundPermissions');
+    const { unmount } = await opened();
+    expect(session.activeRide()).toBeNull();
+    unmount();
+    await tick(181_000);
+    release();
+    await tick();
+    expect(session.activeRide()).toBe(RIDE);
+    const kept = currentClient();
+    expect(kept?.rideId).toBe(RIDE);
+    fix();
+    fix();
+    await tick();
+    expect(socketFrames('presence').length).toBeGreaterThan(0);
+    await tick(181_000);
+    expect(currentClient()).toBe(kept);
+  });
+
   it('closes the connection 180 s after the screen when the session was ended', async () => {
     const { result, unmount } = await opened();
     await act(() => result.current.endSession());
     unmount();
-    await tick(LINGER_MS + 1000);
+    await tick(181_000);
     expect(currentClient()).toBeNull();
   });
 

@@ -154,6 +154,14 @@ describe('the map picker', () => {
     await waitFor(() => expect(mapViewDriver.scene().markers.map((m) => m.id)).toEqual(['__picktarget', '__pickme']));
     await advance(400);
     await waitFor(() => expect(onChange).toHaveBeenLastCalledWith({ lat: PLACES[6].lat, lng: PLACES[6].lng, label: PLACES[6].label }));
+    // after a pan away, locate me takes the camera back to the same place
+    const toMe = () =>
+      mapViewDriver.scene().cameras.filter((c) => c.centerCoordinate?.[0] === PLACES[6].lng && c.centerCoordinate?.[1] === PLACES[6].lat);
+    expect(toMe()).toHaveLength(1);
+    expect(toMe()[0]).toMatchObject({ zoomLevel: 14, animationDuration: 500 });
+    act(() => mapViewDriver.regionChange({ zoom: 14, center: [50, 50], isUserInteraction: true }));
+    fireEvent.click(screen.getByTestId('mapPicker.locateMe'));
+    await waitFor(() => expect(toMe()).toHaveLength(2));
     fireEvent.change(screen.getByTestId('mapPicker.iskatMestoInput'), { target: { value: 'square' } });
     await advance(500);
     await waitFor(() => expect(geo('search')).toHaveLength(1));
@@ -174,9 +182,13 @@ describe('the map picker', () => {
     expect(lastCamera().zoomLevel).toBe(19);
     for (let i = 0; i < 20; i++) fireEvent.click(screen.getByTestId('mapPicker.zoom-2'));
     expect(mapViewDriver.scene().cameras.at(-1)).toMatchObject({ zoomLevel: 3 });
-    fireEvent.click(screen.getByTestId('mapPicker.compass'));
-    fireEvent.click(screen.getByTestId('mapPicker.compass'));
+    // every press turns the map north up, whatever the rider turned it to in between
+    for (let i = 0; i < 3; i++) {
+      act(() => mapViewDriver.regionChange({ zoom: 14, center: [2.5, 1.5], heading: 40 + i, isUserInteraction: true }));
+      fireEvent.click(screen.getByTestId('mapPicker.compass'));
+    }
     const turns = mapViewDriver.scene().cameras.filter((c) => c.heading !== undefined);
-    expect(turns).toEqual([{ heading: 0, animationDuration: 300 }, { heading: -0, animationDuration: 300 }]);
+    expect(turns).toEqual(Array(3).fill({ heading: 0, animationDuration: 300 }));
+    expect(turns.every((c) => Object.is(c.heading, 0))).toBe(true);
   });
 });

@@ -47,7 +47,10 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
   const [pasteText, setPasteText] = useState('');
   const [pasteError, setPasteError] = useState(false);
   const [zoom, setZoom] = useState(PICKER_START_ZOOM);
-  const [heading, setHeading] = useState<number | undefined>(undefined);
+  // a press is a camera command each time, even when it asks for what the state already holds
+  // (the rider may have panned or turned the map since): each command mounts a camera of its own
+  const [moves, setMoves] = useState(0);
+  const [northTurns, setNorthTurns] = useState(0);
   const [styleIdx, setStyleIdx] = useState(0);
   const [me, setMe] = useState<{ lat: number; lng: number } | null>(null);
 
@@ -67,9 +70,14 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
     if (mounted.current) fn(a);
   };
 
+  const moveTo = (lngLat: LngLat) => {
+    setCentre(lngLat);
+    setMoves((n) => n + 1);
+  };
+
   const setPoint = (lat: number, lng: number, moveCamera: boolean) => {
     setPin([lng, lat]);
-    if (moveCamera) setCentre([lng, lat]);
+    if (moveCamera) moveTo([lng, lat]);
     if (lookupTimer.current) clearTimeout(lookupTimer.current);
     setBusy(true);
     lookupTimer.current = setTimeout(() => {
@@ -92,7 +100,8 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
 
   useEffect(() => {
     mounted.current = true;
-    setPoint(start[1], start[0], true);
+    // the camera already looks at the start point
+    setPoint(start[1], start[0], false);
     return () => {
       mounted.current = false;
       // a waiting lookup still runs; a waiting search has no one left to show it to
@@ -134,7 +143,7 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
     setResults([]);
     setQuery('');
     setPin([p.lng, p.lat]);
-    setCentre([p.lng, p.lat]);
+    moveTo([p.lng, p.lat]);
     if (lookupTimer.current) clearTimeout(lookupTimer.current);
     lookupTimer.current = null;
     setBusy(false);
@@ -249,8 +258,8 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
       )}
       <View style={fill ? s.mapFill : s.mapBox}>
         <MapView style={STYLES[styleIdx] as never} logoEnabled={false} attributionEnabled={false} compassEnabled={false} onPress={onTap} testID="mapPicker.map">
-          <Camera centerCoordinate={centre} zoomLevel={zoom} animationDuration={500} />
-          {heading !== undefined ? <Camera heading={heading} animationDuration={300} /> : null}
+          <Camera key={`move-${moves}`} centerCoordinate={centre} zoomLevel={zoom} animationDuration={500} />
+          {northTurns > 0 ? <Camera key={`north-${northTurns}`} heading={0} animationDuration={300} /> : null}
           <MarkerView id="__picktarget" coordinate={pin} anchor="bottom">
             <View style={s.pinShadow} pointerEvents="none">
               <MapPin height={40} fill={COLORS.cop} />
@@ -269,7 +278,7 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
         </View>
         <View style={s.column}>
           {control('mapPicker.styleIdx', 'layers', () => setStyleIdx((i) => nextStyleIndex(i)), styleIdx === 2 ? COLORS.txt : COLORS.cop)}
-          {control('mapPicker.compass', 'compass', () => setHeading((h) => (h === 0 ? -0 : 0)))}
+          {control('mapPicker.compass', 'compass', () => setNorthTurns((n) => n + 1))}
           {control('mapPicker.locateMe', 'locate', () => void locateMe())}
           {control('mapPicker.zoom', 'plus', () => setZoom((z) => Math.min(MAX_ZOOM, z + 1)))}
           {control('mapPicker.zoom-2', 'minus', () => setZoom((z) => Math.max(MIN_ZOOM, z - 1)))}

@@ -174,6 +174,21 @@ describe('the offline maps screen', () => {
     const [vector] = await offlineManager.getPacks();
     await offlinePacksDriver.emitProgress(vector.id, 70, 5 * 1_048_576);
     fireEvent.click(await screen.findByTestId('settingsHub.row.OfflineMaps'));
-    await waitFor(() => expect(text('offlineMaps.rowInfo')).toBe('70% · 5 MB · downloaded today'));
+    // the street half at 70 % is 35 % of the area
+    await waitFor(() => expect(text('offlineMaps.rowInfo')).toBe('35% · 5 MB · downloaded today'));
+  });
+
+  it('refuses an area too big for one download in the rider\'s language, and keeps nothing of it', async () => {
+    await openScreen();
+    await showArea([-180, -85, 180, 85]);
+    fireEvent.click(button());
+    await waitFor(() => expect(dialogsDriver.current()?.title).toBe('Download failed'));
+    expect(dialogsDriver.current()?.message).toMatch(/^This area is too big: it holds \d{1,3}(,\d{3})+ map tiles, and one download takes at most 250,000\. Zoom in and try again\.$/);
+    expect(keepAwakeDriver.activeTags()).toEqual([]);
+    expect(await offlineManager.getPacks()).toEqual([]);
+    act(() => dialogsDriver.press(0));
+    fireEvent.click(screen.getByTestId('offlineMaps.back'));
+    fireEvent.click(await screen.findByTestId('settingsHub.row.OfflineMaps'));
+    await waitFor(() => expect(text('offlineMaps.list')).toBe('No areas downloaded yet.'));
   });
 });

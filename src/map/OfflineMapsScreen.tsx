@@ -9,7 +9,6 @@ import { alert } from '../platform/dialogs';
 import { activate, deactivate } from '../platform/keepAwake';
 import { getLastKnownPosition } from '../platform/location';
 import { Camera, MapView, type LngLat, type MapViewHandle } from '../platform/mapView';
-import { offlineManager } from '../platform/offlinePacks';
 import { useGoBack } from '../settings/frame';
 import {
   DEFAULT_MAX_ZOOM,
@@ -21,7 +20,7 @@ import {
   listPacks,
   onWifi,
   refreshPack,
-  resumePack,
+  resumeUnfinished,
   type AreaBounds,
   type OfflinePackInfo,
 } from './offlinePacks';
@@ -60,15 +59,7 @@ export function OfflineMapsScreen(): React.JSX.Element {
     open.current = true;
     void reload();
     // a download that the end of the app cut short goes on
-    void (async () => {
-      for (const p of await offlineManager.getPacks()) {
-        try {
-          if (((await p.status()).percentage ?? 0) < 100) await resumePack(p.id);
-        } catch {
-          // the next pack
-        }
-      }
-    })().catch(() => undefined);
+    void resumeUnfinished().catch(() => undefined);
     void getLastKnownPosition().then(
       (fix) => {
         if (fix && open.current) setCentre([fix.coords.longitude, fix.coords.latitude]);

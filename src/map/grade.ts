@@ -92,6 +92,117 @@ export function gradeColor(grade: number): string {
   return grade > 0 ? CLIMB : DESCENT;
 }
 
+/** Short-band entries by length, then by place along the track; stale ones are skipped when taken. */
+class ShortHeap {
+  private items: Array<{ len: number; to: number; band: number; ver: number }> = [];
+  private before(a: { len: number; to: number }, b: { len: number; to: number }): boolean {
+    return a.len < b.len || (a.len === b.len && a.to < b.to);
+  }
+  push(item: { len: number; to: number; band: number; ver: number }): void {
+    const h = this.items;
+    h.push(item);
+    let i = h.length - 1;
+    while (i > 0) {
+      const up = (i - 1) >> 1;
+      if (!this.before(h[i], h[up])) break;
+      [h[i], h[up]] = [h[up], h[i]];
+      i = up;
+    }
+  }
+  pop(): { len: number; to: number; band: number; ver: number } | undefined {
+    const h = this.items;
+    const top = h[0];
+    const last = h.pop();
+    if (h.length > 0 && last) {
+      h[0] = last;
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let m = i;
+        if (l < h.length && this.before(h[l], h[m])) m = l;
+        if (r < h.length && this.before(h[r], h[m])) m = r;
+        if (m === i) break;
+        [h[i], h[m]] = [h[m], h[i]];
+        i = m;
+      }
+    }
+    return top;
+  }
+  clear(): void {
+    this.items = [];
+  }
+}
+
+/**
+ * Merges every band shorter than the minimum into its longer neighbour,
+ * shortest first (the earliest of equals), joining neighbours of one colour.
+ * Bands only grow, so a band that reaches the minimum never becomes short
+ * again; the bands are a linked list and the short ones wait in a heap.
+ */
+function mergeShort(first: Band[], d: Float64Array): Band[] {
+  const n = first.length;
+  const from = Int32Array.from(first, (b) => b.from);
+  const to = Int32Array.from(first, (b) => b.to);
+  const prev = Int32Array.from(first, (_, i) => i - 1);
+  const next = Int32Array.from(first, (_, i) => (i + 1 < n ? i + 1 : -1));
+  const ver = new Uint32Array(n);
+  const alive = new Uint8Array(n).fill(1);
+  const len = (i: number) => d[to[i]] - d[from[i]];
+  const heap = new ShortHeap();
+  const offer = (i: number) => {
+    const l = len(i);
+    if (l < MIN_BAND_M) heap.push({ len: l, to: to[i], band: i, ver: ver[i] });
+  };
+  const unlink = (i: number) => {
+    alive[i] = 0;
+    if (prev[i] >= 0) next[prev[i]] = next[i];
+    if (next[i] >= 0) prev[next[i]] = prev[i];
+  };
+  for (let i = 0; i < n; i++) offer(i);
+  let head = 0;
+  let count = n;
+  let merged = false;
+  while (count > 1) {
+    let e = heap.pop();
+    while (e && (!alive[e.band] || ver[e.band] !== e.ver)) e = heap.pop();
+    if (!e) break;
+    const s = e.band;
+    const p = prev[s];
+    const q = next[s];
+    const into = p < 0 ? q : q < 0 ? p : len(q) > len(p) ? q : p;
+    from[into] = Math.min(from[into], from[s]);
+    to[into] = Math.max(to[into], to[s]);
+    unlink(s);
+    count--;
+    if (s === head) head = q;
+    let kept = into;
+    if (p >= 0 && q >= 0 && first[p].color === first[q].color) {
+      to[p] = Math.max(to[p], to[q]);
+      unlink(q);
+      count--;
+      kept = p;
+    }
+    if (!merged) {
+      // the first merge lets every later band begin at the last point of the one before
+      merged = true;
+      heap.clear();
+      for (let i = head; i >= 0; i = next[i]) {
+        if (prev[i] >= 0) from[i] = to[prev[i]];
+        ver[i]++;
+        offer(i);
+      }
+      continue;
+    }
+    // from then on a band begins where the one before ends, so only the one that grew changes length
+    ver[kept]++;
+    offer(kept);
+  }
+  const out: Band[] = [];
+  for (let i = head; i >= 0; i = next[i]) out.push({ color: first[i].color, from: from[i], to: to[i] });
+  return out;
+}
+
 export function colorBands(points: ReadonlyArray<GradePoint>): Stop[] | null {
   const d = along(points);
   const g = gradesWith(points, d);
@@ -105,39 +216,18 @@ export function colorBands(points: ReadonlyArray<GradePoint>): Stop[] | null {
     if (cur && cur.color === color) cur.to = i;
     else bands.push({ color, from: i, to: i });
   }
-  const len = (b: Band) => d[b.to] - d[b.from];
-
-  while (bands.length > 1) {
-    let short = -1;
-    for (let i = 0; i < bands.length; i++) {
-      const l = len(bands[i]);
-      if (l < MIN_BAND_M && (short < 0 || l < len(bands[short]))) short = i;
-    }
-    if (short < 0) break;
-    const prev = short > 0 ? short - 1 : -1;
-    const next = short < bands.length - 1 ? short + 1 : -1;
-    const into = prev < 0 ? next : next < 0 ? prev : len(bands[next]) > len(bands[prev]) ? next : prev;
-    const s = bands[short];
-    const t = bands[into];
-    t.from = Math.min(t.from, s.from);
-    t.to = Math.max(t.to, s.to);
-    bands.splice(short, 1);
-    for (let i = bands.length - 1; i >= 1; i--) {
-      if (bands[i].color === bands[i - 1].color) {
-        bands[i - 1].to = Math.max(bands[i - 1].to, bands[i].to);
-        bands.splice(i, 1);
-      }
-    }
-    for (let i = 1; i < bands.length; i++) bands[i].from = bands[i - 1].to;
-  }
-  return bands.map((b) => ({ at: Math.min(1, d[b.from] / total), color: b.color }));
+  return mergeShort(bands, d).map((b) => ({ at: Math.min(1, d[b.from] / total), color: b.color }));
 }
 
 export type StepExpr = Array<string | number | string[]>;
 
 export function slopeGradientExpr(points: ReadonlyArray<GradePoint>): StepExpr | null {
   if (points.length < 3) return null;
-  const stops = colorBands(points);
+  return stepExpr(colorBands(points));
+}
+
+/** The step expression of the stops: the map takes only stop positions that rise. */
+export function stepExpr(stops: ReadonlyArray<Stop> | null): StepExpr | null {
   if (!stops || stops.length === 0) return null;
   const expr: StepExpr = ['step', ['line-progress'], stops[0].color];
   let last = 0;

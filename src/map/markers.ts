@@ -1,7 +1,7 @@
 // Riders on the map as pure calculation: clustering of riders that stand close
 // together, the order in which a cluster stacks them, the fan an expanded
 // cluster opens into, the hit test of a map tap, and each rider's colour.
-import { distM } from '../core/geo';
+import { distM, EARTH_R } from '../core/geo';
 
 export interface MapMember {
   id: string;
@@ -59,6 +59,83 @@ export function clusterKey(members: ReadonlyArray<MapMember>): string {
   return members.map((m) => m.id).sort(byText).join('|');
 }
 
+interface Building {
+  members: MapMember[];
+  lat: number;
+  lng: number;
+  sumLat: number;
+  sumLng: number;
+  cell: number;
+}
+
+/** Whether member m joins cluster c: both limits must hold. */
+function joins(c: Building, m: MapMember, zoom: number, maxPx: number, maxM: number, navPairIds: ReadonlyArray<string> | null | undefined): boolean {
+  const d = distM(c.lat, c.lng, m.lat, m.lng);
+  const mpp = metersPerPixel((c.lat + m.lat) / 2, zoom);
+  const p = mpp > 0 ? d / mpp : Infinity;
+  const paired = !!navPairIds && navPairIds.includes(m.id);
+  const limit = paired && c.members.some((o) => o.id !== m.id && navPairIds!.includes(o.id)) ? NAV_PAIR_MERGE_M : maxM;
+  return p < maxPx && d < limit;
+}
+
+function add(c: Building, m: MapMember): void {
+  c.members.push(m);
+  c.sumLat += m.lat;
+  c.sumLng += m.lng;
+  c.lat = c.sumLat / c.members.length;
+  c.lng = c.sumLng / c.members.length;
+}
+
+const fresh = (m: MapMember): Building => ({ members: [m], lat: m.lat, lng: m.lng, sumLat: m.lat, sumLng: m.lng, cell: NaN });
+
+/**
+ * A grid over the cluster centres, its cells as wide as the farthest a member
+ * may stand from a centre it joins, so only the 3×3 cells around a member can
+ * hold a cluster it joins. Null where such cells cannot be laid (no finite
+ * reach, a span over the antimeridian, the poles): then every cluster is tried.
+ */
+function gridFor(
+  members: ReadonlyArray<MapMember>,
+  zoom: number,
+  maxPx: number,
+  maxM: number,
+  navPairIds: ReadonlyArray<string> | null | undefined,
+): { cellOf: (lat: number, lng: number) => number; rows: number } | null {
+  let minLat = Infinity;
+  let maxLat = -Infinity;
+  let minLng = Infinity;
+  let maxLng = -Infinity;
+  for (const m of members) {
+    if (!Number.isFinite(m.lat) || !Number.isFinite(m.lng)) continue;
+    if (m.lat < minLat) minLat = m.lat;
+    if (m.lat > maxLat) maxLat = m.lat;
+    if (m.lng < minLng) minLng = m.lng;
+    if (m.lng > maxLng) maxLng = m.lng;
+  }
+  if (!(minLat <= maxLat) || maxLng - minLng > 179 || Math.max(Math.abs(minLat), Math.abs(maxLat)) > 89) return null;
+  // a centre is a mean of members, so it lies in their box: the metres per pixel
+  // of any pair are at most those at the latitude nearest the equator
+  const nearEquator = minLat <= 0 && maxLat >= 0 ? 0 : Math.min(Math.abs(minLat), Math.abs(maxLat));
+  const byPx = maxPx * metersPerPixel(nearEquator, zoom);
+  const byM = navPairIds ? Math.max(maxM, NAV_PAIR_MERGE_M) : maxM;
+  const reach = Math.min(byPx, byM) * (1 + 1e-9);
+  if (!(reach > 0) || !Number.isFinite(reach)) return null;
+  // distM takes a latitude step at full length and a longitude step shrunk by
+  // the cosine of the mean latitude, which is smallest at the box's far edge
+  const cosMin = Math.cos(Math.max(Math.abs(minLat), Math.abs(maxLat)) * RAD);
+  const cellLat = reach / (EARTH_R * RAD);
+  const cellLng = cellLat / cosMin;
+  const rows = Math.floor((maxLat - minLat) / cellLat) + 3;
+  const cols = Math.floor((maxLng - minLng) / cellLng) + 3;
+  if (!(rows * cols < 2 ** 52)) return null;
+  const cellOf = (lat: number, lng: number) =>
+    (Math.floor((lng - minLng) / cellLng) + 1) * rows + Math.floor((lat - minLat) / cellLat) + 1;
+  return { cellOf, rows };
+}
+
+/** Up to this many clusters, trying them all is as quick as looking them up. */
+const FEW_CLUSTERS = 12;
+
 export function clusterMembers(
   members: ReadonlyArray<MapMember>,
   zoom: number,
@@ -66,26 +143,57 @@ export function clusterMembers(
   maxM: number,
   navPairIds?: ReadonlyArray<string> | null,
 ): MapCluster[] {
-  const built: Array<{ members: MapMember[]; lat: number; lng: number; sumLat: number; sumLng: number }> = [];
-  for (const m of members) {
-    const paired = !!navPairIds && navPairIds.includes(m.id);
-    let joined = false;
-    for (const c of built) {
-      const d = distM(c.lat, c.lng, m.lat, m.lng);
-      const mpp = metersPerPixel((c.lat + m.lat) / 2, zoom);
-      const p = mpp > 0 ? d / mpp : Infinity;
-      const limit = paired && c.members.some((o) => o.id !== m.id && navPairIds!.includes(o.id)) ? NAV_PAIR_MERGE_M : maxM;
-      if (p < maxPx && d < limit) {
-        c.members.push(m);
-        c.sumLat += m.lat;
-        c.sumLng += m.lng;
-        c.lat = c.sumLat / c.members.length;
-        c.lng = c.sumLng / c.members.length;
-        joined = true;
-        break;
+  const built: Building[] = [];
+  const grid = gridFor(members, zoom, maxPx, maxM, navPairIds);
+  if (!grid) {
+    for (const m of members) {
+      const c = built.find((b) => joins(b, m, zoom, maxPx, maxM, navPairIds));
+      if (c) add(c, m);
+      else built.push(fresh(m));
+    }
+  } else {
+    // cluster indices by the cell of their centre
+    const cells = new Map<number, number[]>();
+    const place = (i: number) => {
+      const c = built[i];
+      const cell = Number.isFinite(c.lat) && Number.isFinite(c.lng) ? grid.cellOf(c.lat, c.lng) : NaN;
+      if (cell === c.cell) return;
+      if (!Number.isNaN(c.cell)) {
+        const list = cells.get(c.cell)!;
+        list.splice(list.indexOf(i), 1);
+      }
+      c.cell = cell;
+      if (Number.isNaN(cell)) return;
+      const list = cells.get(cell);
+      if (list) list.push(i);
+      else cells.set(cell, [i]);
+    };
+    const { rows } = grid;
+    for (const m of members) {
+      // the first made of the clusters it joins, as if all were tried in order
+      let first = -1;
+      if (built.length <= FEW_CLUSTERS) {
+        first = built.findIndex((b) => joins(b, m, zoom, maxPx, maxM, navPairIds));
+      } else if (Number.isFinite(m.lat) && Number.isFinite(m.lng)) {
+        const own = grid.cellOf(m.lat, m.lng);
+        for (let dx = -rows; dx <= rows; dx += rows) {
+          for (let dy = -1; dy <= 1; dy++) {
+            const list = cells.get(own + dx + dy);
+            if (!list) continue;
+            for (const i of list) {
+              if ((first < 0 || i < first) && joins(built[i], m, zoom, maxPx, maxM, navPairIds)) first = i;
+            }
+          }
+        }
+      }
+      if (first >= 0) {
+        add(built[first], m);
+        place(first);
+      } else {
+        built.push(fresh(m));
+        place(built.length - 1);
       }
     }
-    if (!joined) built.push({ members: [m], lat: m.lat, lng: m.lng, sumLat: m.lat, sumLng: m.lng });
   }
   return built.map((c) => ({ key: clusterKey(c.members), lat: c.lat, lng: c.lng, members: c.members }));
 }

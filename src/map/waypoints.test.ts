@@ -190,32 +190,120 @@ describe('save queue', () => {
     vi.restoreAllMocks();
   });
 
-  it('sends nothing for an empty queue; sends a phone-made ride id as it is, and a point refused for good does not hold back the next', async () => {
+  it('sends nothing for an empty queue; a point of a ride begun offline waits for its service id, over a restart, and holds back no other', async () => {
     await store.flushPending();
     expect(httpDriver.requests()).toEqual([]);
 
     const net = offline();
-    await store.saveWaypoint(point('Offline ride', { rideId: 'local:k2x9' }));
-    await store.saveWaypoint(point('Other ride', { rideId: '999999' }));
+    await store.saveWaypoint(point('Offline ride', { rideId: 'local:k2x9', shareToRide: true }));
     await store.saveWaypoint(point('This ride'));
-    await waitFor(() => expect(net.refused()).toBe(3));
-    const before = httpDriver.requests().length;
+    await waitFor(() => expect(net.refused()).toBe(1));
     net.back();
-    await settle(store);
-    const creates = httpDriver.requests().slice(before).filter((r) => r.method === 'POST' && r.path.endsWith('/waypoints'));
-    expect(creates.map((r) => (r.body as { rideId: string }).rideId)).toEqual(['local:k2x9', '999999', rideId]);
-    expect(stored('This ride')).toHaveLength(1);
-    expect(store.pendingCount()).toBe(0);
+    await waitFor(async () => {
+      await store.flushPending();
+      expect(stored('This ride')).toHaveLength(1);
+    });
+    await store.flushPending();
+    expect(store.pendingFor('local:k2x9').map((e) => e.title)).toEqual(['Offline ride']);
+    const sentRides = () =>
+      httpDriver
+        .requests()
+        .filter((r) => r.method === 'POST' && r.path.endsWith('/waypoints'))
+        .map((r) => (r.body as { rideId: string | null }).rideId);
+    // the offline ride's id never went out
+    expect([...new Set(sentRides())]).toEqual([rideId]);
+
+    // a new process; the pending track sync then makes the ride on the service
+    filesDriver.restart();
+    vi.resetModules();
+    (await import('../core/config')).__setEndpointsForTests(svc.apiBase, svc.wsUrl);
+    const again = await import('./waypoints');
+    const adoptedId = (await call(me, 'POST', '/rides', { start: true })).ride.id;
+    await again.adoptRide('local:k2x9', adoptedId);
+    await settle(again);
+    expect(stored('Offline ride')).toMatchObject([{ ride_id: adoptedId, shareToRide: true }]);
+    expect(await fileEntries()).toEqual([]);
   });
 
-  it('keeps a point whose creation meets a 401 or a server error', async () => {
-    for (const status of [401, 500]) {
-      svc.failNext('/waypoints', status, 'POST');
-      await store.saveWaypoint(point(`Kept ${status}`));
-      await settle(store);
-      expect(stored(`Kept ${status}`)).toHaveLength(1);
-      httpDriver.__resetForTests();
-    }
+  it.each([
+    ['an id the service does not take', () => 'street'],
+    ['a ride of other riders', async () => (await call(await signedInUser(svc, `other${++n}@riders.test`), 'POST', '/rides', {})).ride.id],
+    ['a ride that is gone', () => '999999'],
+  ])('sends a point refused for its ride (%s) again as the rider own point', async (title, ride) => {
+    const other = String(await ride());
+    await store.saveWaypoint(point(title, { rideId: other, shareToRide: true }));
+    await settle(store);
+    expect(stored(title)).toMatchObject([{ ride_id: null, shareToRide: false }]);
+    const creates = httpDriver.requests().filter((r) => r.method === 'POST' && r.path.endsWith('/waypoints'));
+    expect(creates.map((r) => (r.body as { rideId: string | null }).rideId)).toEqual([other, null]);
+  });
+
+  it('keeps a point the service refuses even without its ride, with its photo, and lets the next one pass', async () => {
+    const shot = await photo(2000, 1000, 7);
+    httpDriver.route((r) =>
+      r.method === 'POST' && r.path.endsWith('/waypoints') && (r.body as { title: string }).title === 'Refused'
+        ? { status: 400, text: '{"error":"bad_title"}' }
+        : undefined,
+    );
+    await store.saveWaypoint(point('Refused', { photoUris: [shot.uri] }));
+    await store.saveWaypoint(point('Next'));
+    await waitFor(async () => {
+      await store.flushPending();
+      expect(stored('Next')).toHaveLength(1);
+    });
+    const [kept] = store.pendingFor(rideId);
+    expect(kept.title).toBe('Refused');
+    expect((await fileEntries()).map((e: store.WaypointDraft) => e.title)).toEqual(['Refused']);
+    expect(await filesDriver.read(kept.photoUris[0])).not.toBeNull();
+    // tried with and without the ride; not again in this run
+    const tries = () => httpDriver.requests().filter((r) => (r.body as { title?: string } | null)?.title === 'Refused').length;
+    expect(tries()).toBe(2);
+    await store.flushPending();
+    expect(tries()).toBe(2);
+
+    // the next run tries again
+    filesDriver.restart();
+    vi.resetModules();
+    (await import('../core/config')).__setEndpointsForTests(svc.apiBase, svc.wsUrl);
+    const again = await import('./waypoints');
+    await settle(again);
+    expect(stored('Refused')).toHaveLength(1);
+    expect(await filesDriver.read(kept.photoUris[0])).toBeNull();
+  });
+
+  it.each([401, 408, 429, 500])('keeps a point whose creation meets a %s and creates it once later', async (status) => {
+    svc.failNext('/waypoints', status, 'POST');
+    await store.saveWaypoint(point(`Kept ${status}`));
+    await waitFor(() => expect(httpDriver.requests().filter((r) => r.method === 'POST')).toHaveLength(1));
+    expect(store.pendingCount()).toBe(1);
+    await settle(store);
+    expect(stored(`Kept ${status}`)).toHaveLength(1);
+  });
+
+  it('reads the queue file again after a passing read error', async () => {
+    const old = { ...point('Old'), key: 'local-5-0', at: 5 };
+    await filesDriver.seed(store.PENDING_FILE, JSON.stringify([old]));
+    filesDriver.failNext('readText', 'waypoints-pending');
+    await store.loadPending();
+    expect(store.pendingFor(rideId).map((e) => e.title)).toEqual(['Old']);
+  });
+
+  it('never writes over a queue file it cannot read, and takes its points in once it reads again', async () => {
+    const old = { ...point('Stored before'), key: 'local-5-0', at: 5 };
+    await filesDriver.seed(store.PENDING_FILE, JSON.stringify([old]));
+    filesDriver.failAlways('readText', 'waypoints-pending');
+    const net = offline();
+    await store.saveWaypoint(point('Saved meanwhile'));
+    await waitFor(() => expect(net.refused()).toBe(1));
+    expect(store.pendingFor(rideId).map((e) => e.title)).toEqual(['Saved meanwhile']);
+    expect((await fileEntries()).map((e: store.WaypointDraft) => e.title)).toEqual(['Stored before']);
+
+    // the file reads again: the stored point goes first
+    filesDriver.restart();
+    net.back();
+    await settle(store);
+    expect(Number(stored('Stored before')[0].id)).toBeLessThan(Number(stored('Saved meanwhile')[0].id));
+    expect(await fileEntries()).toEqual([]);
   });
 
   it('keeps the given URI when the photo cannot be compressed', async () => {
@@ -254,9 +342,15 @@ describe('useWaypoints', () => {
     act(() => result.current.sheet!.close());
     expect(result.current.sheet).toBeNull();
 
-    // the ride 999999 does not exist: refused for good, and the queued point of this ride goes through
+    // a flush every 30 s; the ride 999999 does not exist, so that point goes without it
+    const posts = () => httpDriver.requests().filter((r) => r.method === 'POST').length;
+    const before = posts();
     await act(async () => {
-      vi.advanceTimersByTime(store.FLUSH_EVERY_MS);
+      vi.advanceTimersByTime(29_999);
+    });
+    expect(posts()).toBe(before);
+    await act(async () => {
+      vi.advanceTimersByTime(1);
     });
     await until(() => expect(store.pendingCount()).toBe(0));
     await until(() => expect(result.current.points.map((p) => [p.title, /^\d+$/.test(p.id)])).toEqual([
@@ -265,8 +359,37 @@ describe('useWaypoints', () => {
     ]));
     unmount();
     // closed: no more flushes
-    const before = httpDriver.requests().length;
-    vi.advanceTimersByTime(store.FLUSH_EVERY_MS * 3);
-    expect(httpDriver.requests().length).toBe(before);
+    const closed = httpDriver.requests().length;
+    vi.advanceTimersByTime(90_000);
+    expect(httpDriver.requests().length).toBe(closed);
+  });
+
+  it('shows no late answer for the ride the screen showed before', async () => {
+    const first = rideId;
+    const second = (await call(me, 'POST', '/rides', { start: true })).ride.id;
+    await call(me, 'POST', '/waypoints', { lat: 46, lng: 8, title: 'Of the first ride', rideId: first, shareToRide: false });
+    await call(me, 'POST', '/waypoints', { lat: 46, lng: 8, title: 'Of the second ride', rideId: second, shareToRide: false });
+    // the first ride's answer waits until the screen shows the second ride
+    const late = (await call(me, 'GET', `/waypoints/ride/${first}`)) as unknown;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const answered = held.then(() => ({ status: 200, text: JSON.stringify(late) }));
+    let asked = false;
+    httpDriver.route((r) => {
+      if (!r.path.endsWith(`/waypoints/ride/${first}`) || asked) return undefined;
+      asked = true;
+      return answered;
+    });
+    const { result, rerender } = renderHook(({ id }) => store.useWaypoints(id), { initialProps: { id: first } });
+    await waitFor(() => expect(asked).toBe(true));
+    rerender({ id: second });
+    await waitFor(() => expect(result.current.points.map((p) => p.title)).toEqual(['Of the second ride']));
+    await act(async () => {
+      release();
+      await answered;
+    });
+    // the answer's own promise chain has run out before the next turn of the event loop
+    await act(() => new Promise<void>((r) => setImmediate(r)));
+    expect(result.current.points.map((p) => p.title)).toEqual(['Of the second ride']);
   });
 });

@@ -4,7 +4,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api, type Waypoint, type WaypointGroup } from '../core/api';
 import { httpStatus, uploadImage } from '../core/client';
-import { cacheDirectory, documentDirectory, readBytes, readText, remove, writeBytes, writeText } from '../platform/files';
+import * as pendingSync from '../link/pendingSync';
+import { cacheDirectory, documentDirectory, readBytes, remove, withFile, writeBytes, type FileTurn } from '../platform/files';
 import { resize } from '../platform/imageResize';
 
 export const MAX_SIDE = 1600;
@@ -38,7 +39,13 @@ export interface WaypointDraft extends WaypointInput {
 
 let entries: WaypointDraft[] = [];
 let loading: Promise<void> | null = null;
+/** 'read' once the stored list is in memory; until then nothing is written over the file. */
+let stored: 'unread' | 'read' | 'unreadable' = 'unread';
 let flushing = false;
+/** Rides begun offline and the ids the service gave them since. */
+const adopted = new Map<string, string>();
+/** Points the service refused with and without their ride: kept, and tried again by the next run. */
+const refused = new Set<string>();
 const listeners = new Set<() => void>();
 
 function notify(): void {
@@ -51,28 +58,70 @@ function notify(): void {
   }
 }
 
-// called right after each change, so the writes queue up in the order of the changes
-function persist(): Promise<void> {
-  return writeText(PENDING_FILE, JSON.stringify(entries)).catch(() => {});
-}
-
 function isDraft(v: unknown): v is WaypointDraft {
   const e = v as WaypointDraft | null;
   return !!e && typeof e === 'object' && typeof e.key === 'string' && Array.isArray(e.photoUris);
+}
+
+function draftsOf(text: string): WaypointDraft[] {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter(isDraft) : [];
+  } catch {
+    // a broken file holds nothing to keep
+    return [];
+  }
+}
+
+/** The stored list; null while a file that is there cannot be read, twice. */
+async function readStored(f: FileTurn): Promise<WaypointDraft[] | null> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      return draftsOf(await f.readText());
+    } catch {
+      try {
+        if (!(await f.exists())) return [];
+      } catch {
+        // counted as there
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * Brings the stored list into memory, in the file's turn: the stored entries
+ * first, those saved meanwhile behind them. False while the file stays unreadable.
+ */
+async function takeStored(f: FileTurn): Promise<boolean> {
+  if (stored === 'read') return true;
+  const list = await readStored(f);
+  if (!list) {
+    stored = 'unreadable';
+    return false;
+  }
+  const keys = new Set(list.map((e) => e.key));
+  entries = [...list.map(withAdoptedRide), ...entries.filter((e) => !keys.has(e.key))];
+  stored = 'read';
+  notify();
+  return true;
+}
+
+// called right after each change, so the writes queue up in the order of the changes;
+// a list that could not be read is read again first, and never written over
+function persist(): Promise<void> {
+  return withFile(PENDING_FILE, async (f) => {
+    if (await takeStored(f)) await f.writeText(JSON.stringify(entries));
+  }).catch(() => {});
 }
 
 /** Reads the stored queue, once per process. */
 export function loadPending(): Promise<void> {
   if (!loading) {
     loading = (async () => {
-      try {
-        const parsed: unknown = JSON.parse(await readText(PENDING_FILE));
-        // an entry saved while the file was being read stays behind the stored ones
-        if (Array.isArray(parsed)) entries = [...parsed.filter(isDraft), ...entries];
-      } catch {
-        // no file or a broken one: an empty queue
-      }
-      notify();
+      await withFile(PENDING_FILE, takeStored).catch(() => false);
+      // takeStored told the listeners of a list read; an unreadable one reads as empty
+      if (stored !== 'read') notify();
     })();
   }
   return loading;
@@ -84,7 +133,9 @@ export function onPendingChange(listener: () => void): () => void {
 }
 
 export function pendingFor(rideId: string): WaypointDraft[] {
-  return entries.filter((e) => String(e.rideId) === String(rideId));
+  const id = String(rideId);
+  const now = adopted.get(id);
+  return entries.filter((e) => String(e.rideId) === id || (now !== undefined && e.rideId === now));
 }
 
 export function pendingCount(): number {
@@ -118,7 +169,7 @@ export async function saveWaypoint(point: WaypointInput): Promise<void> {
   const photoUris: string[] = [];
   for (const uri of point.photoUris) photoUris.push(await keepPhoto(uri));
   const at = Date.now();
-  const entry: WaypointDraft = { ...point, photoUris, key: `local-${at}-${entries.length}`, at };
+  const entry: WaypointDraft = withAdoptedRide({ ...point, photoUris, key: `local-${at}-${entries.length}`, at });
   entries = [...entries, entry];
   notify();
   await persist();
@@ -131,18 +182,81 @@ function removeEntry(key: string): void {
   void persist();
 }
 
+function withAdoptedRide(e: WaypointDraft): WaypointDraft {
+  const id = adopted.get(e.rideId);
+  return id ? { ...e, rideId: id } : e;
+}
+
+/**
+ * A ride begun offline now has the service's id: its queued points, which
+ * waited for it, take that id and go out.
+ */
+export async function adoptRide(localId: string, rideId: string): Promise<void> {
+  if (!pendingSync.isLocalRide(localId) || !rideId || pendingSync.isLocalRide(rideId)) return;
+  adopted.set(localId, rideId);
+  await loadPending();
+  if (!entries.some((e) => e.rideId === localId)) return;
+  entries = entries.map(withAdoptedRide);
+  notify();
+  await persist();
+  void flushPending();
+}
+
+// The pending track sync makes the rides begun offline on the service and
+// announces each one.
+pendingSync.onRideAdopted((localId, rideId) => void adoptRide(localId, rideId));
+
 // A refusal that no later try can change (401, 408 and 429 may pass).
 function refusedForGood(e: unknown): boolean {
   const s = httpStatus(e);
   return s !== null && s >= 400 && s < 500 && s !== 401 && s !== 408 && s !== 429;
 }
 
-/** Uploads the queued points in order; the first failure ends the flush. */
+/** How the service may refuse a point for its ride: a bad id, no membership, no such ride. */
+const REFUSED_FOR_RIDE: ReadonlySet<number | null> = new Set([400, 403, 404]);
+
+/** Creates the point: 'made', 'wait' (try again later) or 'refused'. */
+async function create(e: WaypointDraft, photos: string[]): Promise<'made' | 'wait' | 'refused'> {
+  const fields = (rideId: string | null) => ({
+    lat: e.lat,
+    lng: e.lng,
+    title: e.title,
+    rideId,
+    // no ride to share it with
+    shareToRide: rideId !== null && e.shareToRide,
+    ...(e.group ? { group: e.group } : {}),
+    ...(photos.length > 0 ? { photos } : {}),
+  });
+  try {
+    await api.createWaypoint(fields(e.rideId));
+    return 'made';
+  } catch (err) {
+    if (!refusedForGood(err)) return 'wait';
+    if (!REFUSED_FOR_RIDE.has(httpStatus(err))) return 'refused';
+  }
+  // the rider's own point, at least, without the ride
+  try {
+    await api.createWaypoint(fields(null));
+    return 'made';
+  } catch (err) {
+    return refusedForGood(err) ? 'refused' : 'wait';
+  }
+}
+
+/**
+ * Uploads the queued points in order. A point of a ride begun offline waits
+ * for the ride's service id, and a refused point stays: neither holds back
+ * the others. Any other failure ends the flush.
+ */
 export async function flushPending(): Promise<void> {
-  if (flushing || entries.length === 0) return;
+  if (flushing || (entries.length === 0 && stored === 'read')) return;
   flushing = true;
   try {
+    // a list that could not be read at start is read again
+    if (stored !== 'read') await loadPending();
+    if (stored === 'unreadable') await withFile(PENDING_FILE, takeStored).catch(() => false);
     for (const e of entries.slice()) {
+      if (pendingSync.isLocalRide(e.rideId) || refused.has(e.key)) continue;
       const urls: string[] = [];
       try {
         for (const uri of e.photoUris) {
@@ -153,19 +267,11 @@ export async function flushPending(): Promise<void> {
       } catch {
         return;
       }
-      try {
-        await api.createWaypoint({
-          lat: e.lat,
-          lng: e.lng,
-          title: e.title,
-          rideId: e.rideId,
-          shareToRide: e.shareToRide,
-          ...(e.group ? { group: e.group } : {}),
-          ...(urls.length > 0 ? { photos: urls } : {}),
-        });
-      } catch (err) {
-        // a point the service will never take (a ride id made on the phone) would hold back every later one
-        if (!refusedForGood(err)) return;
+      const made = await create(e, urls);
+      if (made === 'wait') return;
+      if (made === 'refused') {
+        refused.add(e.key);
+        continue;
       }
       removeEntry(e.key);
       dropPhotos(e);
@@ -284,6 +390,9 @@ export function useWaypoints(rideId: string): RideWaypoints {
 export function __resetForTests(): void {
   entries = [];
   loading = null;
+  stored = 'unread';
   flushing = false;
+  adopted.clear();
+  refused.clear();
   listeners.clear();
 }

@@ -5,7 +5,21 @@
 // tests the packs stand still until the driver reports progress for them.
 import { isBrowser, makeDriver, registerReset, driverHandles } from './driverKit';
 import { documentDirectory, readText, writeText } from './files';
-import { countTiles, packUrls, planStyle, tileStore, type Bounds, type Fetcher, type PackPlan, type TileStore } from './tileFetch';
+import {
+  addGlyphRanges,
+  countTiles,
+  glyphUrls,
+  packUrls,
+  PLAIN_PLAN,
+  planStyle,
+  tileNames,
+  tileStore,
+  tileUrls,
+  type Bounds,
+  type Fetcher,
+  type PackPlan,
+  type TileStore,
+} from './tileFetch';
 
 export type { Bounds };
 
@@ -23,16 +37,42 @@ export interface Pack {
   resume(): Promise<void>;
 }
 
-export interface CreatePackOptions {
+/** Where a pack lies and what it draws. */
+export interface PackArea {
   styleURL: string;
   bounds: Bounds;
   minZoom: number;
   maxZoom: number;
+}
+
+export interface CreatePackOptions extends PackArea {
   metadata: Record<string, unknown>;
+  /** Starts of glyph ranges kept besides those the names in the pack's own tiles need. */
+  glyphRanges?: number[];
+}
+
+/** A pack refused because it holds more tiles than the limit allows. */
+export class TileLimitError extends Error {
+  readonly code = 'tile_limit';
+  constructor(readonly tiles: number, readonly limit: number) {
+    super(`The pack holds ${tiles} tiles, more than the limit of ${limit}`);
+  }
+}
+
+/** A download's error; a refusal by the tile limit says so with its figures. */
+export interface PackError {
+  message: string;
+  code?: 'tile_limit';
+  tiles?: number;
+  limit?: number;
 }
 
 export type ProgressListener = (pack: Pack, status: PackStatus) => void;
-export type ErrorListener = (pack: Pack, error: { message: string }) => void;
+export type ErrorListener = (pack: Pack, error: PackError) => void;
+interface Listeners {
+  progress?: ProgressListener;
+  error?: ErrorListener;
+}
 
 interface PackRecord {
   id: string;
@@ -44,6 +84,7 @@ interface PackRecord {
   percentage: number;
   bytes: number;
   plan?: PackPlan;
+  glyphRanges?: number[];
 }
 
 export const PACKS_FILE = `${documentDirectory}offline-packs.json`;
@@ -56,6 +97,22 @@ interface Engine {
   fetcher: Fetcher;
 }
 
+interface Item {
+  url: string;
+  vector: boolean;
+}
+
+const messageOf = (e: unknown): string => (e as Error)?.message ?? String(e);
+
+/** The resources a plan names apart from its glyph ranges: a change means its addresses moved. */
+const layoutOf = (p: PackPlan): string => JSON.stringify([p.fixed, p.sources, p.glyphs ?? null]);
+
+/** Adds the glyph ranges of the names in a vector tile. */
+async function addNames(bytes: Uint8Array | undefined, into: Set<number>): Promise<void> {
+  if (!bytes) return;
+  for (const name of await tileNames(bytes)) addGlyphRanges(name, into);
+}
+
 const PARALLEL = 6;
 const REPORT_MS = 150;
 const SAVE_MS = 2000;
@@ -66,7 +123,7 @@ class PackManager {
   private gen = 0;
   private loading: Promise<PackRecord[]> | null = null;
   private limit = Infinity;
-  private listeners = new Map<string, { progress?: ProgressListener; error?: ErrorListener }>();
+  private listeners = new Map<string, Set<Listeners>>();
   private running = new Map<string, { stop: boolean; done: Promise<void> }>();
   readonly statusFails = new Set<string>();
   readonly invalidated: string[] = [];
@@ -118,7 +175,11 @@ class PackManager {
   }
 
   private later(fn: () => void): void {
-    setTimeout(fn, 0);
+    // a report still queued when the app ends never arrives
+    const gen = this.gen;
+    setTimeout(() => {
+      if (gen === this.gen) fn();
+    }, 0);
   }
 
   /** Moves a pack on (the engine, or the driver in tests) and tells its listeners. */
@@ -128,17 +189,15 @@ class PackManager {
     r.percentage = percentage;
     r.bytes = bytes;
     if (persist) await this.save().catch(() => undefined);
-    const l = this.listeners.get(id);
     const pack = this.packOf(r);
-    if (l?.progress) this.later(() => l.progress?.(pack, { percentage, completedResourceSize: bytes }));
+    for (const l of this.listeners.get(id) ?? []) if (l.progress) this.later(() => l.progress?.(pack, { percentage, completedResourceSize: bytes }));
   }
 
-  async error(id: string, message: string): Promise<void> {
+  async error(id: string, err: PackError): Promise<void> {
     const r = (await this.all()).find((x) => x.id === id);
     if (!r) return;
-    const l = this.listeners.get(id);
     const pack = this.packOf(r);
-    if (l?.error) this.later(() => l.error?.(pack, { message }));
+    for (const l of this.listeners.get(id) ?? []) if (l.error) this.later(() => l.error?.(pack, { ...err }));
   }
 
   async setTileCountLimit(n: number): Promise<void> {
@@ -146,8 +205,27 @@ class PackManager {
     this.limit = n;
   }
 
+  /** The pack's plan where packs download for real, and the tiles it holds. */
+  private async measure(area: PackArea, fresh = false): Promise<{ plan: PackPlan | null; tiles: number }> {
+    const plan = this.engine ? await planStyle(area.styleURL, this.engine.fetcher, this.engine.store, fresh) : null;
+    return { plan, tiles: countTiles(plan ?? PLAIN_PLAN, area.bounds, area.minZoom, area.maxZoom) };
+  }
+
+  private refuseOver(tiles: number): void {
+    if (tiles > this.limit) throw new TileLimitError(tiles, this.limit);
+  }
+
+  /** Rejects with a `TileLimitError` when a pack over the area would hold more tiles than the limit. */
+  async checkTileLimit(area: PackArea): Promise<void> {
+    await kit.gate('checkTileLimit', [area]);
+    this.refuseOver((await this.measure(area)).tiles);
+  }
+
   async createPack(opts: CreatePackOptions, onProgress?: ProgressListener, onError?: ErrorListener): Promise<Pack> {
     await kit.gate('createPack', [opts]);
+    // a pack over the limit is refused before it exists, so nothing of it is kept or resumed
+    const { plan, tiles } = await this.measure(opts);
+    this.refuseOver(tiles);
     const list = await this.all();
     const r: PackRecord = {
       id: `pack-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
@@ -158,12 +236,24 @@ class PackManager {
       metadata: JSON.parse(JSON.stringify(opts.metadata ?? {})) as Record<string, unknown>,
       percentage: 0,
       bytes: 0,
+      ...(plan ? { plan } : {}),
+      ...(opts.glyphRanges?.length ? { glyphRanges: [...opts.glyphRanges] } : {}),
     };
     list.push(r);
     await this.save();
-    this.listeners.set(r.id, { progress: onProgress, error: onError });
+    if (onProgress || onError) this.listeners.set(r.id, new Set([{ progress: onProgress, error: onError }]));
     this.start(r.id, false);
     return this.packOf(r);
+  }
+
+  /** Follows the progress and errors of a pack made earlier (also by an earlier run of the app). */
+  subscribe(id: string, onProgress?: ProgressListener, onError?: ErrorListener): () => void {
+    kit.record('subscribe', [id]);
+    const l: Listeners = { progress: onProgress, error: onError };
+    const set = this.listeners.get(id) ?? new Set<Listeners>();
+    set.add(l);
+    this.listeners.set(id, set);
+    return () => void this.listeners.get(id)?.delete(l);
   }
 
   async getPacks(): Promise<Pack[]> {
@@ -186,7 +276,7 @@ class PackManager {
     this.records = list.filter((x) => x !== r);
     this.listeners.delete(id);
     await this.save();
-    if (this.engine && r.plan) await this.dropTiles(r, this.records).catch(() => undefined);
+    if (this.engine && r.plan) await this.dropUrls(packUrls(r.plan, r.bounds, r.minZoom, r.maxZoom), r).catch(() => undefined);
   }
 
   async invalidatePack(id: string): Promise<void> {
@@ -227,81 +317,119 @@ class PackManager {
     const r = (await this.all()).find((x) => x.id === id);
     if (!r || gen !== this.gen) return;
     const { store, fetcher } = engine;
+    let old: PackPlan;
+    let plan: PackPlan;
     try {
-      r.plan ??= await planStyle(r.styleURL, fetcher, store);
+      old = r.plan ??= await planStyle(r.styleURL, fetcher, store);
+      // a refresh plans again from the documents as they stand now: their tile addresses may have moved
+      plan = (revalidate ? (await this.measure(r, true).catch(() => null))?.plan : null) ?? old;
     } catch (e) {
-      await this.error(id, (e as Error)?.message ?? String(e));
+      await this.error(id, { message: messageOf(e) });
       return;
     }
-    const total = countTiles(r.plan, r.bounds, r.minZoom, r.maxZoom);
-    if (total > this.limit) {
-      await this.error(id, `The pack holds ${total} tiles, more than the limit of ${this.limit}`);
+    if (gen !== this.gen) return;
+    const tiles = countTiles(plan, r.bounds, r.minZoom, r.maxZoom);
+    if (tiles > this.limit) {
+      const refusal = new TileLimitError(tiles, this.limit);
+      await this.error(id, { message: refusal.message, code: refusal.code, tiles, limit: this.limit });
       return;
     }
+    // a refresh whose plan moved leaves the old one whole until the new one is complete
+    const moved = revalidate && layoutOf(plan) !== layoutOf(old);
+    const ranges = new Set<number>([0, ...(r.glyphRanges ?? [])]);
+    const sorted = () => [...ranges].sort((a, b) => a - b);
     let done = 0;
     let bytes = 0;
+    let shown = 0;
     let failure: string | null = null;
     let lastReport = 0;
     let lastSave = Date.now();
+    // the glyph files are known only once the tiles have told their names, so the total may grow;
+    // the share shown never goes back
+    const pct = () => (shown = Math.max(shown, Math.min(100, (done / (plan.fixed.length + tiles + (plan.glyphs?.stacks.length ?? 0) * ranges.size)) * 100)));
     const report = async (force: boolean) => {
-      if (revalidate) return;
+      if (revalidate || gen !== this.gen) return;
       const now = Date.now();
       if (!force && now - lastReport < REPORT_MS) return;
       lastReport = now;
       // the list on file follows now and then, so a reload shows about how far it got
       const persist = force || now - lastSave >= SAVE_MS;
       if (persist) lastSave = now;
-      await this.progress(id, total ? (done / total) * 100 : 100, bytes, persist);
+      await this.progress(id, pct(), bytes, persist);
     };
-    const urls = packUrls(r.plan, r.bounds, r.minZoom, r.maxZoom);
-    const worker = async () => {
-      for (;;) {
-        if (run.stop || failure) return;
-        const next = urls.next();
-        if (next.done) return;
-        const url = next.value;
-        try {
-          const have = revalidate ? null : await store.size(url);
-          if (have !== null) {
-            bytes += have;
-          } else {
-            const res = await fetcher(url);
-            if (res.ok) {
-              const body = new Uint8Array(await res.arrayBuffer());
-              await store.put(url, body, res.headers.get('content-type') ?? '');
-              if (!revalidate) bytes += body.length;
-            } else if (res.status !== 404 && res.status !== 204) {
-              throw new Error(`HTTP ${res.status} for ${url}`);
-            }
-            // a tile the source does not have counts as done: there is nothing to keep
-          }
-          done += 1;
-          await report(false);
-        } catch (e) {
-          if (revalidate) continue;
-          failure = (e as Error)?.message ?? String(e);
-        }
+    const fetchOne = async ({ url, vector }: Item) => {
+      const have = revalidate ? null : await store.size(url);
+      if (have !== null) {
+        bytes += have;
+        if (vector) await addNames((await store.get(url))?.bytes, ranges);
+        return;
       }
+      const res = await fetcher(url);
+      // a run that a restart cut off leaves the state alone
+      if (gen !== this.gen) return;
+      // a tile the source does not have counts as done: there is nothing to keep
+      if (res.status === 404 || res.status === 204) return;
+      if (!res.ok) throw new Error(`HTTP ${res.status} for ${url}`);
+      const body = new Uint8Array(await res.arrayBuffer());
+      if (vector) await addNames(body, ranges);
+      await store.put(url, body, res.headers.get('content-type') ?? '');
+      if (!revalidate) bytes += body.length;
     };
-    await Promise.all(Array.from({ length: PARALLEL }, worker));
+    const runAll = async (items: Iterator<Item>) => {
+      const worker = async () => {
+        for (;;) {
+          if (run.stop || failure) return;
+          const next = items.next();
+          if (next.done) return;
+          try {
+            await fetchOne(next.value);
+            done += 1;
+            await report(false);
+          } catch (e) {
+            // a refresh keeps the stored copy of a resource it could not renew, unless the plan moved
+            if (revalidate && !moved) continue;
+            failure = messageOf(e);
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: PARALLEL }, worker));
+    };
+    const docs = plan.fixed.map((url) => ({ url, vector: false }));
+    // the documents of a moved plan go in last: until then the map reads the old plan, whose tiles are all there
+    await runAll(
+      (function* () {
+        if (!moved) yield* docs;
+        yield* tileUrls(plan, r.bounds, r.minZoom, r.maxZoom);
+      })(),
+    );
+    if (!run.stop && !failure) await runAll(glyphUrls(plan, sorted()).map((url) => ({ url, vector: false }))[Symbol.iterator]());
+    if (moved && !run.stop && !failure) await runAll(docs[Symbol.iterator]());
     if (gen !== this.gen) return;
+    const next: PackPlan = { ...plan, ranges: sorted() };
+    // a refresh that did not finish leaves the pack as it was, without what only the new plan fetched
+    if ((run.stop || failure) && moved) await this.dropUrls(packUrls(next, r.bounds, r.minZoom, r.maxZoom), r, old).catch(() => undefined);
     if (run.stop) {
-      if (!revalidate) await this.progress(id, total ? (done / total) * 100 : 100, bytes).catch(() => undefined);
+      if (!revalidate) await this.progress(id, pct(), bytes).catch(() => undefined);
       return;
     }
     if (failure) {
       await this.save().catch(() => undefined);
-      await this.error(id, failure);
+      await this.error(id, { message: failure });
       return;
     }
+    r.plan = next;
+    await this.save().catch(() => undefined);
+    // what only the plan before used goes, unless another pack still needs it
+    if (JSON.stringify(old) !== JSON.stringify(next)) await this.dropUrls(packUrls(old, r.bounds, r.minZoom, r.maxZoom), r, next).catch(() => undefined);
     await report(true);
   }
 
-  /** Removes the tiles of a deleted pack that no other pack holds. */
-  private async dropTiles(r: PackRecord, others: PackRecord[]): Promise<void> {
-    const keep = new Set<string>();
-    for (const o of others) if (o.plan) for (const u of packUrls(o.plan, o.bounds, o.minZoom, o.maxZoom)) keep.add(u);
-    for (const u of packUrls(r.plan!, r.bounds, r.minZoom, r.maxZoom)) if (!keep.has(u)) await this.engine!.store.delete(u);
+  /** Removes resources that no pack but `owner` holds, keeping those of `keep` (the owner's plan that stays). */
+  private async dropUrls(urls: Iterable<string>, owner: PackRecord, keep?: PackPlan): Promise<void> {
+    const held = new Set<string>();
+    if (keep) for (const u of packUrls(keep, owner.bounds, owner.minZoom, owner.maxZoom)) held.add(u);
+    for (const o of this.records ?? []) if (o !== owner && o.plan) for (const u of packUrls(o.plan, o.bounds, o.minZoom, o.maxZoom)) held.add(u);
+    for (const u of urls) if (!held.has(u)) await this.engine!.store.delete(u);
   }
 
   reset(engine: Engine | null): void {
@@ -330,14 +458,16 @@ export const getPacks = (): Promise<Pack[]> => manager.getPacks();
 export const getPack = (id: string): Promise<Pack | null> => manager.getPack(id);
 export const deletePack = (id: string): Promise<void> => manager.deletePack(id);
 export const invalidatePack = (id: string): Promise<void> => manager.invalidatePack(id);
+export const checkTileLimit = (area: PackArea): Promise<void> => manager.checkTileLimit(area);
+export const subscribe = (id: string, onProgress?: ProgressListener, onError?: ErrorListener): (() => void) => manager.subscribe(id, onProgress, onError);
 
-export const offlineManager = { setTileCountLimit, createPack, getPacks, getPack, deletePack, invalidatePack };
+export const offlineManager = { setTileCountLimit, checkTileLimit, createPack, getPacks, getPack, deletePack, invalidatePack, subscribe };
 
 export const offlinePacksDriver = {
   ...driverHandles(kit),
   /** Reports progress of a pack to its listeners and keeps it as the pack's status. */
   emitProgress: (id: string, pct: number, bytes: number): Promise<void> => manager.progress(id, pct, bytes),
-  emitError: (id: string, msg: string): Promise<void> => manager.error(id, msg),
+  emitError: (id: string, msg: string): Promise<void> => manager.error(id, { message: msg }),
   /** The pack's status reads fail from now on. */
   failStatus(id: string): void {
     manager.statusFails.add(id);

@@ -148,8 +148,8 @@ describe('pending renames', () => {
     expect(await pendingRenames()).toEqual([{ kind: 'track', id: 't1', name: 'Track name' }]);
   });
 
-  it('keeps an entry queued while its call is under way', async () => {
-    await queueRename('ride', 'r1', 'Ride name');
+  it('keeps what is queued while a call is under way: another entry, and a newer name for the one sent, which goes next', async () => {
+    await queueRename('ride', 'r1', 'A');
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     httpDriver.route(async () => {
@@ -160,9 +160,28 @@ describe('pending renames', () => {
     // the call is out, held in the route
     await vi.waitFor(() => expect(httpDriver.requests()).toHaveLength(1));
     await queueRename('track', 't9', 'Queued meanwhile');
+    await queueRename('ride', 'r1', 'B');
     release();
     await flush;
-    expect(await pendingRenames()).toEqual([{ kind: 'track', id: 't9', name: 'Queued meanwhile' }]);
+    expect(await pendingRenames()).toEqual([
+      { kind: 'ride', id: 'r1', name: 'B' },
+      { kind: 'track', id: 't9', name: 'Queued meanwhile' },
+    ]);
+    await flushRenames();
+    expect(httpDriver.requests().map((r) => r.body)).toEqual([{ name: 'A' }, { name: 'B' }, { name: 'Queued meanwhile' }]);
+    expect(await pendingRenames()).toEqual([]);
+  });
+
+  it('clears only the entry holding the name given, and any entry without one', async () => {
+    await queueRename('track', 't1', 'C');
+    await clearRename('track', 't1', 'D');
+    await clearRename('ride', 'r9', 'C');
+    expect(await pendingRenames()).toEqual([{ kind: 'track', id: 't1', name: 'C' }]);
+    await clearRename('track', 't1', 'C');
+    expect(await pendingRenames()).toEqual([]);
+    await queueRename('track', 't1', 'E');
+    await clearRename('track', 't1');
+    expect(await pendingRenames()).toEqual([]);
   });
 
   it('drops an entry of an unknown kind without sending it as the profile name', async () => {

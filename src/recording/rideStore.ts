@@ -142,11 +142,14 @@ export function queueRename(kind: RenameKind, id: string, name: string): Promise
   });
 }
 
-/** With `name`, only an entry that still holds that name goes: a newer name queued meanwhile stays. */
-export function clearRename(kind: string, id: string, name?: string): Promise<void> {
+/**
+ * Removes the entry of that kind and id; given the name that was sent, only
+ * while the entry still holds it, so a newer name queued meanwhile stays.
+ */
+export function clearRename(kind: string, id: string, sentName?: string): Promise<void> {
   return update(RENAMES_URI, renamesFrom, (list) => {
-    const i = list.findIndex((e) => e.kind === kind && e.id === id && (name === undefined || e.name === name));
-    if (i < 0) return false;
+    const i = list.findIndex((e) => e.kind === kind && e.id === id);
+    if (i < 0 || (sentName !== undefined && list[i].name !== sentName)) return false;
     list.splice(i, 1);
     return true;
   });
@@ -171,7 +174,7 @@ function sendRename(e: PendingRename): Promise<unknown> {
   }
 }
 
-/** Sends the queue in file order; each success clears its entry, a failure leaves it for the next flush. */
+/** Sends the queue in file order; each success clears its entry unless renamed since, a failure leaves it for the next flush. */
 export async function flushRenames(): Promise<void> {
   const queue = await pendingRenames();
   for (const e of queue) {
@@ -185,7 +188,7 @@ export async function flushRenames(): Promise<void> {
     } catch {
       continue;
     }
-    await clearRename(e.kind, e.id);
+    await clearRename(e.kind, e.id, e.name);
   }
 }
 

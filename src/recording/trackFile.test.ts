@@ -35,6 +35,7 @@ describe('replaying the journal over the snapshot', () => {
     ['lines the snapshot already holds', [line(2, [1], { dist: 9 }), line(3, [2], { dist: 22.24 })], { seqs: [1, 2], seq: 3, dist: 22.24 }],
     ['a line cut short in the middle and written again', [line(4, [3]).slice(0, 25), line(5, [3, 4], { dist: 41 })], { seqs: [1, 2, 3, 4], seq: 5, dist: 41 }],
     ['acknowledgements, a later lower one dropping nothing more', [line(5, [3, 4], { ack: 3 }), line(5, [], { ack: 1 })], { seqs: [4], seq: 5, dist: 22.24 }],
+    ['an acknowledgement past the points recorded then, keeping the later ones', [line(4, [3], { ack: 999999 }), line(6, [4, 5])], { seqs: [4, 5], seq: 6, dist: 22.24 }],
   ])('%s', (_l, lines, want) => {
     const t = base();
     const journal = lines.join('\n') + '\n';

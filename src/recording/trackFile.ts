@@ -197,7 +197,9 @@ export function replayJournal(t: TrackFile, journal: string): { serverTrackId: s
       if (isElev(l.elev)) t.elev = l.elev;
       if (l.trk === null || typeof l.trk === 'string') serverTrackId = l.trk;
     }
-    if (isNum(l.ack) && l.ack > ack) ack = l.ack;
+    // a mark never passes what was recorded when it was written: a forged or
+    // stale mark must not drop points recorded after it
+    if (isNum(l.ack)) ack = Math.max(ack, Math.min(l.ack, l.seq - 1));
   }
   if (ack >= 0) t.buffer = t.buffer.filter((p) => p.seq > ack);
   return { serverTrackId, ack };

@@ -226,6 +226,16 @@ describe('upload queue', () => {
     expect((await readFile()).buffer.map((p) => p.seq)).toEqual([11, 12]);
   });
 
+  it('takes an acknowledgement past the last recorded point only as far as that point', async () => {
+    await buffered8to12();
+    rec.ackRelayed(999999);
+    expect(rec.stats().relayed).toBe(5);
+    expect(rec.ingest(north(500))!.seq).toBe(13); // recorded after the forged mark
+    expect(rec.peekUpload().length).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await readFile()).buffer.length).toBe(1);
+  });
+
   it('counts points handed on by the mesh and tells the subscribers', async () => {
     await buffered8to12();
     const seen = vi.fn();

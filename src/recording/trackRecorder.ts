@@ -650,7 +650,7 @@ export async function beginRide(id: string): Promise<void> {
       journalBytes: l.journalBytes,
       journalEndsClean: l.journalEndsClean,
     };
-    acked = l.ack;
+    acked = Math.min(l.ack, l.file.seq - 1);
     warmUntil = 0;
   } else {
     if (found.unreadable) {
@@ -775,6 +775,8 @@ export function peekUpload(n = UPLOAD_BATCH): TrackPoint[] {
 
 /** Buffered points are in `seq` order: drops those up to `upto` and says how many went. */
 function dropUpTo(upto: number): number {
+  // nothing past the last recorded point can have been acknowledged
+  upto = Math.min(upto, seq - 1);
   let i = 0;
   while (i < buffer.length && buffer[i].seq <= upto) i++;
   if (i > 0) {

@@ -130,7 +130,7 @@ export function ProfileScreen(): React.JSX.Element {
     try {
       const saved = await api.updateProfile({ name });
       if (alive.current) setUser(saved.user);
-      await clearRename('profile', 'me');
+      await clearRename('profile', 'me', name);
     } catch {
       // stays queued: a later flush sends it
     }

@@ -17,7 +17,7 @@ import type { RideRecord } from '../core/api';
 import { documentDirectory, filesDriver } from '../platform/files';
 import { setToken } from '../core/credentials';
 import { withTestService } from '../test/service';
-import { signedInUser, type TestUser } from '../../service/testUsers';
+import { callAs, signedInUser, type TestUser } from '../../service/testUsers';
 import { buildLine } from './SettingsHubScreen';
 
 const svc = withTestService();
@@ -268,6 +268,32 @@ describe('profile', () => {
     await waitFor(async () => expect(await pendingRenames()).toEqual([]));
     const patches = httpDriver.requests().filter((r) => r.method === 'PATCH').slice(patchesBefore);
     expect(patches.map((r) => r.body)).toEqual([{ name: 'Mara V.' }]);
+  });
+
+  it('the answer to an older name leaves a newer one queued', async () => {
+    const u = await startSignedIn({ name: 'Mara' });
+    await openProfile();
+    await waitFor(() => expect(text('profile.name')).toBe('Mara'));
+    const profile = (await callAs(svc, u, 'GET', '/me')) as { user: Record<string, unknown> };
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    // the first answer waits; the second rename finds no connection
+    const answerA = gate.then(() => ({ status: 200, text: JSON.stringify({ user: { ...profile.user, name: 'A' } }) }));
+    let patches = 0;
+    httpDriver.route((r) => {
+      if (r.method !== 'PATCH' || !r.path.endsWith('/me')) return undefined;
+      if (++patches === 1) return answerA;
+      throw new TypeError('Network request failed');
+    });
+    await rename('A');
+    await waitFor(() => expect(patches).toBe(1));
+    await rename('B');
+    await waitFor(() => expect(patches).toBe(2));
+    await waitFor(async () => expect(await pendingRenames()).toEqual([{ kind: 'profile', id: 'me', name: 'B' }]));
+    release();
+    // the screen takes the answer and clears in the same step, so the clear has its turn on the file before this read
+    await waitFor(() => expect(text('profile.name')).toBe('A'));
+    expect(await pendingRenames()).toEqual([{ kind: 'profile', id: 'me', name: 'B' }]);
   });
 
   it('a name of blanks changes nothing; an unchanged name is still sent', async () => {

@@ -2,12 +2,12 @@
 // The screens of this phone's own settings, and the two permission hints:
 // every tap is stored at once and a restart of the app shows it again.
 import React from 'react';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import App from '../app/App';
 import { __resetForTests as resetStartup } from '../app/startup';
 import { __resetForTests as resetCredentials } from '../core/credentials';
-import { __resetForTests as resetSound } from '../core/sound';
+import { __resetForTests as resetSound, setSoundCat } from '../core/sound';
 import { __resetForTests as resetLookup } from '../i18n/lookup';
 import { __resetForTests as resetRegion, fmtTimeHM, regionPrefs } from '../i18n/region';
 import { audioDriver } from '../platform/audio';
@@ -133,6 +133,20 @@ describe('sounds', () => {
     fireEvent.click(switchesOf('soundSettings.toggleSwitch')[2]);
     await waitFor(() => expect(played()).toEqual(['nav_near', 'go', 'tick']));
   });
+  it('a flip counts from the stored switch, also in the moment before the screen has drawn it', async () => {
+    await startSignedIn();
+    await open('SoundSettings', 'soundSettings');
+    const played = () => audioDriver.played().filter((e) => e.op === 'play').map((e) => e.asset);
+    const nav = switchesOf('soundSettings.toggleSwitch')[0];
+    act(() => {
+      // the switch goes off in the store; the screen draws that only once this step ends
+      void setSoundCat('nav', false);
+      fireEvent.click(nav);
+    });
+    await waitFor(() => expect(played()).toEqual(['nav_near']));
+    await waitFor(() => expect(stored('vm_sound_settings')).toEqual({ nav: true, go: true, joins: true }));
+    expect(switchesOf('soundSettings.toggleSwitch')[0].checked).toBe(true);
+  });
 });
 
 describe('ride screen panels', () => {
@@ -156,14 +170,19 @@ describe('ride screen panels', () => {
 });
 
 describe('navigation thresholds', () => {
-  it('steps by 5 within 15..150, stays in metres under imperial units, and a restart keeps the values', async () => {
-    secureStoreDriver.seed('vm_region_settings', JSON.stringify({ time: 'auto', units: 'imperial' }));
+  const values = () => screen.getAllByTestId('navSettings.value').map((v) => v.textContent);
+
+  /** The screen at its first values, with the minus of the first row and the plus of the second. */
+  async function openThresholds(): Promise<{ minusOff: HTMLElement; plusAhead: HTMLElement }> {
     await startSignedIn();
     await open('NavSettings', 'navSettings');
-    const values = () => screen.getAllByTestId('navSettings.value').map((v) => v.textContent);
     await waitFor(() => expect(values()).toEqual(['45 m', '60 m']));
-    const [minusOff] = screen.getAllByTestId('navSettings.bump');
-    const plusAhead = screen.getAllByTestId('navSettings.bump-2')[1];
+    return { minusOff: screen.getAllByTestId('navSettings.bump')[0], plusAhead: screen.getAllByTestId('navSettings.bump-2')[1] };
+  }
+
+  it('steps by 5 within 15..150, stays in metres under imperial units, and a restart keeps the values', async () => {
+    secureStoreDriver.seed('vm_region_settings', JSON.stringify({ time: 'auto', units: 'imperial' }));
+    const { minusOff, plusAhead } = await openThresholds();
     for (let i = 0; i < 7; i++) fireEvent.click(minusOff);
     for (let i = 0; i < 19; i++) fireEvent.click(plusAhead);
     expect(values()).toEqual(['15 m', '150 m']);
@@ -175,11 +194,23 @@ describe('navigation thresholds', () => {
     await waitFor(() => expect(values()).toEqual(['15 m', '150 m']));
   });
 
+  it('adds up presses that come before the screen draws again', async () => {
+    const { minusOff, plusAhead } = await openThresholds();
+    act(() => {
+      fireEvent.click(minusOff);
+      fireEvent.click(minusOff);
+      fireEvent.click(plusAhead);
+      fireEvent.click(plusAhead);
+      fireEvent.click(plusAhead);
+    });
+    expect(values()).toEqual(['35 m', '75 m']);
+    await waitFor(() => expect(stored('vm_nav_thresholds')).toEqual({ offTrackM: 35, aheadM: 75 }));
+  });
+
   it('shows a stored value out of range as it is until the first press', async () => {
     secureStoreDriver.seed('vm_nav_thresholds', JSON.stringify({ offTrackM: 200, aheadM: 60 }));
     await startSignedIn();
     await open('NavSettings', 'navSettings');
-    const values = () => screen.getAllByTestId('navSettings.value').map((v) => v.textContent);
     await waitFor(() => expect(values()).toEqual(['200 m', '60 m']));
     fireEvent.click(screen.getAllByTestId('navSettings.bump')[0]);
     expect(values()).toEqual(['150 m', '60 m']);

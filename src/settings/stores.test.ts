@@ -94,6 +94,19 @@ describe('quick phrases', () => {
     expect(stored(PRESETS_KEY)).toEqual({ custom: ['Mine'], removed: [] });
   });
 
+  it('changes made while the store could not be read join the stored phrases once it reads again', async () => {
+    secureStoreDriver.seed(PRESETS_KEY, JSON.stringify({ custom: ['Mine'], removed: [] }));
+    secureStoreDriver.failAlways('getItem', undefined, (a) => a[0] === PRESETS_KEY);
+    await addPreset('New');
+    await removePreset('All good');
+    expect(await presetList()).toEqual([...BUILT_IN_EN.filter((t) => t !== 'All good'), 'New']);
+    // the store answers again: the next read keeps both changes on top of what was stored
+    secureStoreDriver.restart();
+    expect(await presetList()).toEqual([...BUILT_IN_EN.filter((t) => t !== 'All good'), 'Mine', 'New']);
+    await addPreset('Third');
+    expect(stored(PRESETS_KEY)).toEqual({ custom: ['Mine', 'New', 'Third'], removed: ['chat.vseOk'] });
+  });
+
   it('a change made while another first read is still out is not undone by that read', async () => {
     secureStoreDriver.seed(PRESETS_KEY, JSON.stringify({ custom: ['Mine'], removed: [] }));
     const releaseWrite = secureStoreDriver.hold('setItem');

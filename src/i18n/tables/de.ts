@@ -88,6 +88,7 @@ export const de: Table = {
   'offline.rayonOt': 'Gebiet vom {p1}',
   'offline.hint': 'Verschieb und verkleinere die Karte: Wir laden genau das Gebiet, das du auf dem Bildschirm siehst. Karten werden wöchentlich aktualisiert; ist eine älter als {p2} Tage, bieten wir ein Update an.',
   'offline.download': 'Dieses Gebiet laden',
+  'offline.rayonSlishkomBolshoy': 'Dieses Gebiet ist zu groß: Es hat {p1} Kartenkacheln, ein Download fasst höchstens {p2}. Vergrößere die Karte und versuch es noch einmal.',
 
   'emergency.neUdalosSohranit': 'Speichern fehlgeschlagen',
   'emergency.zametkaPodskazka': 'Wie man dich findet und was wichtig ist: wie du aussiehst, deine Ausrüstung, Besonderheiten',

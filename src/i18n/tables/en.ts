@@ -88,6 +88,7 @@ export const en: Table = {
   'offline.rayonOt': 'Area from {p1}',
   'offline.hint': 'Pan and zoom out: we download exactly the area you see on screen. Maps refresh weekly; older than {p2} days and we offer an update.',
   'offline.download': 'Download this area',
+  'offline.rayonSlishkomBolshoy': 'This area is too big: it holds {p1} map tiles, and one download takes at most {p2}. Zoom in and try again.',
 
   'emergency.neUdalosSohranit': 'Couldn’t save',
   'emergency.zametkaPodskazka': 'How to find you and what matters: what you look like, your gear, anything unusual',

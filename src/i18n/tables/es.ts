@@ -88,6 +88,7 @@ export const es: Table = {
   'offline.rayonOt': 'Zona del {p1}',
   'offline.hint': 'Mueve el mapa y aléjalo: descargamos justo la zona que ves en pantalla. Los mapas se actualizan cada semana; si uno tiene más de {p2} días, te proponemos actualizarlo.',
   'offline.download': 'Descargar esta zona',
+  'offline.rayonSlishkomBolshoy': 'Esta zona es demasiado grande: tiene {p1} teselas de mapa y cada descarga admite como máximo {p2}. Acerca el mapa y vuelve a intentarlo.',
 
   'emergency.neUdalosSohranit': 'No se pudo guardar',
   'emergency.zametkaPodskazka': 'Cómo encontrarte y qué importa: cómo eres, tu equipo, cualquier señal particular',

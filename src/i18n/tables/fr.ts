@@ -88,6 +88,7 @@ export const fr: Table = {
   'offline.rayonOt': 'Zone du {p1}',
   'offline.hint': 'Déplace et dézoome la carte : on télécharge exactement la zone visible à l’écran. Les cartes sont mises à jour chaque semaine ; au-delà de {p2} jours, on te propose une mise à jour.',
   'offline.download': 'Télécharger cette zone',
+  'offline.rayonSlishkomBolshoy': 'Cette zone est trop grande : elle compte {p1} tuiles de carte, et un téléchargement en prend au plus {p2}. Zoome sur la carte et réessaie.',
 
   'emergency.neUdalosSohranit': 'Non enregistré',
   'emergency.zametkaPodskazka': 'Comment te trouver et ce qui compte : ton allure, ton équipement, tout signe particulier',

@@ -88,6 +88,7 @@ export const id: Table = {
   'offline.rayonOt': 'Area per {p1}',
   'offline.hint': 'Geser dan perkecil peta: kami unduh persis area yang terlihat di layar. Peta diperbarui tiap minggu; kalau lebih lama dari {p2} hari, kami tawarkan pembaruan.',
   'offline.download': 'Unduh area ini',
+  'offline.rayonSlishkomBolshoy': 'Area ini terlalu besar: berisi {p1} petak peta, sedangkan satu unduhan muat paling banyak {p2}. Perbesar peta lalu coba lagi.',
 
   'emergency.neUdalosSohranit': 'Gagal disimpan',
   'emergency.zametkaPodskazka': 'Cara menemukanmu dan hal penting: penampilanmu, perlengkapan, ciri khusus',

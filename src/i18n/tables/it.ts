@@ -88,6 +88,7 @@ export const it: Table = {
   'offline.rayonOt': 'Zona del {p1}',
   'offline.hint': 'Sposta e allontana la mappa: scarichiamo esattamente la zona che vedi sullo schermo. Le mappe si aggiornano ogni settimana; se una ha più di {p2} giorni, ti proponiamo di aggiornarla.',
   'offline.download': 'Scarica questa zona',
+  'offline.rayonSlishkomBolshoy': 'Questa zona è troppo grande: contiene {p1} tessere di mappa e un download ne accetta al massimo {p2}. Avvicina la mappa e riprova.',
 
   'emergency.neUdalosSohranit': 'Salvataggio non riuscito',
   'emergency.zametkaPodskazka': 'Come trovarti e cosa conta: il tuo aspetto, l\'equipaggiamento, segni particolari',

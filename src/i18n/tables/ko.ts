@@ -88,6 +88,7 @@ export const ko: Table = {
   'offline.rayonOt': '{p1} 지역',
   'offline.hint': '지도를 옮기고 축소해: 화면에 보이는 지역을 그대로 받는다. 지도는 매주 갱신되고, {p2}일보다 오래되면 업데이트를 권한다.',
   'offline.download': '이 지역 받기',
+  'offline.rayonSlishkomBolshoy': '이 지역은 너무 큽니다: 지도 타일이 {p1}개이고, 한 번에 {p2}개까지 받을 수 있습니다. 지도를 확대하고 다시 시도하세요.',
 
   'emergency.neUdalosSohranit': '저장하지 못했어요',
   'emergency.zametkaPodskazka': '찾는 방법과 중요한 점: 생김새, 장비, 눈에 띄는 특징',

@@ -88,6 +88,7 @@ export const pl: Table = {
   'offline.rayonOt': 'Region od {p1}',
   'offline.hint': 'Przesuń i oddal mapę: pobierzemy dokładnie ten region, który widać na ekranie. Mapy odświeżają się co tydzień; gdy mapa jest starsza niż {p2} dni, zaproponujemy aktualizację.',
   'offline.download': 'Pobierz ten region',
+  'offline.rayonSlishkomBolshoy': 'Ten region jest za duży: ma {p1} kafelków mapy, a jedno pobranie mieści najwyżej {p2}. Przybliż mapę i spróbuj ponownie.',
 
   'emergency.neUdalosSohranit': 'Nie udało się zapisać',
   'emergency.zametkaPodskazka': 'Jak cię znaleźć i co ważne: jak wyglądasz, sprzęt, znaki szczególne',

@@ -89,6 +89,7 @@ export const pt: Table = {
   'offline.rayonOt': 'Região de {p1}',
   'offline.hint': 'Arraste e afaste o mapa: baixamos exatamente a região que aparece na tela. Os mapas são atualizados toda semana; se tiver mais de {p2} dias, sugerimos atualizar.',
   'offline.download': 'Baixar esta região',
+  'offline.rayonSlishkomBolshoy': 'Esta região é grande demais: tem {p1} blocos de mapa, e cada download aceita no máximo {p2}. Aproxime o mapa e tente de novo.',
 
   'emergency.neUdalosSohranit': 'Não deu para salvar',
   'emergency.zametkaPodskazka': 'Como te achar e o que importa: sua aparência, seu equipamento, qualquer sinal particular',

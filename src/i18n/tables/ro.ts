@@ -88,6 +88,7 @@ export const ro: Table = {
   'offline.rayonOt': 'Zona din {p1}',
   'offline.hint': 'Mută și micșorează harta: descărcăm exact zona pe care o vezi pe ecran. Hărțile se actualizează săptămânal; dacă una e mai veche de {p2} zile, îți propunem o actualizare.',
   'offline.download': 'Descarcă această zonă',
+  'offline.rayonSlishkomBolshoy': 'Zona e prea mare: are {p1} dale de hartă, iar o descărcare cuprinde cel mult {p2}. Mărește harta și încearcă din nou.',
 
   'emergency.neUdalosSohranit': 'Nu am putut salva',
   'emergency.zametkaPodskazka': 'Cum te găsim și ce contează: cum arăți, echipamentul, semne particulare',

@@ -88,6 +88,7 @@ export const tr: Table = {
   'offline.rayonOt': 'Bölge, tarih: {p1}',
   'offline.hint': 'Haritayı kaydır ve uzaklaştır: ekranda gördüğün bölgeyi olduğu gibi indiriyoruz. Haritalar haftada bir güncellenir; {p2} günden eskiyse güncellemeyi öneririz.',
   'offline.download': 'Bu bölgeyi indir',
+  'offline.rayonSlishkomBolshoy': 'Bu bölge çok büyük: {p1} harita karesi içeriyor, bir indirme en fazla {p2} alabiliyor. Haritayı yakınlaştırıp yeniden dene.',
 
   'emergency.neUdalosSohranit': 'Kaydedilemedi',
   'emergency.zametkaPodskazka': 'Seni nasıl bulurlar ve ne önemli: görünüşün, ekipmanın, ayırt edici özellikler',

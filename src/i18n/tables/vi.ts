@@ -88,6 +88,7 @@ export const vi: Table = {
   'offline.rayonOt': 'Khu vực ngày {p1}',
   'offline.hint': 'Kéo và thu nhỏ bản đồ: app tải đúng khu vực bạn thấy trên màn hình. Bản đồ cập nhật mỗi tuần; nếu cũ hơn {p2} ngày, app sẽ đề nghị cập nhật.',
   'offline.download': 'Tải khu vực này',
+  'offline.rayonSlishkomBolshoy': 'Khu vực này quá lớn: có {p1} ô bản đồ, mỗi lần tải tối đa {p2} ô. Hãy phóng to bản đồ rồi thử lại.',
 
   'emergency.neUdalosSohranit': 'Không lưu được',
   'emergency.zametkaPodskazka': 'Cách tìm bạn và điều quan trọng: bạn trông thế nào, đồ bảo hộ, đặc điểm dễ nhận ra',

@@ -88,6 +88,7 @@ export const zh: Table = {
   'offline.rayonOt': '{p1} 的区域',
   'offline.hint': '拖动并缩小地图：我们会下载屏幕上看到的整个区域。地图每周更新；超过 {p2} 天会提示你更新。',
   'offline.download': '下载这个区域',
+  'offline.rayonSlishkomBolshoy': '这个区域太大了：共有 {p1} 个地图瓦片，一次最多下载 {p2} 个。请放大地图后再试。',
 
   'emergency.neUdalosSohranit': '保存失败',
   'emergency.zametkaPodskazka': '怎么找到你以及要紧的事：你的样子、装备、特别的标志',

@@ -5,6 +5,8 @@ import { getToken } from '../../core/credentials';
 import { chatOutboxUri, pendingPhotos } from '../../link/chatOutbox';
 import { chatState, enqueueChatPhoto, loadChat, receiveMeshChat, sendChat } from '../../link/chatStore';
 import { startMesh, stopMesh } from '../../link/mesh';
+import type { PresenceClient } from '../../link/presence';
+import { connectRideLink } from '../../link/rideLink';
 import { attachPresence, currentClient, stopPresence } from '../../link/sharedPresence';
 import { documentDirectory, filesDriver } from '../../platform/files';
 import { httpDriver } from '../../platform/http';
@@ -27,6 +29,27 @@ export async function open(rideId: string): Promise<void> {
     onStatus: (s) => emit('status', s),
   });
   await loadChat(rideId);
+}
+
+/** Opens a ride's chat without a connection of its own (a help chat, an older ride): its history only. */
+export const history = (rideId: string) => loadChat(rideId);
+
+let second: PresenceClient | null = null;
+
+/** A further presence client of the ride (as the gathering screen opens one); its events become `second:*` events. */
+export async function openSecond(rideId: string): Promise<void> {
+  const token = await getToken();
+  if (!token) throw new Error('no token on this phone');
+  second = connectRideLink(rideId, token, {
+    onPeers: () => undefined,
+    onLeft: () => undefined,
+    onStatus: (s) => emit('second:status', s),
+  });
+}
+
+export function closeSecond(): void {
+  second?.close();
+  second = null;
 }
 
 /** Without a network: HTTP fails and the socket is gone; back on, only HTTP returns (`open` brings the socket). */
