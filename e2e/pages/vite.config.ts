@@ -12,6 +12,7 @@ export default mergeConfig(base, {
         main: resolve(root, 'index.html'),
         track: resolve(__dirname, 'track.html'),
         rideMap: resolve(__dirname, 'rideMap.html'),
+        app: resolve(__dirname, 'app.html'),
       },
     },
   },

@@ -26,9 +26,10 @@ const Stack = createNativeStackNavigator<RootParamList>();
 
 /**
  * The screen of each signed-in route, in stack order; a route without one is
- * not offered yet. Each screen's module puts itself here when it lands.
+ * not offered yet. Each screen's module puts itself here when it lands
+ * (browser test pages may stand in for a screen that has not).
  */
-const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
+export const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   Rides: RidesScreen,
   SoundSettings: SoundSettingsScreen,
   ChatPhrases: ChatPhrasesScreen,

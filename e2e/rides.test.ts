@@ -1,0 +1,128 @@
+// The home list, quick solo and joining by code in Chromium, over the real
+// stand-in and live link. The app runs on a test page that lets the test read
+// its navigation state; the live ride screen has a stand-in there until it lands.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { callAs, signedInUser } from '../service/testUsers';
+import { browserSuite, chromiumPath } from './harness';
+
+const id = (name: string): string => `[data-testid="${name}"]`;
+
+type Route = { name: string; params?: Record<string, unknown> };
+
+describe.skipIf(!chromiumPath)('rides in a browser', () => {
+  const app = browserSuite('rides', { testPages: true });
+
+  async function riderAt(email: string, latitude: number, longitude: number): Promise<{ page: Page; errors: string[] }> {
+    const page = await app().phone();
+    await page.context().setGeolocation({ latitude, longitude });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${app().url}e2e/pages/app.html`);
+    await app().signIn(page, email);
+    await page.locator(id('rides.startOpen')).waitFor();
+    return { page, errors };
+  }
+
+  const stack = (page: Page): Promise<Route[]> =>
+    page.evaluate(() => {
+      const nav = (window as unknown as { vmNav: { getRootState(): { routes: Route[] } } }).vmNav;
+      return nav.getRootState().routes.map((r) => ({ name: r.name, params: r.params as Record<string, unknown> | undefined }));
+    });
+
+  /** The stack once the top route is `name`. */
+  async function landedOn(page: Page, name: string): Promise<Route[]> {
+    await expect.poll(async () => (await stack(page)).at(-1)?.name, { timeout: 20_000 }).toBe(name);
+    return stack(page);
+  }
+
+  async function quickSolo(page: Page): Promise<void> {
+    await page.click(id('rides.startOpen'));
+    await page.click(id('startRideSheet.solo'));
+  }
+
+  async function openJoin(page: Page): Promise<void> {
+    await page.click(id('rides.startOpen'));
+    await page.click(id('startRideSheet.joinByCode'));
+    await page.locator(id('joinByCode.kodPoezdkiInput')).waitFor();
+  }
+
+  const ridingNow = (page: Page) =>
+    page.locator(`${id('rides.section.ridingNow')} [data-testid^="rideRow-"]:not([data-testid$=".dot"])`);
+
+  it('a new rider starts a quick solo from the empty list; a second rider joins it by its code, pasted with a space', async () => {
+    const a = await riderAt('solo.rider@example.com', 45.07, 7.69);
+    expect(await a.page.textContent(id('rides.empty'))).toBe('No rides yet. Create the first one — you can ride solo too.');
+    await app().shot(a.page, 'empty-list');
+
+    await quickSolo(a.page);
+    const routes = await landedOn(a.page, 'LiveRide');
+    // the entry replaced itself: the live ride stands right on the home list
+    expect(routes.map((r) => r.name)).toEqual(['Rides', 'LiveRide']);
+    const rideId = String(routes[1].params?.id);
+    expect(rideId).toMatch(/^\d+$/);
+    expect(routes[1].params).toEqual({ id: rideId, name: 'Ride' });
+    const owner = await signedInUser(app().svc, 'solo.rider@example.com');
+    expect((await callAs(app().svc, owner, 'GET', `/rides/${rideId}`)).ride).toMatchObject({ status: 'active', role: 'owner' });
+
+    await a.page.click(id('liveRide.standIn.back'));
+    await ridingNow(a.page).first().waitFor();
+    expect(await ridingNow(a.page).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual([`rideRow-${rideId}`]);
+    await app().shot(a.page, 'riding-now');
+
+    const b = await riderAt('second.rider@example.com', 45.08, 7.7);
+    await openJoin(b.page);
+    await b.page.fill(id('joinByCode.kodPoezdkiInput'), '000000');
+    await b.page.click(id('joinByCode.join'));
+    await expect.poll(() => b.page.textContent(id('joinByCode.error'))).toBe('No ride with that code');
+    await app().shot(b.page, 'unknown-code');
+
+    // the service cannot be reached for the join
+    await b.page.route('**/rides/by-code/**', (r) => r.abort());
+    await b.page.fill(id('joinByCode.kodPoezdkiInput'), '123456');
+    await b.page.click(id('joinByCode.join'));
+    await expect.poll(() => b.page.textContent(id('joinByCode.error'))).toBe('No connection — try again.');
+    await b.page.unroute('**/rides/by-code/**');
+
+    const code = (await callAs(app().svc, owner, 'GET', `/rides/${rideId}`)).ride.invite_code as string;
+    await b.page.fill(id('joinByCode.kodPoezdkiInput'), ` ${code}`);
+    expect(await b.page.inputValue(id('joinByCode.kodPoezdkiInput'))).toBe(code);
+    await b.page.click(id('joinByCode.join'));
+    const joined = await landedOn(b.page, 'LiveRide');
+    expect(joined.map((r) => r.name)).toEqual(['Rides', 'LiveRide']);
+    expect(joined[1].params).toEqual({ id: rideId, name: 'Ride' });
+    await app().shot(b.page, 'joined');
+
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.page.context().close();
+    await b.page.context().close();
+  }, 120_000);
+
+  it('without the service a quick solo begins on the phone under a local id, shown under "Riding now" as "Ride" with one rider', async () => {
+    const c = await riderAt('offline.rider@example.com', 45.1, 7.6);
+    // a planned ride the service lists, read before the service goes away
+    const me = await signedInUser(app().svc, 'offline.rider@example.com');
+    const listed = (await callAs(app().svc, me, 'POST', '/rides', { name: 'Listed' })).ride.id as string;
+    await c.page.reload();
+    await c.page.locator(id(`rideRow-${listed}`)).waitFor();
+
+    await c.page.route('**/vm/api/**', (r) => r.abort());
+    await c.page.routeWebSocket(/\/vm\/ws/, (ws) => ws.close());
+    await quickSolo(c.page);
+    const routes = await landedOn(c.page, 'LiveRide');
+    expect(routes.map((r) => r.name)).toEqual(['Rides', 'LiveRide']);
+    const localId = String(routes[1].params?.id);
+    expect(localId).toMatch(/^local:[0-9a-z]+$/);
+    expect(routes[1].params).toEqual({ id: localId, name: 'Ride' });
+
+    await c.page.click(id('liveRide.standIn.back'));
+    await expect
+      .poll(() => ridingNow(c.page).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))))
+      .toEqual([`rideRow-${localId}`]);
+    await c.page.locator(id(`rideRow-${listed}`)).waitFor();
+    expect(await c.page.textContent(id(`rideRow-${localId}`))).toBe('Ride' + 'riding now' + '1 rider');
+    await app().shot(c.page, 'local-ride');
+    expect(c.errors).toEqual([]);
+    await c.page.context().close();
+  }, 120_000);
+});
