@@ -5,23 +5,18 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { navigationRef } from '../app/navigationRef';
 import type { RideRecord } from '../core/api';
-import { setToken } from '../core/credentials';
 import { httpDriver } from '../platform/http';
-import { resetRideModules } from '../test/linkState';
 import { RideStack, stackNow } from '../test/rideStack';
+import { ridersOfTest } from '../test/ridersOfTest';
 import { withTestService } from '../test/service';
-import { callAs, signedInUser, type TestUser } from '../../service/testUsers';
+import { callAs, type TestUser } from '../../service/testUsers';
 
 const svc = withTestService();
-let n = 0;
+const riders = ridersOfTest(svc, 'joiner');
 let me: TestUser;
 let leader: TestUser;
-
-beforeEach(async () => {
-  resetRideModules();
-  me = await signedInUser(svc, `joiner${++n}@riders.test`);
-  leader = await signedInUser(svc, `coder${n}@riders.test`);
-  await setToken(me.token);
+beforeEach(() => {
+  ({ me, other: leader } = riders);
 });
 afterEach(cleanup);
 

@@ -48,7 +48,7 @@ export function JoinByCode({ visible, onClose, onJoined }: JoinByCodeProps): Rea
 
   const off = joining || !code.trim();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} accessibilityLabel={t('join.voytiPoKodu')}>
       <KeyboardAvoider style={s.fill}>
         <Control testID="joinByCode.backdrop" label={t('join.otmena')} onPress={onClose} style={s.backdrop} />
         <View testID="joinByCode.voytiPoKodu" style={s.card}>

@@ -6,35 +6,23 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RideRecord } from '../core/api';
 import { navigationRef } from '../app/navigationRef';
-import { setToken } from '../core/credentials';
 import * as session from '../link/liveSession';
 import { readPending } from '../link/pendingSync';
 import { dialogsDriver } from '../platform/dialogs';
 import { httpDriver } from '../platform/http';
-import { locationDriver } from '../platform/location';
 import { cacheRides } from '../recording/rideStore';
 import * as rec from '../recording/trackRecorder';
-import { resetRideModules } from '../test/linkState';
 import { RideStack, stackNow } from '../test/rideStack';
+import { ridersOfTest } from '../test/ridersOfTest';
 import { withTestService } from '../test/service';
-import { callAs, signedInUser, type TestUser } from '../../service/testUsers';
+import { callAs, type TestUser } from '../../service/testUsers';
 
 const svc = withTestService();
-let n = 0;
+const riders = ridersOfTest(svc, 'entry');
 let me: TestUser;
 let other: TestUser;
-// while set, every request of the phone fails as without a connection
-let offline = false;
-
-beforeEach(async () => {
-  resetRideModules();
-  offline = false;
-  httpDriver.failAlways('request', new TypeError('Network request failed'), () => offline);
-  locationDriver.setPermission('fg', 'granted');
-  locationDriver.setPermission('bg', 'granted');
-  me = await signedInUser(svc, `entry${++n}@riders.test`);
-  other = await signedInUser(svc, `leader${n}@riders.test`);
-  await setToken(me.token);
+beforeEach(() => {
+  ({ me, other: other } = riders);
 });
 afterEach(async () => {
   cleanup();
@@ -157,7 +145,7 @@ describe('where a ride leads', () => {
       setup: async () => {
         const r = await rideOf(me, { name: 'Ridge loop' });
         await rec.beginRide(r.id);
-        offline = true;
+        riders.offline = true;
         return r.id;
       },
       expected: { to: 'LiveRide', params: { id: '', name: 'Ride' } },
@@ -167,7 +155,7 @@ describe('where a ride leads', () => {
       setup: async () => {
         const r = await rideOf(me, { name: 'Ridge loop' });
         await cacheRides([r]);
-        offline = true;
+        riders.offline = true;
         return r.id;
       },
       expected: { to: 'LiveRide', params: { id: '', name: 'Ridge loop' } },
@@ -177,7 +165,7 @@ describe('where a ride leads', () => {
       setup: async () => {
         const r = await rideOf(me, { gathering: true });
         await cacheRides([r]);
-        offline = true;
+        riders.offline = true;
         return r.id;
       },
       expected: { to: 'Gather', params: { id: '' } },
@@ -187,7 +175,7 @@ describe('where a ride leads', () => {
       setup: async () => {
         const r = await rideOf(me);
         await cacheRides([{ ...r, status: 'finished' }]);
-        offline = true;
+        riders.offline = true;
         return r.id;
       },
       expected: { view: 'failed' },
@@ -197,7 +185,7 @@ describe('where a ride leads', () => {
       setup: async () => {
         const r = await rideOf(me);
         await cacheRides([{ ...r, rsvp: 'invited' }]);
-        offline = true;
+        riders.offline = true;
         return r.id;
       },
       expected: { view: 'failed' },
@@ -238,7 +226,7 @@ describe('where a ride leads', () => {
 
 describe('the views that stay', () => {
   it('failed: "Could not open the ride" and Back to the home list', async () => {
-    offline = true;
+    riders.offline = true;
     open('31337');
     const view = await screen.findByTestId('rideEntry.failed');
     expect(view.textContent).toBe('Could not open the ride' + 'Back');
@@ -287,7 +275,7 @@ const rsvpOf = async (id: string): Promise<string> => (await call(me, 'GET', `/r
     await call(other, 'POST', `/rides/${r.id}/invite`, { userIds: [me.id] });
     open(r.id);
     await screen.findByTestId('rideEntry.join');
-    offline = true;
+    riders.offline = true;
     fireEvent.click(screen.getByTestId('rideEntry.joinActive'));
     await waitFor(() =>
       expect(dialogsDriver.current()).toEqual({ title: 'Didn’t work', message: 'No connection — try again.', buttons: [] }),
@@ -311,14 +299,14 @@ const rsvpOf = async (id: string): Promise<string> => (await call(me, 'GET', `/r
 
     open(r.id);
     await screen.findByTestId('rideEntry.switch');
-    offline = true;
+    riders.offline = true;
     fireEvent.click(screen.getByTestId('rideEntry.zavershitIPereyti'));
     await waitFor(() => expect(stackNow().at(-1)).toEqual({ name: 'LiveRide', params: { id: r.id, name: 'New loop' } }));
     // the old ride's session ended; its own track waits on the pending list, not finished for the group
     expect(session.activeRide()).toBeNull();
     expect(rec.activeRideId()).toBe('');
     expect(await readPending()).toEqual([{ rideId: old.id, ownerFinish: false }]);
-    offline = false;
+    riders.offline = false;
     expect((await call(me, 'GET', `/rides/${old.id}`)).ride.status).toBe('active');
   });
 

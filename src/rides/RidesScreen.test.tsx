@@ -9,34 +9,23 @@ import type { RideRecord } from '../core/api';
 import { setToken } from '../core/credentials';
 import * as session from '../link/liveSession';
 import { finalizeOrDefer, readPending } from '../link/pendingSync';
-import { currentAlert, dialogsDriver, subscribeDialogs } from '../platform/dialogs';
+import { currentAlert, dialogsDriver } from '../platform/dialogs';
 import { documentPickerDriver } from '../platform/documentPicker';
 import { emit, PUSH_REFRESH } from '../platform/eventBus';
 import { httpDriver } from '../platform/http';
-import { locationDriver } from '../platform/location';
 import { cacheRides, listFinished, pendingRenames, queueRename, saveFinished } from '../recording/rideStore';
 import * as rec from '../recording/trackRecorder';
-import { resetRideModules } from '../test/linkState';
 import { RideStack, stackNow, topRoute } from '../test/rideStack';
+import { nextAlert, ridersOfTest } from '../test/ridersOfTest';
 import { withTestService } from '../test/service';
-import { callAs, signedInUser, type TestUser } from '../../service/testUsers';
+import { callAs, type TestUser } from '../../service/testUsers';
 
 const svc = withTestService();
-let n = 0;
+const riders = ridersOfTest(svc, 'home');
 let me: TestUser;
 let other: TestUser;
-// while set, every request of the phone fails as without a connection
-let offline = false;
-
-beforeEach(async () => {
-  resetRideModules();
-  offline = false;
-  httpDriver.failAlways('request', new TypeError('Network request failed'), () => offline);
-  locationDriver.setPermission('fg', 'granted');
-  locationDriver.setPermission('bg', 'granted');
-  me = await signedInUser(svc, `home${++n}@riders.test`);
-  other = await signedInUser(svc, `friend${n}@riders.test`);
-  await setToken(me.token);
+beforeEach(() => {
+  ({ me, other: other } = riders);
 });
 afterEach(async () => {
   cleanup();
@@ -59,19 +48,6 @@ const rowIds = (section: string) =>
 async function openList(): Promise<void> {
   render(<RideStack />);
   await waitFor(() => expect(screen.queryByTestId('rides.loading')).toBeNull());
-}
-
-/** The next alert shown. */
-function nextAlert(): Promise<{ title: string; message?: string; buttons: string[] }> {
-  return new Promise((resolve) => {
-    const look = () => {
-      if (!currentAlert()) return;
-      off();
-      resolve(dialogsDriver.current()!);
-    };
-    const off = subscribeDialogs(look);
-    look();
-  });
 }
 
 /** Holds the press past the long-press delay of 400 ms, checking that 399 ms is not enough. */
@@ -108,10 +84,10 @@ async function unsentTrack(rideId: string): Promise<void> {
     seq: 2,
     elev: { baro: [], ele: [] } as never,
   });
-  const was = offline;
-  offline = true;
+  const was = riders.offline;
+  riders.offline = true;
   expect(await finalizeOrDefer(rideId, false)).toBe(false);
-  offline = was;
+  riders.offline = was;
 }
 
 describe('the home list', () => {
@@ -160,9 +136,9 @@ describe('the home list', () => {
     // still active at the service: each shows once, under riding now
     expect(rowIds('ridingNow').sort()).toEqual([`rideRow-${a.id}`, `rideRow-${b.id}`].sort());
     expect(screen.queryByTestId('rides.section.finished')).toBeNull();
-    offline = true;
+    riders.offline = true;
     await queueRename('ride', b.id, 'kept name');
-    offline = false;
+    riders.offline = false;
     await call(me, 'POST', `/rides/${a.id}/finish`);
     // the rename goes through on the next refresh, and the summary of b stays as b's rename was queued when the list came
     svc.failNext(`/rides/${b.id}/rename`, 500, 'POST');
@@ -175,7 +151,7 @@ describe('the home list', () => {
   it('without a connection it shows the cached list and no error', async () => {
     const r = await rideOf(me, { start: true, name: 'Cached loop' });
     await cacheRides([r]);
-    offline = true;
+    riders.offline = true;
     await openList();
     await screen.findByTestId(`rideRow-${r.id}`);
     expect(rowIds('ridingNow')).toEqual([`rideRow-${r.id}`]);
@@ -263,6 +239,7 @@ describe('the start sheet', () => {
       ['group', 'solo', 'streets', 'waypoints', 'importGpx', 'joinByCode'].map((t) => `startRideSheet.${t}`),
     );
     expect(sheet.textContent).toContain('How do we ride?');
+    expect(screen.getByRole('dialog', { name: 'How do we ride?' })).toBeTruthy();
     fireEvent.click(sheet);
     expect(screen.getByTestId('startRideSheet.kakPoedem')).toBeTruthy();
     fireEvent.click(screen.getByTestId('startRideSheet.backdrop'));
@@ -311,7 +288,7 @@ describe('quick solo', () => {
   });
 
   it.each([
-    { name: 'no connection', fail: () => void (offline = true) },
+    { name: 'no connection', fail: () => void (riders.offline = true) },
     { name: '401', fail: () => svc.failNext('/rides', 401, 'POST') },
     { name: '408', fail: () => svc.failNext('/rides', 408, 'POST') },
     { name: '429', fail: () => svc.failNext('/rides', 429, 'POST') },
@@ -377,7 +354,7 @@ describe('deleting a ride', () => {
     await cacheRides([r]);
     await saveFinished({ id: r.id, name: 'Long day', endedAt: Date.now(), km: 2.2, gain: 0, drop: 0 });
     await unsentTrack(r.id);
-    offline = true;
+    riders.offline = true;
     await openList();
     await deleteRow(r.id, { title: 'Delete the ride?', message: '“Long day” will be removed for you. Other riders keep it.' });
     expect(await nextAlert()).toEqual({ title: 'Couldn’t delete', message: 'No connection to the server — try again.', buttons: [] });
@@ -393,7 +370,7 @@ describe('deleting a ride', () => {
   ])('$name, that the phone keeps, goes quietly with its track', async ({ id, offline: off }) => {
     await saveFinished({ id, name: 'Solo', endedAt: Date.now(), km: 2.2, gain: 0, drop: 0 });
     await unsentTrack(id);
-    offline = off;
+    riders.offline = off;
     await openList();
     await deleteRow(id, { title: 'Delete the ride?', message: '“Solo” will be removed for you along with its track. Other riders keep it.' });
     await waitFor(() => expect(screen.queryByTestId(`rideRow-${id}`)).toBeNull());

@@ -8,6 +8,7 @@ import { Loader } from '../core/ui/Loader';
 import { C, COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { RidesIcon, type RidesIconName } from './icons';
+import { rowStyles } from './rows';
 
 export interface OptProps {
   tid: string;
@@ -26,7 +27,7 @@ export function Opt({ tid, icon, title, sub, onPress, busy }: OptProps): React.J
       busy={busy}
       disabled={busy}
       onPress={onPress}
-      style={({ pressed }) => [s.opt, pressed && s.pressed]}
+      style={({ pressed }) => [rowStyles.row, pressed && rowStyles.pressed]}
     >
       <View style={s.optIcon}>{busy ? <Loader size={20} /> : <RidesIcon name={icon} color={C.cop} size={22} />}</View>
       <View style={s.optText}>
@@ -53,8 +54,16 @@ export interface StartRideSheetProps {
 export function StartRideSheet(p: StartRideSheetProps): React.JSX.Element {
   const t = useT();
   const insets = useSafeAreaInsets();
+  const opts: OptProps[] = [
+    { tid: 'group', icon: 'people', title: t('start.gruppovayaPoezdka'), sub: t('start.tochkaSboraPriglasitDruzey'), onPress: p.onGroup },
+    { tid: 'solo', icon: 'bike', title: t('start.bystrayaSoloOtsyuda'), sub: t('start.srazuIzTekuscheyTochki'), onPress: p.onSolo, busy: p.soloBusy },
+    { tid: 'streets', icon: 'signpost', title: t('start.poUlicam'), sub: t('start.poUlicamSub'), onPress: p.onStreets },
+    { tid: 'waypoints', icon: 'pin', title: t('point.myTitle'), sub: t('point.mySub'), onPress: p.onWaypoints },
+    { tid: 'importGpx', icon: 'upload', title: t('start.importGpx'), sub: t('start.importGpxSub'), onPress: p.onImport, busy: p.importing },
+    { tid: 'joinByCode', icon: 'key', title: t('start.voytiPoKodu'), sub: t('start.prisoedinitsyaKChuzhoyPoezdke'), onPress: p.onJoin },
+  ];
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={p.onClose}>
+    <Modal visible transparent animationType="fade" onRequestClose={p.onClose} accessibilityLabel={t('start.kakPoedem')}>
       <View style={s.fill}>
         <Control testID="startRideSheet.backdrop" label={t('rides.otmena')} onPress={p.onClose} style={s.backdrop} />
         <View testID="startRideSheet.kakPoedem" style={[s.sheet, { paddingBottom: insets.bottom + 18 }]}>
@@ -62,26 +71,9 @@ export function StartRideSheet(p: StartRideSheetProps): React.JSX.Element {
           <Text style={s.title} accessibilityRole="header">
             {t('start.kakPoedem')}
           </Text>
-          <Opt tid="group" icon="people" title={t('start.gruppovayaPoezdka')} sub={t('start.tochkaSboraPriglasitDruzey')} onPress={p.onGroup} />
-          <Opt
-            tid="solo"
-            icon="bike"
-            title={t('start.bystrayaSoloOtsyuda')}
-            sub={t('start.srazuIzTekuscheyTochki')}
-            onPress={p.onSolo}
-            busy={p.soloBusy}
-          />
-          <Opt tid="streets" icon="signpost" title={t('start.poUlicam')} sub={t('start.poUlicamSub')} onPress={p.onStreets} />
-          <Opt tid="waypoints" icon="pin" title={t('point.myTitle')} sub={t('point.mySub')} onPress={p.onWaypoints} />
-          <Opt
-            tid="importGpx"
-            icon="upload"
-            title={t('start.importGpx')}
-            sub={t('start.importGpxSub')}
-            onPress={p.onImport}
-            busy={p.importing}
-          />
-          <Opt tid="joinByCode" icon="key" title={t('start.voytiPoKodu')} sub={t('start.prisoedinitsyaKChuzhoyPoezdke')} onPress={p.onJoin} />
+          {opts.map((o) => (
+            <Opt key={o.tid} {...o} />
+          ))}
         </View>
       </View>
     </Modal>
@@ -103,17 +95,6 @@ const s = StyleSheet.create({
   },
   handle: { alignSelf: 'center', width: 42, height: 5, borderRadius: 3, backgroundColor: COLORS.lineStrong, marginBottom: 6 },
   title: { color: C.txt, fontSize: 19, fontWeight: '800', marginBottom: 4 },
-  opt: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: RADIUS.control,
-    backgroundColor: C.surf2,
-    borderWidth: 1,
-    borderColor: C.line,
-  },
-  pressed: { opacity: 0.7 },
   optIcon: {
     width: 42,
     height: 42,

@@ -2,53 +2,28 @@
 // and ride" does to the old ride, and what it answers.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RideRecord } from '../core/api';
-import { setToken } from '../core/credentials';
 import * as session from '../link/liveSession';
 import { readPending } from '../link/pendingSync';
-import { currentAlert, dialogsDriver, subscribeDialogs } from '../platform/dialogs';
+import { currentAlert, dialogsDriver } from '../platform/dialogs';
 import { httpDriver } from '../platform/http';
-import { locationDriver } from '../platform/location';
 import * as rec from '../recording/trackRecorder';
-import { resetRideModules } from '../test/linkState';
+import { nextAlert, ridersOfTest } from '../test/ridersOfTest';
 import { withTestService } from '../test/service';
-import { callAs, signedInUser, type TestUser } from '../../service/testUsers';
+import { callAs, type TestUser } from '../../service/testUsers';
 import { ensureNoActiveRide } from './guard';
 
 const svc = withTestService();
-let n = 0;
+const riders = ridersOfTest(svc, 'guard');
 let me: TestUser;
 let leader: TestUser;
-let offline = false;
-
-beforeEach(async () => {
-  resetRideModules();
-  offline = false;
-  httpDriver.failAlways('request', new TypeError('Network request failed'), () => offline);
-  locationDriver.setPermission('fg', 'granted');
-  locationDriver.setPermission('bg', 'granted');
-  me = await signedInUser(svc, `guard${++n}@riders.test`);
-  leader = await signedInUser(svc, `guard-leader${n}@riders.test`);
-  await setToken(me.token);
+beforeEach(() => {
+  ({ me, other: leader } = riders);
 });
 afterEach(async () => {
   await session.stop();
 });
 
 const call = (u: TestUser, method: string, path: string, body?: unknown): Promise<any> => callAs(svc, u, method, path, body);
-
-/** The next alert shown. */
-function nextAlert(): Promise<{ title: string; message?: string; buttons: string[] }> {
-  return new Promise((resolve) => {
-    const look = () => {
-      if (!currentAlert()) return false;
-      off();
-      resolve(dialogsDriver.current()!);
-      return true;
-    };
-    const off = subscribeDialogs(() => void look());
-    look();
-  });
-}
 
 const ASKED = (name: string) => ({
   title: 'You already have a ride in progress',
@@ -128,7 +103,7 @@ describe('the one-active-ride guard', () => {
     const old = await started(me);
     const list = await myRides();
     await session.start(old.id);
-    offline = true;
+    riders.offline = true;
     const answer = ensureNoActiveRide(list);
     await nextAlert();
     dialogsDriver.press('Finish it and ride');
@@ -141,7 +116,7 @@ describe('the one-active-ride guard', () => {
 
   it('a failed list while the phone records a ride asks about "Ride"', async () => {
     await session.start('31');
-    offline = true;
+    riders.offline = true;
     const answer = ensureNoActiveRide();
     expect(await nextAlert()).toEqual(ASKED('Ride'));
     dialogsDriver.press('Cancel');
@@ -149,7 +124,7 @@ describe('the one-active-ride guard', () => {
   });
 
   it('a failed list without a recording answers true without a question', async () => {
-    offline = true;
+    riders.offline = true;
     expect(await ensureNoActiveRide()).toBe(true);
     expect(currentAlert()).toBeNull();
     expect(rideRequests()).toHaveLength(1);
