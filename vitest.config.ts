@@ -19,8 +19,8 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'e2e/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
-    // the browser suites' one note when Chromium is missing
-    reporters: ['default', './e2e/noChromiumNote.ts'],
+    // a line for each skipped test, and one when Chromium is missing
+    reporters: ['default', './e2e/skipNotes.ts'],
     env: { TZ: 'UTC' },
     // several suites run at once on a loaded machine: a slow run is not a failure
     testTimeout: 30_000,

@@ -42,6 +42,7 @@ describe.skipIf(!chromiumPath)('first run in a desktop browser', () => {
     await page.goto(app().url);
     await page.waitForSelector(id('login.emailInput'));
     await app().shot(page, 'desktop-sign-in');
+    await app().checkA11y(page, 'sign-in on a desktop');
 
     const box = (await page.locator(id('login.emailInput')).boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(480);
@@ -59,6 +60,37 @@ describe.skipIf(!chromiumPath)('first run in a desktop browser', () => {
     await expect.poll(buildNotes, { timeout: 20_000 }).toBeGreaterThan(notesBefore);
     expect(await page.evaluate(() => (window as unknown as { geoCalls: number }).geoCalls)).toBe(0);
     expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+
+  it('signed out, asks the service nothing that needs a token, through the whole language decision', async () => {
+    const page = await desktop();
+    const consoleErrors: string[] = [];
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') consoleErrors.push(m.text());
+    });
+    page.on('response', (r) => {
+      if (r.status() >= 400) refused.push(`${r.status()} ${r.request().method()} ${r.url()}`);
+    });
+    const stuckNotes = () =>
+      app().svc.db.diagnostics.filter((d) => (d.body as { phase?: string }).phase === 'locale-stuck').length;
+    const before = stuckNotes();
+    // the page's clock is driven here: its thirty profile tries take 263 s of waiting
+    await page.clock.install();
+    await page.goto(app().url);
+    await page.waitForSelector(id('login.emailInput'));
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(10_000);
+          return stuckNotes();
+        },
+        { timeout: 60_000, interval: 50 },
+      )
+      .toBeGreaterThan(before);
+    expect(refused).toEqual([]);
+    expect(consoleErrors).toEqual([]);
     await page.context().close();
   }, 90_000);
 

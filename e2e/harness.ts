@@ -1,13 +1,14 @@
 // Browser test harness: builds the app against a fresh stand-in service, serves
 // the build on 127.0.0.1 and drives Debian's Chromium through playwright-core.
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startService, type Service } from '../service/server';
 import { findChromium } from './chromium';
 
@@ -31,7 +32,8 @@ function buildApp(svc: Service, testPages: boolean): Promise<string> {
   return new Promise((res, rej) => {
     const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...config, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: ROOT,
-      env: { ...process.env, VITE_API_BASE: svc.apiBase, VITE_WS_URL: svc.wsUrl, ...mapHostEnv(svc.origin), NODE_ENV: 'production' },
+      // VITE_E2E_HOOKS: the accessibility check may show a screen in another language
+      env: { ...process.env, VITE_API_BASE: svc.apiBase, VITE_WS_URL: svc.wsUrl, ...mapHostEnv(svc.origin), VITE_E2E_HOOKS: '1', NODE_ENV: 'production' },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let err = '';
@@ -61,6 +63,125 @@ export function serveStatic(dir: string): Promise<Server> {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
 }
 
+// ---- the accessibility check ----------------------------------------------------
+
+/** The languages every screen is checked in. */
+export const CHECKED_LANGUAGES = ['en', 'de'] as const;
+/** The least hit area of a control, in CSS pixels, each way. */
+export const MIN_HIT_PX = 44;
+
+/**
+ * Shows the page's screens in a language (null: the rider's own again, `own`) and
+ * waits until they are drawn in it.
+ */
+async function showLanguage(page: Page, code: string | null, own: string): Promise<void> {
+  await page.evaluate((c) => {
+    const show = (window as unknown as { vmShowLanguage?: (code: string | null) => void }).vmShowLanguage;
+    if (!show) throw new Error('this page cannot change its shown language (it is not of the browser test build)');
+    show(c);
+  }, code);
+  await page.waitForFunction((c) => document.documentElement.lang === c, code ?? own);
+  // two frames: the screens are drawn in the language the page now names
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/**
+ * Controls whose hit area is smaller than 44 × 44: the square of that size around
+ * the control's centre must reach the control (or the label that holds it) at its
+ * corners, edges and centre. While a dialog is open only its own controls count.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const ROLES = new Set(['button', 'link', 'switch', 'checkbox', 'radio', 'tab', 'menuitem', 'option', 'textbox', 'searchbox', 'combobox']);
+    const roleOf = (el: Element): string | null => {
+      const role = el.getAttribute('role');
+      if (role) return role;
+      const tag = el.tagName.toLowerCase();
+      if (tag === 'button') return 'button';
+      if (tag === 'a' && el.hasAttribute('href')) return 'link';
+      if (tag === 'textarea') return 'textbox';
+      if (tag === 'input') return (el as HTMLInputElement).type === 'checkbox' ? 'checkbox' : 'textbox';
+      return null;
+    };
+    const dialogs = [...document.querySelectorAll('[aria-modal="true"]')];
+    const scope: ParentNode = dialogs.at(-1) ?? document;
+    const scrolled = [...document.querySelectorAll<HTMLElement>('*')]
+      .filter((el) => el.scrollTop !== 0 || el.scrollLeft !== 0)
+      .map((el) => [el, el.scrollTop, el.scrollLeft] as const);
+    const faults: string[] = [];
+    for (const el of scope.querySelectorAll<HTMLElement>('*')) {
+      const role = roleOf(el);
+      if (!role || !ROLES.has(role)) continue;
+      if (el.closest('[aria-hidden="true"]') || getComputedStyle(el).visibility === 'hidden') continue;
+      const first = el.getBoundingClientRect();
+      if (first.width === 0 && first.height === 0) continue;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      const r = el.getBoundingClientRect();
+      const owner = el.closest('label') ?? el;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      // a pixel inside each edge: the browser rounds a point to the pixel it falls in
+      const half = min / 2 - 1;
+      const misses: string[] = [];
+      for (const dx of [-half, 0, half]) {
+        for (const dy of [-half, 0, half]) {
+          const hit = document.elementFromPoint(cx + dx, cy + dy);
+          if (!hit || !owner.contains(hit)) misses.push(`${dx},${dy}`);
+        }
+      }
+      if (misses.length > 0) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
+        const id = el.closest('[data-testid]')?.getAttribute('data-testid') ?? '?';
+        faults.push(`${role} "${name}" (${id}), ${Math.round(r.width)}×${Math.round(r.height)} px drawn, not hit at ${misses.join(' ')}`);
+      }
+    }
+    for (const [el, top, left] of scrolled) {
+      el.scrollTop = top;
+      el.scrollLeft = left;
+    }
+    return faults;
+  }, MIN_HIT_PX);
+}
+
+/** While a dialog is open, what else on the page a press or a screen reader still reaches (nothing, when the dialog is opaque). */
+function seenThroughDialog(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const dialog = [...document.querySelectorAll('[aria-modal="true"]')].at(-1);
+    if (!dialog) return [];
+    return [...document.body.children]
+      .filter((el) => !el.contains(dialog) && el.tagName !== 'SCRIPT' && !el.closest('[inert]') && (el.textContent ?? '').trim() !== '')
+      .map((el) => `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}: ${(el.textContent ?? '').trim().slice(0, 40)}`);
+  });
+}
+
+export interface A11yFindings {
+  /** Serious and critical findings and too small hit areas: the check fails on these. */
+  faults: string[];
+  /** Colour contrast (the colours are the given ones) and the lesser findings: reported only. */
+  reported: string[];
+}
+
+/** Runs axe-core and the hit-area check on what the page shows, in each checked language. */
+export async function accessibilityFindings(page: Page, screen: string): Promise<A11yFindings> {
+  const faults: string[] = [];
+  const reported: string[] = [];
+  const own = await page.evaluate(() => document.documentElement.lang);
+  for (const lang of CHECKED_LANGUAGES) {
+    await showLanguage(page, lang, own);
+    const results = await new AxeBuilder({ page }).analyze();
+    for (const v of results.violations) {
+      const where = v.nodes.map((n) => n.target.join(' ')).join(', ');
+      const line = `${screen} [${lang}] ${v.id} (${v.impact}): ${v.help}: ${where}`;
+      const failing = (v.impact === 'serious' || v.impact === 'critical') && v.id !== 'color-contrast';
+      (failing ? faults : reported).push(line);
+    }
+    for (const small of await smallTargets(page)) faults.push(`${screen} [${lang}] hit area under ${MIN_HIT_PX}×${MIN_HIT_PX}: ${small}`);
+    for (const seen of await seenThroughDialog(page)) faults.push(`${screen} [${lang}] reachable behind the open dialog: ${seen}`);
+  }
+  await showLanguage(page, null, own);
+  return { faults, reported };
+}
+
 export interface AppUnderTest {
   /** The running stand-in; a new one after `restartService`. */
   svc: Service;
@@ -72,6 +193,12 @@ export interface AppUnderTest {
   signIn(page: Page, email: string): Promise<void>;
   /** Saves a screenshot of the page as a test artefact. */
   shot(page: Page, name: string): Promise<void>;
+  /**
+   * The accessibility check of the screen the page shows, in English and German:
+   * fails on serious or critical axe findings and on hit areas under 44 × 44; colour
+   * contrast and lesser findings go to the suite's report (e2e/artifacts/<suite>/a11y.txt).
+   */
+  checkA11y(page: Page, screen: string): Promise<void>;
   /** Stops the stand-in and starts it again on the same port (with `dataDir`, over its saved state). */
   restartService(): Promise<Service>;
   close(): Promise<void>;
@@ -97,6 +224,7 @@ export async function startAppUnderTest(suite: string, chromiumPath: string, opt
   const dir = join(ARTIFACTS, suite);
   mkdirSync(dir, { recursive: true });
   let n = 0;
+  const report: string[] = [];
   const app: AppUnderTest = {
     svc,
     url,
@@ -122,6 +250,12 @@ export async function startAppUnderTest(suite: string, chromiumPath: string, opt
     async shot(page, name) {
       n += 1;
       await page.screenshot({ path: join(dir, `${String(n).padStart(2, '0')}-${name}.png`) });
+    },
+    async checkA11y(page, screen) {
+      const { faults, reported } = await accessibilityFindings(page, screen);
+      report.push(...reported);
+      writeFileSync(join(dir, 'a11y.txt'), report.length > 0 ? report.join('\n') + '\n' : '');
+      expect(faults, `accessibility of ${screen}`).toEqual([]);
     },
     async restartService() {
       const port = Number(new URL(svc.origin).port);

@@ -29,6 +29,7 @@ describe.skipIf(!chromiumPath)('the sign-in screen and the settings hub in the d
     await page.goto(app().url);
     await page.waitForSelector(id('login.emailInput'));
     await app().shot(page, `sign-in-${code}`);
+    await app().checkA11y(page, `sign-in, device in ${tag}`);
 
     const shown = await page.locator('body').innerText();
     for (const key of SIGN_IN_KEYS) {
@@ -43,6 +44,7 @@ describe.skipIf(!chromiumPath)('the sign-in screen and the settings hub in the d
     await page.locator(id('settingsHub.screen')).first().waitFor();
     await page.getByText(translate(code, 'settings.vyytiIzAkkaunta')).first().waitFor();
     await app().shot(page, `settings-hub-${code}`);
+    await app().checkA11y(page, `settings hub, device in ${tag}`);
     // section titles are set in capitals, and the browser's capitals of Turkish i may drop or keep its dot
     const lower = (s: string): string => s.toLocaleLowerCase(code).replace(/ı|i\u0307/g, 'i');
     const hub = lower(await page.locator(id('settingsHub.screen')).first().innerText());

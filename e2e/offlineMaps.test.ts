@@ -145,6 +145,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     await expect.poll(() => page.textContent(id('offlineMaps.kachayu')), { timeout: 30_000 }).toMatch(/^Download this area · ~\d+ MB$/);
     expect(await page.textContent(id('offlineMaps.list'))).toBe('No areas downloaded yet.');
     await app().shot(page, 'before-download');
+    await app().checkA11y(page, 'offline maps');
 
     // the button's progress, read as it goes
     await page.evaluate(() => {
@@ -188,6 +189,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     };
     await expect.poll(middleGreen, { timeout: 30_000 }).toBeGreaterThan(60);
     await app().shot(page, 'offline-from-cache');
+    await app().checkA11y(page, 'offline maps with an area');
     // the visible imagery came from the phone: no tile of the pack's zooms was asked of the network (the
     // world view drawn before the camera reaches the area may ask for its few low-zoom tiles)
     const zoomOf = (u: string): string | undefined => /\/World_Imagery\/MapServer\/tile\/(\d+)\//.exec(u)?.[1];
@@ -201,6 +203,7 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     await openOfflineMaps(page);
     await expect.poll(() => page.textContent(id('offlineMaps.rowInfo'))).toMatch(/ · downloaded 15 d ago$/);
     await app().shot(page, 'stale');
+    await app().checkA11y(page, 'offline maps with a stale area');
     // meanwhile the street map's tile description has moved its tiles
     const origin = app().svc.origin;
     const streetTiles = (urls: string[], moved: boolean) => urls.filter((u) => (moved ? /\/v2\/planet\/\d/ : /\/(?<!v2\/)planet\/\d/).test(u)).sort();
@@ -217,13 +220,19 @@ describe.skipIf(!chromiumPath)('offline maps in a browser', () => {
     await refetched;
     expect(await page.locator(id('offlineMaps.kartaObnovilasObnovit')).count()).toBe(0);
     // the street half now holds its tiles at the new addresses only
-    await expect.poll(async () => streetTiles(await cachedUrls(page), true), { timeout: 60_000 }).toEqual(oldStreet.map((u) => u.replace('/planet/', '/v2/planet/')).sort());
-    expect(streetTiles(await cachedUrls(page), false)).toEqual([]);
+    // (the old ones go once the new plan is whole, so wait for both)
+    await expect
+      .poll(async () => {
+        const urls = await cachedUrls(page);
+        return { moved: streetTiles(urls, true), old: streetTiles(urls, false) };
+      }, { timeout: 60_000 })
+      .toEqual({ moved: oldStreet.map((u) => u.replace('/planet/', '/v2/planet/')).sort(), old: [] });
     await page.unroute(`${origin}/planet`);
     await page.unroute(/\/v2\/planet\//);
 
     await page.click(id('offlineMaps.remove'));
     expect(await page.textContent(id('dialog.title'))).toBe('Delete this offline area?');
+    await app().checkA11y(page, 'delete an offline area');
     await page.click(id('dialog.button-1'));
     await expect.poll(() => page.textContent(id('offlineMaps.list'))).toBe('No areas downloaded yet.');
     await expect.poll(() => cachedUrls(page)).toEqual([]);

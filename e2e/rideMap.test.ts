@@ -30,6 +30,7 @@ describe.skipIf(!chromiumPath)('the ride map in a browser', () => {
     await page.waitForLoadState('networkidle');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await app().shot(page, 'ride-map');
+    await app().checkA11y(page, 'ride map');
 
     expect(requests.filter((u) => !u.startsWith('http://127.0.0.1:') && !u.startsWith('blob:') && !u.startsWith('data:'))).toEqual([]);
     expect(failed).toEqual([]);
@@ -44,6 +45,7 @@ describe.skipIf(!chromiumPath)('the ride map in a browser', () => {
     expect(await page.locator(id('rideMapView.fanMember')).count()).toBe(3);
     await page.waitForTimeout(300);
     await app().shot(page, 'pile-fanned');
+    await app().checkA11y(page, 'ride map with a pile fanned out');
     await page.locator(id('rideMapView.fanMember')).nth(1).click();
     await page.waitForFunction(() => document.querySelector('[data-testid="page.pressed"]')?.textContent !== '');
     expect(await page.textContent(id('page.pressed'))).toMatch(/^r[567]:false$/);

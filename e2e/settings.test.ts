@@ -48,6 +48,7 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
     expect(await page.textContent(id('settingsHub.build'))).toBe('Velmora · v1.1.79 · 2026-08-30 13:12');
     expect(await page.textContent(id('settingsHub.screen'))).toContain('Настройки');
     await app().shot(page, 'hub-russian');
+    await app().checkA11y(page, 'settings hub');
 
     const screens: Array<[string, string]> = [
       ['IndicationSettings', 'indicationSettings'],
@@ -62,8 +63,25 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
       await page.click(id(`settingsHub.row.${route}`));
       await visible(page, `${prefix}.screen`);
       await app().shot(page, prefix);
+      await app().checkA11y(page, prefix);
       await back(page, prefix);
     }
+
+    // Escape goes back from a screen with a back button; with a dialog open it closes only the dialog
+    await page.click(id('settingsHub.row.SoundSettings'));
+    await visible(page, 'soundSettings.screen');
+    await page.keyboard.press('Escape');
+    await page.locator(id('soundSettings.screen')).waitFor({ state: 'detached' });
+    await visible(page, 'settingsHub.screen');
+    await page.click(id('settingsHub.logout'));
+    await visible(page, 'dialog.title');
+    await page.keyboard.press('Escape');
+    await page.locator(id('dialog.title')).waitFor({ state: 'detached' });
+    await visible(page, 'settingsHub.screen');
+    await page.keyboard.press('Escape');
+    await visible(page, 'rides.openSettings');
+    await page.click(id('rides.openSettings'));
+    await visible(page, 'settingsHub.screen');
 
     // English, at once and everywhere, then back to Russian
     await page.click(id('settingsHub.row.Language'));
@@ -80,12 +98,13 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
     await page.click(id('settingsHub.openProfile'));
     await visible(page, 'profile.screen');
     await expect.poll(() => page.textContent(id('profile.statDistance.label'))).toBe('mi total');
+    await app().checkA11y(page, 'profile');
     await back(page, 'profile');
     await page.click(id('settingsHub.row.RegionalFormats'));
     await visible(page, 'regionalFormats.screen');
     await page.click(id('regionalFormats.check-h24'));
     await page.click(id('regionalFormats.check-2-metric'));
-    expect(await page.getAttribute(id('regionalFormats.check-2-metric'), 'aria-selected')).toBe('true');
+    expect(await page.getAttribute(id('regionalFormats.check-2-metric'), 'aria-checked')).toBe('true');
     const stored = await page.evaluate(() => {
       for (let i = 0; i < localStorage.length; i++) {
         const k = localStorage.key(i)!;
@@ -95,6 +114,7 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
     });
     expect(stored).toEqual({ time: 'h24', units: 'metric' });
     await app().shot(page, 'formats-chosen');
+    await app().checkA11y(page, 'regional formats, chosen');
     await back(page, 'regionalFormats');
     await page.click(id('settingsHub.openProfile'));
     await visible(page, 'profile.screen');
@@ -113,6 +133,7 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
     expect(jpegSize(stored_.bytes)).toEqual({ width: 40, height: 40 });
     await visible(page, 'profile.avatar.image');
     await app().shot(page, 'profile-avatar');
+    await app().checkA11y(page, 'profile with a photo');
 
     // back to Russian for the rest
     await back(page, 'profile');
@@ -140,6 +161,7 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
     await visible(page, 'profile.screen');
     await page.click(id('profile.editName'));
     await visible(page, 'prompt.valInput');
+    await app().checkA11y(page, 'rename in the profile');
     await page.fill(id('prompt.valInput'), 'Mara on the trail');
     await page.click(id('prompt.finish-2'));
     await page.locator(id('prompt.valInput')).waitFor({ state: 'detached' });
@@ -167,6 +189,7 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
     await page.click(id('settingsHub.logout'));
     await visible(page, 'dialog.title');
     await app().shot(page, 'sign-out-confirm');
+    await app().checkA11y(page, 'sign out?');
     await page.click(id('dialog.button-1'));
     await visible(page, 'login.emailInput');
     await page.reload();

@@ -16,6 +16,7 @@ describe.skipIf(!chromiumPath)('sign-in in a browser', () => {
     await page.goto(app().url);
     await page.waitForSelector(id('login.emailInput'));
     await app().shot(page, 'sign-in');
+    await app().checkA11y(page, 'sign-in');
     expect(await page.title()).toBe('Velmora');
 
     await page.fill(id('login.emailInput'), email);
@@ -23,6 +24,7 @@ describe.skipIf(!chromiumPath)('sign-in in a browser', () => {
     await page.click(id('login.sendCode'));
     await page.waitForSelector(id('login.codeInput'));
     await app().shot(page, 'code-step');
+    await app().checkA11y(page, 'sign-in code');
 
     const code = app().svc.lastCode(email);
     expect(code).toMatch(/^\d{6}$/);
@@ -31,12 +33,21 @@ describe.skipIf(!chromiumPath)('sign-in in a browser', () => {
     await page.click(id('login.verify'));
     await page.waitForSelector(id('rides.startOpen'));
     await app().shot(page, 'signed-in');
+    await app().checkA11y(page, 'home');
     expect(await page.locator(id('login.emailInput')).count()).toBe(0);
 
+    // the reloaded page shows the loader while the stored token is read, never the sign-in screen
+    await page.addInitScript(() => {
+      const w = window as unknown as { sawSignIn: boolean };
+      w.sawSignIn = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="login.emailInput"]')) w.sawSignIn = true;
+      }).observe(document, { subtree: true, childList: true });
+    });
     await page.reload();
     await page.waitForSelector(id('rides.startOpen'));
     await app().shot(page, 'after-reload');
-    expect(await page.locator(id('login.emailInput')).count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { sawSignIn: boolean }).sawSignIn)).toBe(false);
     expect(errors).toEqual([]);
   }, 90_000);
 });

@@ -12,6 +12,7 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
     await page.goto(app().url);
     await page.waitForSelector('text=Velmora');
     await app().shot(page, 'opened');
+    await app().checkA11y(page, 'sign-in');
     expect(errors).toEqual([]);
   }, 60_000);
 });

@@ -59,10 +59,15 @@ describe.skipIf(!chromiumPath)('my points in a browser', () => {
     expect(await page.locator('[data-testid^="myWaypoints.openActions-"]').count()).toBe(2);
     expect(await page.textContent(id('myWaypoints.screen'))).not.toContain('Not mine');
     await app().shot(page, 'my-points');
+    await app().checkA11y(page, 'my points');
 
     // rename
-    await openMenu(page, ford, 'Rename');
+    await page.click(id(`myWaypoints.openActions-${ford}`));
+    await visible(page, 'actionMenu.card');
+    await app().checkA11y(page, 'a point’s actions');
+    await page.click(`[data-testid^="actionMenu.close-2-Rename-"]`);
     await visible(page, 'prompt.valInput');
+    await app().checkA11y(page, 'rename a point');
     await page.fill(id('prompt.valInput'), 'Deep ford');
     await page.click(id('prompt.finish-2'));
     await expect.poll(() => app().svc.db.waypoints.get(ford)?.title).toBe('Deep ford');
@@ -71,11 +76,13 @@ describe.skipIf(!chromiumPath)('my points in a browser', () => {
     // a photo through the file input: resized to 1600 wide and saved as JPEG on the phone
     await openMenu(page, ford, 'Photos');
     await visible(page, 'waypointPhotos.empty');
+    await app().checkA11y(page, 'a point’s photos, none yet');
     const dir = mkdtempSync(join(tmpdir(), 'vm-e2e-wp-'));
     const file = join(dir, 'ridge.png');
     writeFileSync(file, pngOf(2400, 1600));
     await page.click(id('waypointPhotos.add'));
     await visible(page, 'dialog.title');
+    await app().checkA11y(page, 'photo from the camera or the gallery');
     const chooser = page.waitForEvent('filechooser');
     await page.click(id('dialog.button-1'));
     await (await chooser).setFiles(file);
@@ -90,6 +97,7 @@ describe.skipIf(!chromiumPath)('my points in a browser', () => {
       .poll(() => page.locator(`${id('waypointPhotos.image-0')} img`).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBe(1600);
     await app().shot(page, 'point-photos');
+    await app().checkA11y(page, 'a point’s photos');
 
     // a long press removes it
     const cell = page.locator(id(`waypointPhotos.viewIdx-${url}`));
@@ -99,6 +107,7 @@ describe.skipIf(!chromiumPath)('my points in a browser', () => {
     await visible(page, 'dialog.title');
     await page.mouse.up();
     expect(await page.textContent(id('dialog.title'))).toBe('Delete this photo?');
+    await app().checkA11y(page, 'delete a photo');
     await page.click(id('dialog.button-1'));
     await expect.poll(() => app().svc.db.waypoints.get(ford)?.photos.length).toBe(0);
     await visible(page, 'waypointPhotos.empty');

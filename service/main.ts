@@ -2,6 +2,7 @@
 //   --port=N        VM_SERVICE_PORT   port on 127.0.0.1 (8787)
 //   --data-dir=DIR  VM_SERVICE_DATA   folder of the saved state (under the user's cache folder)
 //   --fresh         VM_SERVICE_FRESH=1  start empty instead of from the saved state
+//   --app-url=URL   VM_APP_URL        the app's address, named on the page at the root address
 import { defaultDataDir } from './persist';
 import { startService } from './server';
 
@@ -11,8 +12,9 @@ const option = (name: string): string | undefined =>
 const port = Number(option('port') ?? process.env.VM_SERVICE_PORT ?? 8787);
 const dataDir = option('data-dir') ?? process.env.VM_SERVICE_DATA ?? defaultDataDir();
 const fresh = process.argv.includes('--fresh') || process.env.VM_SERVICE_FRESH === '1';
+const appUrl = option('app-url') ?? process.env.VM_APP_URL;
 
-startService({ port, dataDir, fresh }).then(
+startService({ port, dataDir, fresh, appUrl }).then(
   (svc) => {
     console.log(`stand-in service: ${svc.apiBase} (state in ${dataDir}${fresh ? ', started empty' : ''})`);
     let stopping = false;

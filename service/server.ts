@@ -22,6 +22,8 @@ export interface ServiceOptions {
   dataDir?: string;
   /** With `dataDir`: start empty instead of from the saved state. */
   fresh?: boolean;
+  /** The app's address, named by the page at the root address (`npm start` passes it). */
+  appUrl?: string;
 }
 
 export interface Service {
@@ -80,6 +82,17 @@ function readBody(req: IncomingMessage, cap: number): Promise<Buffer> {
   });
 }
 
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** What a browser opened at the stand-in's own address reads: where the app is. */
+export function rootPage(appUrl?: string): string {
+  const where = appUrl
+    ? `The app is at <a href="${escapeHtml(appUrl)}">${escapeHtml(appUrl)}</a>.`
+    : 'The app is served on its own address (npm start prints it).';
+  return `<!doctype html><html lang="en"><meta charset="utf-8"><title>Velmora stand-in service</title><p>This is the Velmora stand-in service; its API is under ${API_PREFIX}/. ${where}</p></html>\n`;
+}
+
 function send(res: ServerResponse, status: number, body: unknown, type = 'application/json'): void {
   if (res.headersSent) return;
   const data = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body ?? {}));
@@ -129,6 +142,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
         return send(res, 400, { error: 'bad_target' });
       }
       const rawPath = (req.url ?? '/').split('?')[0];
+      if (rawPath === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
+        return send(res, 200, Buffer.from(rootPage(opts.appUrl)), 'text/html; charset=utf-8');
+      }
       let path: string;
       let auth = req.headers.authorization;
       if (rawPath.startsWith(API_PREFIX + '/')) {

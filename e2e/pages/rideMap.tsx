@@ -2,6 +2,7 @@
 // ride. Pressed riders are listed in a strip at the bottom for the test to read.
 import React, { useState } from 'react';
 import { AppRegistry, Text, View } from 'react-native';
+import { ShownLanguage } from '../../src/app/shownLanguage';
 import { demoRide } from '../../src/map/demoRide';
 import { RideMapView } from '../../src/map/RideMapView';
 import { STYLES } from '../../src/map/styles';
@@ -14,7 +15,7 @@ const styleUrl = styleIndex === null ? undefined : STYLES[Number(styleIndex)];
 function Page(): React.JSX.Element {
   const [pressed, setPressed] = useState<string[]>([]);
   return (
-    <View style={{ flex: 1 }}>
+    <View style={{ flex: 1 }} role="main">
       <View style={{ flex: 1 }}>
         <RideMapView {...ride} styleUrl={styleUrl} onPressRider={(id, near) => setPressed((p) => [...p, `${id}:${near}`])} />
       </View>
@@ -25,5 +26,9 @@ function Page(): React.JSX.Element {
   );
 }
 
-AppRegistry.registerComponent('RideMapPage', () => Page);
+AppRegistry.registerComponent('RideMapPage', () => () => (
+  <ShownLanguage>
+    <Page />
+  </ShownLanguage>
+));
 AppRegistry.runApplication('RideMapPage', { rootTag: document.getElementById('root') });

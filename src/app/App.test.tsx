@@ -67,6 +67,20 @@ describe('root tree', () => {
     );
   });
 
+  it.each([
+    ['a stored token', 'abc', 'rides.startOpen'],
+    ['none', null, 'login.emailInput'],
+  ])('shows the loader, never the sign-in screen, until the stored token is read: %s', async (_what, stored, landing) => {
+    if (stored) secureStoreDriver.seed('vm_session_token', stored);
+    const release = secureStoreDriver.hold('getItem', (args) => args[0] === 'vm_session_token');
+    render(<App />);
+    await screen.findByTestId('app.loading');
+    expect(screen.queryByTestId('login.emailInput')).toBeNull();
+    release();
+    await screen.findByTestId(landing);
+    expect(screen.queryByTestId('app.loading')).toBeNull();
+  });
+
   it('offers only the sign-in screen without a token', async () => {
     render(<App />);
     await screen.findByTestId('login.emailInput');
@@ -78,7 +92,10 @@ describe('root tree', () => {
     const onPress = vi.fn();
     act(() => alert('Title', 'Message', [{ text: 'No', style: 'cancel' }, { text: 'Yes', onPress }]));
     expect((await screen.findByTestId('dialog.title')).textContent).toBe('Title');
-    expect(screen.getByRole('alertdialog')).toBeTruthy();
+    // named by its title and told by its message; its buttons are buttons with their texts
+    const dialog = screen.getByRole('alertdialog', { name: 'Title', description: 'Message' });
+    expect(dialog).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /^(No|Yes)$/ }).map((b) => b.getAttribute('data-testid'))).toEqual(['dialog.button-0', 'dialog.button-1']);
     fireEvent.click(screen.getByTestId('dialog.button-1'));
     expect(onPress).toHaveBeenCalledOnce();
     await waitFor(() => expect(screen.queryByTestId('dialog.title')).toBeNull());

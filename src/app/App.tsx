@@ -1,7 +1,7 @@
 // The root component: providers, the navigator and the hosts drawn above it.
 import './startup';
 import React, { useEffect } from 'react';
-import { StatusBar } from 'react-native';
+import { StatusBar, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { handleColdStartPush } from '../core/push';
@@ -13,6 +13,7 @@ import DialogHost from '../platform/DialogHost';
 import { navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
 import { SIGNED_IN_ROUTES } from './routes';
+import { ShownLanguage } from './shownLanguage';
 import { runLaunchSteps } from './startup';
 import { TrackResumeRunner } from './TrackResumeRunner';
 
@@ -38,18 +39,23 @@ export default function App(): React.JSX.Element {
     <SafeAreaProvider>
       <SessionProvider>
         <I18nProvider>
-          <TrackResumeRunner />
-          <NavigationContainer
-            ref={navigationRef}
-            onReady={lookAtLaunchTap}
-            onStateChange={lookAtLaunchTap}
-            documentTitle={{ formatter: pageTitle }}
-          >
-            <RootNavigator />
-          </NavigationContainer>
-          <PromptHost />
-          <ActionMenuHost />
-          <DialogHost />
+          <ShownLanguage>
+            <TrackResumeRunner />
+            {/* the screens are the page's main content; dialogs open above it */}
+            <View style={{ flex: 1 }} role="main">
+              <NavigationContainer
+                ref={navigationRef}
+                onReady={lookAtLaunchTap}
+                onStateChange={lookAtLaunchTap}
+                documentTitle={{ formatter: pageTitle }}
+              >
+                <RootNavigator />
+              </NavigationContainer>
+            </View>
+            <PromptHost />
+            <ActionMenuHost />
+            <DialogHost />
+          </ShownLanguage>
         </I18nProvider>
       </SessionProvider>
       <StatusBar barStyle="default" />

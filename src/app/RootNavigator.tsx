@@ -2,10 +2,13 @@
 // sign-in screen; with one, the signed-in screens with the home list first.
 // Each screen draws its own top bar.
 import React from 'react';
+import { View } from 'react-native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { LoginScreen } from '../core/LoginScreen';
 import { OfflineMapsScreen } from '../map/OfflineMapsScreen';
 import { useSession } from '../core/session';
+import { Loader } from '../core/ui/Loader';
+import { COLORS } from '../core/ui/theme';
 import { ChatPhrasesScreen } from '../settings/ChatPhrasesScreen';
 import { AllowAlwaysScreen, OemHintScreen } from '../settings/HintScreens';
 import { IndicationSettingsScreen } from '../settings/IndicationSettingsScreen';
@@ -20,6 +23,7 @@ import { MyWaypointsScreen } from '../map/MyWaypointsScreen';
 import { WaypointPhotosScreen } from '../map/WaypointPhotosScreen';
 import { RideEntry } from '../rides/RideEntry';
 import { RidesScreen } from '../rides/RidesScreen';
+import { ChatScreen } from '../chat/ChatScreen';
 import { NO_BACK_SWIPE, SIGNED_IN_ROUTES, type RootParamList, type SignedInRoute } from './routes';
 
 const Stack = createNativeStackNavigator<RootParamList>();
@@ -46,6 +50,7 @@ export const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> =
   WaypointPhotos: WaypointPhotosScreen,
   OfflineMaps: OfflineMapsScreen,
   Ride: RideEntry,
+  Chat: ChatScreen,
 };
 
 const NO_SWIPE: NativeStackNavigationOptions = { gestureEnabled: false, fullScreenGestureEnabled: false };
@@ -57,9 +62,19 @@ export function signedInScreens(): Array<{ name: SignedInRoute; component: React
   });
 }
 
+/** Shown until the session knows whether a token is stored, so a signed-in rider never sees the sign-in screen flash. */
+function StartingUp(): React.JSX.Element {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.bg0 }} testID="app.loading">
+      <Loader />
+    </View>
+  );
+}
+
 export function RootNavigator(): React.JSX.Element {
-  // the stack follows the token alone: until the stored one is read, that is the sign-in screen
-  const { token } = useSession();
+  // the stack follows the token; until the stored one is read, neither stack stands
+  const { token, loading } = useSession();
+  if (!token && loading) return <StartingUp />;
   return (
     <Stack.Navigator screenOptions={{ headerShown: false, fullScreenGestureEnabled: true }}>
       {token ? (

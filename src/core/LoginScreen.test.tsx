@@ -78,6 +78,8 @@ describe('sign-in screen', () => {
     type('login.emailInput', 'rider@example');
     press('login.sendCode');
     expect((await screen.findByTestId('login.error')).textContent).toBe('Check the email address.');
+    // a screen reader says it as it appears
+    expect(screen.getByRole('alert').textContent).toBe('Check the email address.');
     expect(magicRequests()).toEqual([]);
     // typing clears the error
     type('login.emailInput', 'rider@example.');
@@ -185,6 +187,7 @@ describe('root navigator', () => {
     secureStoreDriver.seed('vm_session_token', 'stored');
     render(<Tree />);
     await screen.findByTestId('rides.startOpen');
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Rides'));
     act(() => navigationRef.dispatch(StackActions.push('Rides')));
     act(() => navigationRef.dispatch(StackActions.push('Rides')));
     expect(navigationRef.canGoBack()).toBe(true);
@@ -197,6 +200,8 @@ describe('root navigator', () => {
   it('a signed-in route asked for while signed out opens nothing', async () => {
     render(<Tree />);
     await screen.findByTestId('login.emailInput');
+    // the stack stands once the token is read: the container knows it after the drawing's effects
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Login'));
     // the navigator reports each refused action on the console: assert them instead of printing them
     const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
     act(() => navigationRef.navigate('Chat', { id: '1' }));

@@ -1,7 +1,7 @@
 // The sign-in screen: an e-mail address, then the one-time code the service
 // mails to it. Google and Apple sign-in sit behind a build switch.
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 import { reportCrash } from '../app/crash';
 import { SOCIAL_LOGIN_ENABLED } from '../app/buildInfo';
 import { useT } from '../i18n/lookup';
@@ -9,6 +9,7 @@ import { apple, google } from '../platform/socialSignIn';
 import { Path, Svg } from '../platform/svg';
 import { api } from './api';
 import { useSession } from './session';
+import { Tap } from './ui/Tap';
 import { COLORS, RADIUS, gradient, SCREEN_GRAD, COP_GRAD } from './ui/theme';
 import { KeyboardAvoider, useAutoKeyboard } from './ui/keyboard';
 
@@ -172,7 +173,9 @@ export function LoginScreen(): React.JSX.Element {
   return (
     <KeyboardAvoider style={[styles.screen, gradient(SCREEN_GRAD)]} testID="login.screen">
       <View style={styles.head}>
-        <Text style={styles.title}>{t('auth.title')}</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          {t('auth.title')}
+        </Text>
         <Text style={styles.tagline}>{t('auth.tagline')}</Text>
       </View>
       <View style={styles.card}>
@@ -196,14 +199,15 @@ export function LoginScreen(): React.JSX.Element {
               placeholderTextColor={COLORS.faint}
               onSubmitEditing={() => void sendCode()}
             />
-            <Pressable
+            <Tap
+              label={t('auth.sendCode')}
+              state={{ busy }}
               testID="login.sendCode"
-              accessibilityRole="button"
               style={[styles.button, gradient(COP_GRAD, 'right'), (!emailOk || busy) && styles.dim]}
               onPress={() => void sendCode()}
             >
               {busy ? <ActivityIndicator color={COLORS.txt} /> : <Text style={styles.buttonText}>{t('auth.sendCode')}</Text>}
-            </Pressable>
+            </Tap>
             {SOCIAL_LOGIN_ENABLED ? (
               <>
                 <View style={styles.divider} testID="login.or">
@@ -212,24 +216,26 @@ export function LoginScreen(): React.JSX.Element {
                   <View style={styles.rule} />
                 </View>
                 {appleAvailable ? (
-                  <Pressable
+                  <Tap
+                    label="Apple"
+                    state={{ busy }}
                     testID="login.appleSignIn"
-                    accessibilityRole="button"
                     style={[styles.social, styles.apple, busy && styles.dim]}
                     onPress={() => void appleSignIn()}
                   >
                     <Text style={[styles.socialText, styles.appleText]}>{'\uF8FF'} Apple</Text>
-                  </Pressable>
+                  </Tap>
                 ) : null}
-                <Pressable
+                <Tap
+                  label={t('auth.google')}
+                  state={{ busy }}
                   testID="login.googleSignIn"
-                  accessibilityRole="button"
                   style={[styles.social, busy && styles.dim]}
                   onPress={() => void googleSignIn()}
                 >
                   <GoogleLogo />
                   <Text style={styles.socialText}>{t('auth.google')}</Text>
-                </Pressable>
+                </Tap>
               </>
             ) : null}
           </>
@@ -257,21 +263,23 @@ export function LoginScreen(): React.JSX.Element {
               autoFocus
               onSubmitEditing={() => void verify()}
             />
-            <Pressable
+            <Tap
+              label={t('auth.enter')}
+              state={{ busy }}
               testID="login.verify"
-              accessibilityRole="button"
               style={[styles.button, gradient(COP_GRAD, 'right'), (!codeOk || busy) && styles.dim]}
               onPress={() => void verify()}
             >
               {busy ? <ActivityIndicator color={COLORS.txt} /> : <Text style={styles.buttonText}>{t('auth.enter')}</Text>}
-            </Pressable>
-            <Pressable testID="login.changeEmail" accessibilityRole="link" onPress={changeEmail} style={styles.link}>
+            </Tap>
+            <Tap label={t('login.izmenitPochtuPrislatSnova')} role="link" testID="login.changeEmail" onPress={changeEmail} style={styles.link}>
               <Text style={styles.linkText}>{t('login.izmenitPochtuPrislatSnova')}</Text>
-            </Pressable>
+            </Tap>
           </>
         )}
+        {/* announced as it appears, without moving the focus off the field */}
         {error ? (
-          <Text testID="login.error" style={styles.error}>
+          <Text testID="login.error" role="alert" accessibilityLiveRegion="assertive" style={styles.error}>
             {error}
           </Text>
         ) : null}

@@ -8,6 +8,7 @@ import { deviceDriver } from '../platform/device';
 import { filesDriver } from '../platform/files';
 import { pageDriver } from '../platform/page';
 import { secureStoreDriver } from '../platform/secureStore';
+import { __resetForTests as resetCredentials, clearToken, setToken } from '../core/credentials';
 import { __resetForTests as resetLookup, currentLocale, tr, useT, type Locale } from './lookup';
 import { I18nProvider, LOCALE_MIRROR, decideLocale, pushLocale, useI18n } from './provider';
 import { __resetForTests as resetRegion, setRegionPrefsLocal, useRegionPrefs } from './region';
@@ -42,6 +43,9 @@ const mirror = async () => JSON.parse((await filesDriver.read(LOCALE_MIRROR)) ??
 beforeEach(() => {
   vi.useFakeTimers();
   resetAllDrivers();
+  resetCredentials();
+  // signed in, unless a test says otherwise
+  secureStoreDriver.seed('vm_session_token', 'token-1');
   resetLookup();
   resetRegion();
   api.me.mockReset().mockImplementation(() => Promise.resolve(profile(null)));
@@ -217,6 +221,30 @@ describe('start-up', () => {
     await flush(600_000);
     expect(api.me).toHaveBeenCalledTimes(30);
     expect(shown()).toBe('ru|Привет, X|Привет, Y');
+  });
+
+  it('asks nothing of the service while signed out; the tries still count, and a sign-in is answered at the next one', async () => {
+    await clearToken();
+    api.me.mockResolvedValue(profile('ru'));
+    render(<I18nProvider><Probe /></I18nProvider>);
+    await flush();
+    // tries 0 to 4 come and go (1.2 + 2.4 + 3.6 + 4.8 s of waiting)
+    await flush(12_000);
+    expect(api.me).not.toHaveBeenCalled();
+    await setToken('token-2');
+    await flush(6000);
+    expect(api.me).toHaveBeenCalledTimes(1);
+    expect(notes()[0].note).toMatch(/try=5 -> profile:ru$/);
+    expect(shown()).toBe('ru|Привет, X|Привет, Y');
+  });
+
+  it('signed out all along, it ends with its "locale-stuck" note and never asked for the profile', async () => {
+    await clearToken();
+    render(<I18nProvider><Probe /></I18nProvider>);
+    await flush();
+    await flush(263_200);
+    expect(api.me).not.toHaveBeenCalled();
+    expect(notes()).toEqual([{ phase: 'locale-stuck', note: 'saved=null expl=false device=en' }]);
   });
 
   it('a closed provider fetches no more and acts on no answer', async () => {

@@ -4,6 +4,7 @@
 // small file (the secure store may lose its entries) and sent to the profile.
 import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../core/api';
+import { getToken } from '../core/credentials';
 import { device } from '../platform/device';
 import { documentDirectory, readText, writeText } from '../platform/files';
 import { setPageLanguage } from '../platform/page';
@@ -203,7 +204,8 @@ async function settle(isOpen: () => boolean, isChosen: () => boolean, apply: (co
     let profileLocale: unknown;
     let answered = false;
     try {
-      const res = await api.me();
+      // signed out there is no profile to ask for: the try goes by unanswered, without a request
+      const res = (await getToken()) ? await api.me() : null;
       if (res && typeof res === 'object' && res.user) {
         answered = true;
         profileLocale = res.user.locale;

@@ -2,9 +2,10 @@
 // link or coordinate pair, a tap, or the own position. Every chosen point goes
 // to the owner with its address label; the owner keeps the value.
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 import { api, type GeoPlace } from '../core/api';
 import { homeCenter } from '../core/homeCenter';
+import { Tap } from '../core/ui/Tap';
 import { COLORS } from '../core/ui/theme';
 import { useAutoKeyboard } from '../core/ui/keyboard';
 import { useT } from '../i18n/lookup';
@@ -190,10 +191,10 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
     }
   };
 
-  const control = (testID: string, icon: ToolIconName, onPress: () => void, tint: string = COLORS.txt) => (
-    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={s.ctl} hitSlop={4}>
+  const control = (testID: string, label: string, icon: ToolIconName, onPress: () => void, tint: string = COLORS.txt) => (
+    <Tap label={label} testID={testID} onPress={onPress} style={s.ctl} hitSlop={4}>
       <ToolIcon name={icon} size={20} color={tint} />
-    </Pressable>
+    </Tap>
   );
 
   return (
@@ -202,6 +203,7 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
         <ToolIcon name="search" size={18} color={COLORS.muted} />
         <TextInput
           testID="mapPicker.iskatMestoInput"
+          accessibilityLabel={t('map.iskatMesto')}
           style={s.input}
           value={query}
           onChangeText={onSearch}
@@ -214,12 +216,12 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
       {results.length > 0 ? (
         <View style={s.results}>
           {results.map((r, i) => (
-            <Pressable key={`${i}-${r.label}`} testID={`mapPicker.pick-${i}`} onPress={() => pick(r)} style={[s.result, i > 0 ? s.rule : null]}>
+            <Tap key={`${i}-${r.label}`} label={r.label} testID={`mapPicker.pick-${i}`} onPress={() => pick(r)} style={[s.result, i > 0 ? s.rule : null]}>
               <ToolIcon name="pin" size={16} color={COLORS.cop} />
               <Text style={s.resultText} numberOfLines={2}>
                 {r.label}
               </Text>
-            </Pressable>
+            </Tap>
           ))}
         </View>
       ) : null}
@@ -230,6 +232,7 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
             <TextInput
               ref={pasteField}
               testID="mapPicker.vstavSsylkuIzKartInput"
+              accessibilityLabel={t('map.vstavSsylkuIzKart')}
               style={s.input}
               value={pasteText}
               onChangeText={onPaste}
@@ -240,9 +243,9 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
               autoCapitalize="none"
               autoCorrect={false}
             />
-            <Pressable testID="mapPicker.pasteOpen" accessibilityRole="button" onPress={() => openPaste(false)} hitSlop={8}>
+            <Tap label={t('chat.zakryt')} testID="mapPicker.pasteOpen" onPress={() => openPaste(false)} hitSlop={8}>
               <ToolIcon name="close" size={18} color={COLORS.muted} />
-            </Pressable>
+            </Tap>
           </View>
           {pasteError ? (
             <Text testID="mapPicker.pasteError" style={s.error}>
@@ -251,10 +254,10 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
           ) : null}
         </View>
       ) : (
-        <Pressable testID="mapPicker.pasteOpen-2" accessibilityRole="button" onPress={() => openPaste(true)} style={s.pasteBtn}>
+        <Tap label={t('map.vstavitSsylkuIzKart')} testID="mapPicker.pasteOpen-2" onPress={() => openPaste(true)} style={s.pasteBtn}>
           <ToolIcon name="link" size={16} color={COLORS.cop} />
           <Text style={s.pasteText}>{t('map.vstavitSsylkuIzKart')}</Text>
-        </Pressable>
+        </Tap>
       )}
       <View style={fill ? s.mapFill : s.mapBox}>
         <MapView style={STYLES[styleIdx] as never} logoEnabled={false} attributionEnabled={false} compassEnabled={false} onPress={onTap} testID="mapPicker.map">
@@ -277,11 +280,11 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
           <Text style={s.hintText}>{t('map.tapNaKartuPostavitMetku')}</Text>
         </View>
         <View style={s.column}>
-          {control('mapPicker.styleIdx', 'layers', () => setStyleIdx((i) => nextStyleIndex(i)), styleIdx === 2 ? COLORS.txt : COLORS.cop)}
-          {control('mapPicker.compass', 'compass', () => setNorthTurns((n) => n + 1))}
-          {control('mapPicker.locateMe', 'locate', () => void locateMe())}
-          {control('mapPicker.zoom', 'plus', () => setZoom((z) => Math.min(MAX_ZOOM, z + 1)))}
-          {control('mapPicker.zoom-2', 'minus', () => setZoom((z) => Math.max(MIN_ZOOM, z - 1)))}
+          {control('mapPicker.styleIdx', t('a11y.mapLayers'), 'layers', () => setStyleIdx((i) => nextStyleIndex(i)), styleIdx === 2 ? COLORS.txt : COLORS.cop)}
+          {control('mapPicker.compass', t('a11y.northUp'), 'compass', () => setNorthTurns((n) => n + 1))}
+          {control('mapPicker.locateMe', t('a11y.recenter'), 'locate', () => void locateMe())}
+          {control('mapPicker.zoom', t('a11y.zoomIn'), 'plus', () => setZoom((z) => Math.min(MAX_ZOOM, z + 1)))}
+          {control('mapPicker.zoom-2', t('a11y.zoomOut'), 'minus', () => setZoom((z) => Math.max(MIN_ZOOM, z - 1)))}
         </View>
         <View style={s.address} pointerEvents="none">
           <ToolIcon name="pin" size={16} color={COLORS.cop} />

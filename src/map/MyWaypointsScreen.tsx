@@ -1,7 +1,7 @@
 // The rider's own points saved with the service: renamed, moved between the
 // groups, made the home point, deleted, or opened for their photos.
 import React, { useCallback, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootParamList } from '../app/routes';
@@ -10,6 +10,7 @@ import { mediaSource } from '../core/client';
 import { actionMenu, type MenuAction } from '../core/ui/ActionMenuHost';
 import { Loader } from '../core/ui/Loader';
 import { promptText } from '../core/ui/PromptHost';
+import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS } from '../core/ui/theme';
 import { fmtDate, useT } from '../i18n/lookup';
 import { useI18n } from '../i18n/provider';
@@ -47,9 +48,10 @@ function PointRow({ point, onPress }: { point: Waypoint; onPress: () => void }):
   const color = KIND_COLORS[kind];
   const photos = Array.isArray(point.photos) ? point.photos : [];
   return (
-    <Pressable
+    <Tap
+      label={`${point.title}, ${t(KIND_BADGES[kind])}`}
+      readsContent
       testID={`myWaypoints.openActions-${point.id}`}
-      accessibilityRole="button"
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && frameStyles.pressed]}
     >
@@ -83,7 +85,7 @@ function PointRow({ point, onPress }: { point: Waypoint; onPress: () => void }):
         <Text style={styles.date}>{point.created_at ? fmtDate(locale, point.created_at) : ''}</Text>
       </View>
       <Icon name="chevronRight" color={COLORS.faint} size={18} />
-    </Pressable>
+    </Tap>
   );
 }
 

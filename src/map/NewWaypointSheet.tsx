@@ -2,14 +2,16 @@
 // photos, maybe shares it with the ride, and hands it to the save queue.
 // It hangs from the top edge, so the keyboard never covers it.
 import React, { useContext, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import type { WaypointGroup } from '../core/api';
 import { mediaSource } from '../core/client';
 import { PhotoViewer } from '../core/ui/PhotoViewer';
+import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { Image } from '../platform/image';
+import { ModalLayer } from '../platform/modalLayer';
 import { Icon, type IconName } from '../settings/icons';
 import { askPhoto } from './photoSource';
 import { compressPhoto, saveWaypoint } from './waypoints';
@@ -29,16 +31,10 @@ export interface NewWaypointSheetProps {
 
 function Chip({ icon, label, on, onPress, testID }: { icon: IconName; label: string; on: boolean; onPress: () => void; testID: string }) {
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ selected: on }}
-      onPress={onPress}
-      style={[styles.chip, on && styles.chipOn]}
-    >
+    <Tap label={label} role="radio" state={{ checked: on }} testID={testID} onPress={onPress} style={[styles.chip, on && styles.chipOn]}>
       <Icon name={icon} color={on ? '#20120a' : COLORS.txt} size={16} />
       <Text style={[styles.chipText, on && styles.chipTextOn]}>{label}</Text>
-    </Pressable>
+    </Tap>
   );
 }
 
@@ -91,20 +87,21 @@ export function NewWaypointSheet({ lngLat, rideId, memberCount, defaultNum, onCl
   };
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <ModalLayer label={t('point.newTitle')} visible animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop} testID="newWaypointSheet">
         <View style={[styles.sheet, { paddingTop: top + 14 }]}>
           <View style={styles.head}>
             <Text style={styles.title} accessibilityRole="header">
               {t('point.newTitle')}
             </Text>
-            <Pressable testID="newWaypointSheet.onClose" accessibilityRole="button" hitSlop={8} onPress={onClose}>
+            <Tap label={t('chat.zakryt')} testID="newWaypointSheet.onClose" hitSlop={8} onPress={onClose}>
               <Icon name="close" color={COLORS.muted} size={20} />
-            </Pressable>
+            </Tap>
           </View>
 
           <TextInput
             testID="newWaypointSheet.nameInput"
+            accessibilityLabel={t('profile.imya')}
             value={name}
             onChangeText={setName}
             placeholder={proposed}
@@ -123,23 +120,23 @@ export function NewWaypointSheet({ lngLat, rideId, memberCount, defaultNum, onCl
           {photos.length > 0 ? (
             <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.thumbs}>
               {photos.map((uri, i) => (
-                <Pressable
+                <Tap
                   key={uri}
+                  label={t('a11y.photoOf', { p1: i + 1, p2: photos.length })}
                   testID={`newWaypointSheet.btn-${uri}`}
-                  accessibilityRole="imagebutton"
                   delayLongPress={LONG_PRESS_MS}
                   delayPressIn={0}
                   onPress={() => setViewAt(i)}
                   onLongPress={() => setPhotos((list) => list.filter((u) => u !== uri))}
                 >
                   <Image source={mediaSource(uri)} style={styles.thumb} resizeMode="cover" />
-                </Pressable>
+                </Tap>
               ))}
             </ScrollView>
           ) : null}
 
           <View style={styles.row}>
-            <Pressable testID="newWaypointSheet.addPhoto" accessibilityRole="button" onPress={() => void addPhoto()} style={styles.control}>
+            <Tap label={t('point.addPhoto')} testID="newWaypointSheet.addPhoto" onPress={() => void addPhoto()} style={styles.control}>
               {saving && photos.length === 0 ? (
                 <ActivityIndicator size="small" color={COLORS.txt} />
               ) : (
@@ -148,35 +145,36 @@ export function NewWaypointSheet({ lngLat, rideId, memberCount, defaultNum, onCl
                   <Text style={styles.controlText}>{t('point.addPhoto')}</Text>
                 </>
               )}
-            </Pressable>
+            </Tap>
             {canShare ? (
-              <Pressable
+              <Tap
+                label={t('point.shareToRide')}
+                role="switch"
+                state={{ checked: share }}
                 testID="newWaypointSheet.share"
-                accessibilityRole="switch"
-                accessibilityState={{ checked: share }}
                 onPress={() => setShare((s) => !s)}
                 style={[styles.control, share && styles.controlOn]}
               >
                 <Icon name="users" color={share ? '#20120a' : COLORS.txt} size={18} />
                 <Text style={[styles.controlText, share && styles.chipTextOn]}>{t('point.shareToRide')}</Text>
-              </Pressable>
+              </Tap>
             ) : null}
           </View>
 
-          <Pressable
+          <Tap
+            label={t('my.sohranit')}
             testID="newWaypointSheet.save"
-            accessibilityRole="button"
             disabled={saving}
-            accessibilityState={{ disabled: saving, busy: saving }}
+            state={{ disabled: saving, busy: saving }}
             onPress={() => void save()}
             style={[styles.save, saving && styles.saveBusy]}
           >
             {saving ? <ActivityIndicator size="small" color="#20120a" /> : <Text style={styles.saveText}>{t('my.sohranit')}</Text>}
-          </Pressable>
+          </Tap>
         </View>
       </View>
       {viewAt !== null ? <PhotoViewer uris={photos} index={viewAt} onClose={() => setViewAt(null)} /> : null}
-    </Modal>
+    </ModalLayer>
   );
 }
 

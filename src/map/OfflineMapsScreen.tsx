@@ -1,8 +1,10 @@
 // Where the rider downloads the area shown on the map for use without the
 // network, and manages the areas already downloaded.
 import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BackButton } from '../core/ui/BackButton';
+import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS } from '../core/ui/theme';
 import { fmtDate, I18nContext, useT } from '../i18n/lookup';
 import { alert } from '../platform/dialogs';
@@ -159,9 +161,9 @@ export function OfflineMapsScreen(): React.JSX.Element {
   return (
     <View style={[s.screen, { paddingTop: insets.top + 8, paddingBottom: insets.bottom + 12 }]} testID="offlineMaps.screen">
       <View style={s.header}>
-        <Pressable testID="offlineMaps.back" accessibilityRole="button" hitSlop={8} onPress={back} style={s.back}>
+        <BackButton label={t('a11y.back')} testID="offlineMaps.back" hitSlop={8} onPress={back} style={s.back}>
           <ToolIcon name="back" size={24} color={COLORS.txt} />
-        </Pressable>
+        </BackButton>
         <Text style={s.title} accessibilityRole="header" numberOfLines={1}>
           {t('offline.oflaynKarty')}
         </Text>
@@ -182,9 +184,10 @@ export function OfflineMapsScreen(): React.JSX.Element {
         <View style={s.frame} pointerEvents="none" />
       </View>
       <Text style={s.hint}>{t('offline.hint', { p2: STALE_DAYS })}</Text>
-      <Pressable
+      <Tap
+        label={buttonText}
+        state={{ busy: downloading }}
         testID="offlineMaps.kachayu"
-        accessibilityRole="button"
         disabled={downloading || !area}
         onPress={() => void press()}
         style={[s.button, downloading || !area ? s.buttonOff : null]}
@@ -193,7 +196,7 @@ export function OfflineMapsScreen(): React.JSX.Element {
         <Text style={s.buttonText} numberOfLines={1}>
           {buttonText}
         </Text>
-      </Pressable>
+      </Tap>
       <Text style={s.wifi}>{t('offline.poUmolchaniyuKachaemTolko')}</Text>
       <ScrollView style={s.list} testID="offlineMaps.list">
         {rows.length === 0 ? <Text style={s.empty}>{t('offline.skachannyhRayonovPokaNet')}</Text> : null}
@@ -207,14 +210,14 @@ export function OfflineMapsScreen(): React.JSX.Element {
                 {(r.completed ? fmtSize(r.bytes) : `${r.percentage}% · ${fmtSize(r.bytes)}`) + age(r)}
               </Text>
               {r.stale ? (
-                <Pressable testID={nth('offlineMaps.kartaObnovilasObnovit', i)} accessibilityRole="button" onPress={() => refresh(r.id)}>
+                <Tap label={t('offline.kartaObnovilasObnovit')} testID={nth('offlineMaps.kartaObnovilasObnovit', i)} onPress={() => refresh(r.id)}>
                   <Text style={s.refresh}>{t('offline.kartaObnovilasObnovit')}</Text>
-                </Pressable>
+                </Tap>
               ) : null}
             </View>
-            <Pressable testID={nth('offlineMaps.remove', i)} accessibilityRole="button" hitSlop={6} onPress={() => remove(r)} style={s.trash}>
+            <Tap label={t('a11y.deleteNamed', { p1: r.title })} testID={nth('offlineMaps.remove', i)} hitSlop={6} onPress={() => remove(r)} style={s.trash}>
               <ToolIcon name="trash" size={18} color={COLORS.red} />
-            </Pressable>
+            </Tap>
           </View>
         ))}
       </ScrollView>

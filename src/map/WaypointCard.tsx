@@ -1,12 +1,13 @@
 // The card of a waypoint tapped on the ride map: its group, title and first
 // photo, and the two ways to navigate there, which the owner decides.
 import React, { useCallback, useContext, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import type { NavPoint } from '../app/routes';
 import type { Waypoint } from '../core/api';
 import { mediaSource } from '../core/client';
 import { PhotoViewer } from '../core/ui/PhotoViewer';
+import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { Image } from '../platform/image';
@@ -39,22 +40,22 @@ export function WaypointCard({ point, onClose, onStraight, onStreets }: Waypoint
         <Text style={styles.title} numberOfLines={2} testID="waypointCard.title">
           {point.title}
         </Text>
-        <Pressable testID="waypointCard.onClose" accessibilityRole="button" hitSlop={8} onPress={onClose} style={styles.close}>
+        <Tap label={t('chat.zakryt')} testID="waypointCard.onClose" hitSlop={8} onPress={onClose} style={styles.close}>
           <Icon name="close" color={COLORS.muted} size={18} />
-        </Pressable>
+        </Tap>
       </View>
       {photos.length > 0 ? (
-        <Pressable testID="waypointCard.viewIdx" accessibilityRole="imagebutton" onPress={() => setViewing(true)}>
+        <Tap label={t('a11y.photoOf', { p1: 1, p2: photos.length })} testID="waypointCard.viewIdx" onPress={() => setViewing(true)}>
           <Image source={mediaSource(photos[0])} style={styles.photo} resizeMode="cover" testID="waypointCard.photo" />
-        </Pressable>
+        </Tap>
       ) : null}
       <View style={styles.buttons}>
-        <Pressable testID="waypointCard.onStraight" accessibilityRole="button" onPress={onStraight} style={[styles.button, styles.second]}>
+        <Tap label={t('track.poPryamoy')} testID="waypointCard.onStraight" onPress={onStraight} style={[styles.button, styles.second]}>
           <Text style={styles.secondText}>{t('track.poPryamoy')}</Text>
-        </Pressable>
-        <Pressable testID="waypointCard.onStreets" accessibilityRole="button" onPress={onStreets} style={[styles.button, styles.main]}>
+        </Tap>
+        <Tap label={t('track.poUlicam')} testID="waypointCard.onStreets" onPress={onStreets} style={[styles.button, styles.main]}>
           <Text style={styles.mainText}>{t('track.poUlicam')}</Text>
-        </Pressable>
+        </Tap>
       </View>
       {viewing ? <PhotoViewer uris={photos} index={0} onClose={() => setViewing(false)} /> : null}
     </View>

@@ -2,12 +2,13 @@
 // camera or the gallery (compressed, uploaded, then added to the point) and
 // deleted with a long press.
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import type { RootParamList } from '../app/routes';
 import { api } from '../core/api';
 import { mediaSource, uploadImage } from '../core/client';
 import { PhotoViewer } from '../core/ui/PhotoViewer';
+import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { alert } from '../platform/dialogs';
@@ -71,11 +72,11 @@ export function WaypointPhotosScreen(): React.JSX.Element {
   };
 
   const addButton = (
-    <Pressable
+    <Tap
+      label={t('point.addPhoto')}
       testID="waypointPhotos.add"
-      accessibilityRole="button"
       disabled={uploading}
-      accessibilityState={{ disabled: uploading, busy: uploading }}
+      state={{ disabled: uploading, busy: uploading }}
       onPress={() => void add()}
       style={({ pressed }) => [styles.add, pressed && frameStyles.pressed]}
     >
@@ -87,7 +88,7 @@ export function WaypointPhotosScreen(): React.JSX.Element {
           <Text style={styles.addText}>{t('point.addPhoto')}</Text>
         </>
       )}
-    </Pressable>
+    </Tap>
   );
 
   return (
@@ -100,10 +101,10 @@ export function WaypointPhotosScreen(): React.JSX.Element {
       ) : (
         <View style={styles.grid} testID="waypointPhotos.grid">
           {photos.map((url, i) => (
-            <Pressable
+            <Tap
               key={url}
+              label={t('a11y.photoOf', { p1: i + 1, p2: photos.length })}
               testID={`waypointPhotos.viewIdx-${url}`}
-              accessibilityRole="imagebutton"
               delayLongPress={LONG_PRESS_MS}
               delayPressIn={0}
               onPress={() => setViewAt(i)}
@@ -111,7 +112,7 @@ export function WaypointPhotosScreen(): React.JSX.Element {
               style={styles.cell}
             >
               <Image source={mediaSource(url)} style={styles.photo} resizeMode="cover" testID={`waypointPhotos.image-${i}`} />
-            </Pressable>
+            </Tap>
           ))}
         </View>
       )}

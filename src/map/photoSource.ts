@@ -11,13 +11,21 @@ const OK = 'OK';
 
 const firstUri = (p: ImagePick | null): string | null => (p && !p.canceled ? (p.assets[0]?.uri ?? null) : null);
 
-async function fromCamera(t: TFn): Promise<string | null> {
+export interface AskPhotoOptions {
+  /** A refused camera is told with a single OK, without the way to the settings. */
+  plainRefusal?: boolean;
+}
+
+async function fromCamera(t: TFn, opts: AskPhotoOptions): Promise<string | null> {
   const perm = await requestCameraPermission().catch(() => null);
   if (!perm?.granted) {
-    alert(t('point.needCamera'), t('point.allowCamera'), [
-      { text: t('nav.otmena'), style: 'cancel' },
-      { text: OK, onPress: () => void openSettings().catch(() => {}) },
-    ]);
+    if (opts.plainRefusal) alert(t('point.needCamera'), t('point.allowCamera'));
+    else {
+      alert(t('point.needCamera'), t('point.allowCamera'), [
+        { text: t('nav.otmena'), style: 'cancel' },
+        { text: OK, onPress: () => void openSettings().catch(() => {}) },
+      ]);
+    }
     return null;
   }
   return firstUri(await launchCamera({ quality: PICK_QUALITY }).catch(() => null));
@@ -33,10 +41,10 @@ async function fromGallery(t: TFn): Promise<string | null> {
 }
 
 /** The URI of the taken or chosen photo; null when the rider cancelled or was refused. */
-export function askPhoto(t: TFn): Promise<string | null> {
+export function askPhoto(t: TFn, opts: AskPhotoOptions = {}): Promise<string | null> {
   return new Promise((resolve) => {
     alert(t('point.addPhoto'), undefined, [
-      { text: t('point.takePhoto'), onPress: () => void fromCamera(t).then(resolve) },
+      { text: t('point.takePhoto'), onPress: () => void fromCamera(t, opts).then(resolve) },
       { text: t('point.fromGallery'), onPress: () => void fromGallery(t).then(resolve) },
       { text: t('nav.otmena'), style: 'cancel', onPress: () => resolve(null) },
     ]);

@@ -6,7 +6,7 @@ import { Modal, StyleSheet, Text, TextInput, View } from 'react-native';
 import { api } from '../core/api';
 import { httpStatus } from '../core/client';
 import { digitsOnly } from '../core/LoginScreen';
-import { Control } from '../core/ui/Control';
+import { Tap } from '../core/ui/Tap';
 import { KeyboardAvoider, useAutoKeyboard } from '../core/ui/keyboard';
 import { Loader } from '../core/ui/Loader';
 import { C, COLORS, COP_GRAD, RADIUS, gradient } from '../core/ui/theme';
@@ -50,7 +50,7 @@ export function JoinByCode({ visible, onClose, onJoined }: JoinByCodeProps): Rea
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} accessibilityLabel={t('join.voytiPoKodu')}>
       <KeyboardAvoider style={s.fill}>
-        <Control testID="joinByCode.backdrop" label={t('join.otmena')} onPress={onClose} style={s.backdrop} />
+        <Tap testID="joinByCode.backdrop" label={t('join.otmena')} onPress={onClose} style={s.backdrop} />
         <View testID="joinByCode.voytiPoKodu" style={s.card}>
           <Text style={s.title} accessibilityRole="header">
             {t('join.voytiPoKodu')}
@@ -80,19 +80,19 @@ export function JoinByCode({ visible, onClose, onJoined }: JoinByCodeProps): Rea
               {error}
             </Text>
           ) : null}
-          <Control
+          <Tap
             testID="joinByCode.join"
             label={t('join.voyti')}
-            busy={joining}
+            state={{ busy: joining }}
             disabled={off}
             onPress={() => void join()}
             style={[s.main, gradient(COP_GRAD, 'right'), off && s.dim]}
           >
             {joining ? <Loader size={20} /> : <Text style={s.mainText}>{t('join.voyti')}</Text>}
-          </Control>
-          <Control testID="joinByCode.cancel" label={t('join.otmena')} onPress={onClose} style={s.plain}>
+          </Tap>
+          <Tap testID="joinByCode.cancel" label={t('join.otmena')} onPress={onClose} style={s.plain}>
             <Text style={s.plainText}>{t('join.otmena')}</Text>
-          </Control>
+          </Tap>
         </View>
       </KeyboardAvoider>
     </Modal>

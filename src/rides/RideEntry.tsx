@@ -8,7 +8,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootParamList } from '../app/routes';
 import { api, type RideRecord } from '../core/api';
-import { Control } from '../core/ui/Control';
+import { Tap } from '../core/ui/Tap';
 import { Loader } from '../core/ui/Loader';
 import { rideTitle } from '../core/ui/rideTitle';
 import { C, COP_GRAD, RADIUS, SCREEN_GRAD, gradient } from '../core/ui/theme';
@@ -46,17 +46,17 @@ function Badge({ icon, color, tint }: { icon: RidesIconName; color: string; tint
 
 function Main({ testID, label, onPress, disabled, busy }: { testID: string; label: string; onPress: () => void; disabled?: boolean; busy?: boolean }): React.JSX.Element {
   return (
-    <Control testID={testID} label={label} onPress={onPress} disabled={disabled} busy={busy} style={[s.main, gradient(COP_GRAD, 'right'), disabled && s.dim]}>
+    <Tap testID={testID} label={label} onPress={onPress} disabled={disabled} state={{ busy: !!busy }} style={[s.main, gradient(COP_GRAD, 'right'), disabled && s.dim]}>
       {busy ? <Loader size={20} /> : <Text style={s.mainText}>{label}</Text>}
-    </Control>
+    </Tap>
   );
 }
 
 function Plain({ testID, label, onPress, disabled }: { testID: string; label: string; onPress: () => void; disabled?: boolean }): React.JSX.Element {
   return (
-    <Control testID={testID} label={label} onPress={onPress} disabled={disabled} style={[s.plain, disabled && s.dim]}>
+    <Tap testID={testID} label={label} onPress={onPress} disabled={disabled} style={[s.plain, disabled && s.dim]}>
       <Text style={s.plainText}>{label}</Text>
-    </Control>
+    </Tap>
   );
 }
 

@@ -11,7 +11,7 @@ import type { RootParamList } from '../app/routes';
 import { api, type RideRecord, type SosIncomingItem, type TrackExtra } from '../core/api';
 import { deleteFailMessage, httpStatus } from '../core/client';
 import { cacheAvatars } from '../core/ui/avatars';
-import { Control } from '../core/ui/Control';
+import { Tap } from '../core/ui/Tap';
 import { Loader } from '../core/ui/Loader';
 import { rideTitle } from '../core/ui/rideTitle';
 import { C, COP_GRAD, RADIUS, SCREEN_GRAD, gradient } from '../core/ui/theme';
@@ -262,14 +262,14 @@ export function RidesScreen(): React.JSX.Element {
         <Text style={s.sub} testID="rides.summary">
           {counts.length > 0 ? counts.join(' · ') : t('rides.pokaPustoSozdayPervuyu')}
         </Text>
-        <Control
+        <Tap
           testID="rides.startOpen"
           label={t('rides.poehali')}
           onPress={() => setStartOpen(true)}
           style={[s.start, gradient(COP_GRAD, 'right')]}
         >
           <Text style={s.startText}>{t('rides.poehali')}</Text>
-        </Control>
+        </Tap>
         {sos.length > 0 ? <SosIncomingSection items={sos} onOpen={openSos} /> : null}
         {rideSection('invitations', invitations, t('rides.priglasheniya2'), C.cop, 'letter')}
         {rideSection('ridingNow', ridingNow, t('rides.edutSeychas'), C.green, 'radio')}

@@ -3,7 +3,7 @@
 import React from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Control } from '../core/ui/Control';
+import { Tap } from '../core/ui/Tap';
 import { Loader } from '../core/ui/Loader';
 import { C, COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
@@ -21,10 +21,11 @@ export interface OptProps {
 
 export function Opt({ tid, icon, title, sub, onPress, busy }: OptProps): React.JSX.Element {
   return (
-    <Control
+    <Tap
       testID={`startRideSheet.${tid}`}
       label={`${title}, ${sub}`}
-      busy={busy}
+      readsContent
+      state={{ busy: !!busy }}
       disabled={busy}
       onPress={onPress}
       style={({ pressed }) => [rowStyles.row, pressed && rowStyles.pressed]}
@@ -35,7 +36,7 @@ export function Opt({ tid, icon, title, sub, onPress, busy }: OptProps): React.J
         <Text style={s.optSub}>{sub}</Text>
       </View>
       <RidesIcon name="chevron" color={C.faint} size={18} />
-    </Control>
+    </Tap>
   );
 }
 
@@ -65,7 +66,7 @@ export function StartRideSheet(p: StartRideSheetProps): React.JSX.Element {
   return (
     <Modal visible transparent animationType="fade" onRequestClose={p.onClose} accessibilityLabel={t('start.kakPoedem')}>
       <View style={s.fill}>
-        <Control testID="startRideSheet.backdrop" label={t('rides.otmena')} onPress={p.onClose} style={s.backdrop} />
+        <Tap testID="startRideSheet.backdrop" label={t('rides.otmena')} onPress={p.onClose} style={s.backdrop} />
         <View testID="startRideSheet.kakPoedem" style={[s.sheet, { paddingBottom: insets.bottom + 18 }]}>
           <View style={s.handle} />
           <Text style={s.title} accessibilityRole="header">

@@ -2,7 +2,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { RideRecord, RideStatus, SosIncomingItem, TrackExtra } from '../core/api';
-import { Control } from '../core/ui/Control';
+import { Tap } from '../core/ui/Tap';
 import { rideTitle } from '../core/ui/rideTitle';
 import { C, RADIUS } from '../core/ui/theme';
 import { fmtDate, useT, type TFn } from '../i18n/lookup';
@@ -12,6 +12,9 @@ import { RidesIcon, type RidesIconName } from './icons';
 
 /** Ride and track rows open their menu after a press this long. */
 export const LONG_PRESS_MS = 400;
+// the web renderer counts a press only 50 ms after the touch and adds that to
+// the long-press delay: these rows count from the touch, as the phone does
+const FROM_THE_TOUCH = { delayPressIn: 0 } as object;
 
 export const STATUS_COLOR: Record<RideStatus, string> = {
   active: '#34d399',
@@ -66,12 +69,14 @@ export function RideRow({ ride, onPress, onLongPress }: RideRowProps): React.JSX
   const status = rideStatusLine(t, locale, ride, Date.now());
   const riders = t('ride.membersCount', { count: ride.members }) + (ride.role === 'owner' ? t('ride.tySozdal') : '');
   return (
-    <Control
+    <Tap
       testID={`rideRow-${ride.id}`}
       label={`${title}, ${status}, ${riders}`}
       onPress={onPress}
       onLongPress={onLongPress}
       delayLongPress={LONG_PRESS_MS}
+      {...FROM_THE_TOUCH}
+      readsContent
       style={({ pressed }) => [s.row, pressed && s.pressed]}
     >
       <View style={[s.tile, { borderColor: color }]}>
@@ -89,7 +94,7 @@ export function RideRow({ ride, onPress, onLongPress }: RideRowProps): React.JSX
           {riders}
         </Text>
       </View>
-    </Control>
+    </Tap>
   );
 }
 
@@ -130,12 +135,14 @@ export function ExtraRow({ item, onPress, onLongPress }: ExtraRowProps): React.J
     [date, fmtDist(Number(item.distance_m) || 0)].filter(Boolean).join(' · ') +
     (shared && item.owner_name ? t('my.ot1', { p1: item.owner_name }) : '');
   return (
-    <Control
+    <Tap
       testID={`extraRow-${item.id}`}
       label={`${title}, ${badge}, ${line}`}
       onPress={onPress}
       onLongPress={onLongPress}
       delayLongPress={LONG_PRESS_MS}
+      {...FROM_THE_TOUCH}
+      readsContent
       style={({ pressed }) => [s.row, pressed && s.pressed]}
     >
       <View style={[s.tile, { borderColor: color }]}>
@@ -155,7 +162,7 @@ export function ExtraRow({ item, onPress, onLongPress }: ExtraRowProps): React.J
           {line}
         </Text>
       </View>
-    </Control>
+    </Tap>
   );
 }
 
@@ -163,9 +170,10 @@ export function SosIncomingRow({ item, onPress }: { item: SosIncomingItem; onPre
   const t = useT();
   const who = t('sos.asksForHelp', { p1: item.injuredName || t('sos.uchastnik') });
   return (
-    <Control
+    <Tap
       testID={`sosIncomingRow-${item.rideId}-${item.injuredUserId}`}
       label={`${who}, ${item.rideName}`}
+      readsContent
       onPress={onPress}
       style={({ pressed }) => [s.row, s.sosRow, pressed && s.pressed]}
     >
@@ -180,7 +188,7 @@ export function SosIncomingRow({ item, onPress }: { item: SosIncomingItem; onPre
       <View style={s.sosBadge}>
         <Text style={s.sosBadgeText}>SOS</Text>
       </View>
-    </Control>
+    </Tap>
   );
 }
 

@@ -1,8 +1,9 @@
 // The quick chat phrases: the built-in ones not removed, then the rider's own.
 // Adds and deletes only; each change is stored at once.
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { promptText } from '../core/ui/PromptHost';
+import { Tap } from '../core/ui/Tap';
 import { COLORS, COP_GRAD, RADIUS, gradient } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { Icon } from './icons';
@@ -27,15 +28,15 @@ export function ChatPhrasesScreen(): React.JSX.Element {
   return (
     <SettingsFrame prefix="chatPhrases" title={t('chat.bystryeFrazy')}>
       <Text style={styles.lead}>{t('chat.derzhiKnopkuFrazyRaskroyutsya')}</Text>
-      <Pressable
+      <Tap
+        label={t('chat.dobavitSvoyu')}
         testID="chatPhrases.dobavitSvoyu"
-        accessibilityRole="button"
         onPress={() => void add()}
         style={({ pressed }) => [styles.add, gradient(COP_GRAD, 'right'), pressed && frameStyles.pressed]}
       >
         <Icon name="plus" color={COLORS.bg0} size={18} strokeWidth={2.5} />
         <Text style={styles.addText}>{t('chat.dobavitSvoyu')}</Text>
-      </Pressable>
+      </Tap>
       <Card>
         {phrases.length === 0 ? (
           <Text style={styles.empty} testID="chatPhrases.empty">
@@ -48,15 +49,15 @@ export function ChatPhrasesScreen(): React.JSX.Element {
               <Text style={styles.phrase} numberOfLines={2}>
                 {text}
               </Text>
-              <Pressable
+              <Tap
+                label={t('a11y.deleteNamed', { p1: text })}
                 testID="chatPhrases.trash2"
-                accessibilityRole="button"
                 hitSlop={6}
                 onPress={() => void removePreset(text).catch(() => {})}
                 style={({ pressed }) => [styles.trash, pressed && frameStyles.pressed]}
               >
                 <Icon name="trash" color={COLORS.red} size={18} />
-              </Pressable>
+              </Tap>
             </View>
           ))
         )}

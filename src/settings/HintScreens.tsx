@@ -1,8 +1,10 @@
 // The two full-screen hints that lead the rider to the system settings which
 // keep recording alive with the screen off. Neither checks anything itself.
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useBackKey } from '../core/ui/BackButton';
+import { Tap } from '../core/ui/Tap';
 import { COLORS, COP_GRAD, RADIUS, SCREEN_GRAD, gradient } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { openSettings } from '../platform/links';
@@ -13,22 +15,24 @@ function HintFrame({ prefix, closeLabel, children }: { prefix: string; closeLabe
   const t = useT();
   const insets = useSafeAreaInsets();
   const back = useGoBack();
+  // the closing text stands for the back button: Escape works it too
+  useBackKey(back);
   return (
     <View style={[frameStyles.screen, gradient(SCREEN_GRAD), styles.screen, { paddingTop: insets.top + 36, paddingBottom: insets.bottom + 20 }]} testID={`${prefix}.screen`}>
       <View style={styles.body}>{children}</View>
       <View style={styles.spacer} />
-      <Pressable
+      <Tap
+        label={t('perm.openSettings')}
         testID={`${prefix}.openSettings`}
-        accessibilityRole="button"
         // the hint stays: the rider finds it again on coming back
         onPress={() => void openSettings().catch(() => {})}
         style={({ pressed }) => [styles.main, gradient(COP_GRAD, 'right'), pressed && frameStyles.pressed]}
       >
         <Text style={styles.mainText}>{t('perm.openSettings')}</Text>
-      </Pressable>
-      <Pressable testID={`${prefix}.back`} accessibilityRole="button" onPress={back} style={({ pressed }) => [styles.text, pressed && frameStyles.pressed]}>
+      </Tap>
+      <Tap label={closeLabel} testID={`${prefix}.back`} onPress={back} style={({ pressed }) => [styles.text, pressed && frameStyles.pressed]}>
         <Text style={styles.textLabel}>{closeLabel}</Text>
-      </Pressable>
+      </Tap>
     </View>
   );
 }

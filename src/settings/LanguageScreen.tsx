@@ -1,8 +1,9 @@
 // The interface language: fifteen rows, each in its own language. A tap is the
 // rider's explicit choice; the screen stays open.
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS, SCREEN_GRAD, gradient } from '../core/ui/theme';
 import { LOCALES, LOCALE_NAMES, useT } from '../i18n/lookup';
 import { useI18n } from '../i18n/provider';
@@ -26,17 +27,18 @@ export function LanguageScreen(): React.JSX.Element {
         {LOCALES.map((code) => {
           const chosen = code === locale;
           return (
-            <Pressable
+            <Tap
               key={code}
+              label={LOCALE_NAMES[code]}
+              role="radio"
+              state={{ checked: chosen }}
               testID={`language.locale-${code}`}
-              accessibilityRole="button"
-              accessibilityState={{ selected: chosen }}
               onPress={() => setLocale(code)}
               style={({ pressed }) => [styles.row, chosen && styles.rowChosen, pressed && frameStyles.pressed]}
             >
               <Text style={[styles.name, chosen && styles.nameChosen]}>{LOCALE_NAMES[code]}</Text>
               {chosen ? <Icon name="check" color={COLORS.cop} size={20} /> : null}
-            </Pressable>
+            </Tap>
           );
         })}
       </ScrollView>

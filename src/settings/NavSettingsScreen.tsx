@@ -1,6 +1,7 @@
 // The two warning distances of follow navigation, always in metres.
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Tap } from '../core/ui/Tap';
 import { COLORS, circle } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { Icon, type IconName } from './icons';
@@ -34,16 +35,16 @@ export function NavSettingsScreen(): React.JSX.Element {
             subtitle={t(r.subtitle)}
             right={
               <View style={styles.stepper}>
-                <Pressable testID="navSettings.bump" accessibilityRole="button" onPress={() => bump(r.key, -1)} style={({ pressed }) => [styles.btn, pressed && frameStyles.pressed]}>
+                <Tap label={t('a11y.decrease', { p1: t(r.title) })} testID="navSettings.bump" onPress={() => bump(r.key, -1)} style={({ pressed }) => [styles.btn, pressed && frameStyles.pressed]}>
                   <Icon name="minus" color={COLORS.txt} size={16} />
-                </Pressable>
+                </Tap>
                 <Text style={styles.value} testID="navSettings.value">
                   {String(values[r.key])}
                   <Text style={styles.unit}> {t('nav.m')}</Text>
                 </Text>
-                <Pressable testID="navSettings.bump-2" accessibilityRole="button" onPress={() => bump(r.key, 1)} style={({ pressed }) => [styles.btn, pressed && frameStyles.pressed]}>
+                <Tap label={t('a11y.increase', { p1: t(r.title) })} testID="navSettings.bump-2" onPress={() => bump(r.key, 1)} style={({ pressed }) => [styles.btn, pressed && frameStyles.pressed]}>
                   <Icon name="plus" color={COLORS.txt} size={16} />
-                </Pressable>
+                </Tap>
               </View>
             }
           />

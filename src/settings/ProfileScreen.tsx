@@ -1,10 +1,11 @@
 // The rider's own profile: the avatar (a photo from the library), the name,
 // which can be changed without a connection, the e-mail and the track totals.
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { api, type ServerTrack, type UserProfile } from '../core/api';
 import { uploadImage } from '../core/client';
 import { promptText } from '../core/ui/PromptHost';
+import { Tap } from '../core/ui/Tap';
 import { COLORS, circle } from '../core/ui/theme';
 import { fmtNum, useT } from '../i18n/lookup';
 import { imperial, kmToDisplay, mToDisplayEle } from '../i18n/region';
@@ -142,11 +143,11 @@ export function ProfileScreen(): React.JSX.Element {
   return (
     <SettingsFrame prefix="profile" title={t('profile.profil')}>
       <View style={styles.avatarWrap}>
-        <Pressable
+        <Tap
+          label={t('a11y.changeAvatar')}
           testID="profile.pickAvatar"
-          accessibilityRole="button"
           disabled={uploading}
-          accessibilityState={{ disabled: uploading, busy: uploading }}
+          state={{ disabled: uploading, busy: uploading }}
           onPress={() => void changeAvatar()}
           style={({ pressed }) => [pressed && frameStyles.pressed]}
         >
@@ -154,11 +155,17 @@ export function ProfileScreen(): React.JSX.Element {
           <View style={styles.badge} testID="profile.avatarBadge">
             {uploading ? <ActivityIndicator size="small" color={COLORS.txt} testID="profile.uploading" /> : <Icon name="camera" color={COLORS.txt} size={16} />}
           </View>
-        </Pressable>
+        </Tap>
       </View>
 
       <Card plain>
-        <Pressable testID="profile.editName" accessibilityRole="button" onPress={() => void editName()} style={({ pressed }) => [styles.field, pressed && frameStyles.pressed]}>
+        <Tap
+          label={`${t('profile.imya')}, ${user?.name?.trim() ? user.name : dash}`}
+          readsContent
+          testID="profile.editName"
+          onPress={() => void editName()}
+          style={({ pressed }) => [styles.field, pressed && frameStyles.pressed]}
+        >
           <View style={styles.fieldText}>
             <Text style={styles.fieldLabel}>{t('profile.imya').toUpperCase()}</Text>
             <Text style={styles.fieldValue} numberOfLines={1} testID="profile.name">
@@ -166,7 +173,7 @@ export function ProfileScreen(): React.JSX.Element {
             </Text>
           </View>
           <Icon name="pencil" color={COLORS.muted} size={18} />
-        </Pressable>
+        </Tap>
         <View style={styles.field}>
           <View style={styles.fieldText}>
             <Text style={styles.fieldLabel}>{t('profile.pochta').toUpperCase()}</Text>

@@ -1,8 +1,8 @@
 // The gear button that opens the settings hub from the home list.
 import React from 'react';
-import { type StyleProp, type ViewStyle } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { Control } from '../core/ui/Control';
+import { Tap } from '../core/ui/Tap';
 import { COLORS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { Icon } from './icons';
@@ -11,14 +11,14 @@ export function SettingsGear({ style }: { style?: StyleProp<ViewStyle> }): React
   const t = useT();
   const navigation = useNavigation<{ navigate(route: 'Settings'): void }>();
   return (
-    <Control
-      testID="rides.openSettings"
+    <Tap
       label={t('settings.nastroyki')}
+      testID="rides.openSettings"
       hitSlop={8}
       onPress={() => navigation.navigate('Settings')}
       style={[{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }, style]}
     >
       <Icon name="gear" color={COLORS.txt} size={24} />
-    </Control>
+    </Tap>
   );
 }

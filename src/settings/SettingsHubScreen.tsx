@@ -1,7 +1,7 @@
 // The one entry to the rider's settings and account: the account card, the
 // rows that open the settings screens, sign-out, account deletion and the build.
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useNavigationState } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { APP_VERSION, BUILD_AT } from '../app/buildInfo';
@@ -9,6 +9,7 @@ import type { RootParamList, SignedInRoute } from '../app/routes';
 import { api, type UserProfile } from '../core/api';
 import { forgetUserId } from '../core/credentials';
 import { useSession } from '../core/session';
+import { Tap } from '../core/ui/Tap';
 import { COLORS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { alert } from '../platform/dialogs';
@@ -107,6 +108,9 @@ export function SettingsHubScreen(): React.JSX.Element {
     ]);
   };
 
+  const shownName = user?.name?.trim() ? user.name : '—';
+  const shownEmail = user?.email ? user.email : t('settings.profilIFoto');
+
   const rows = (list: readonly HubRow[]) =>
     list
       .filter((r) => routeNames.includes(r.route))
@@ -125,35 +129,36 @@ export function SettingsHubScreen(): React.JSX.Element {
 
   return (
     <SettingsFrame prefix="settingsHub" title={t('settings.nastroyki')}>
-      <Pressable
+      <Tap
+        label={`${shownName}, ${shownEmail}`}
+        readsContent
         testID="settingsHub.openProfile"
-        accessibilityRole="button"
         onPress={() => open('Profile')}
         style={({ pressed }) => [frameStyles.card, styles.account, pressed && frameStyles.pressed]}
       >
         <Avatar testID="settingsHub.avatar" url={user?.avatar_url} name={user?.name} size={52} failed={avatarFailed} onError={() => setAvatarFailed(true)} />
         <View style={styles.accountText}>
           <Text style={styles.name} numberOfLines={1} testID="settingsHub.name">
-            {user?.name?.trim() ? user.name : '—'}
+            {shownName}
           </Text>
           <Text style={styles.email} numberOfLines={1} testID="settingsHub.email">
-            {user?.email ? user.email : t('settings.profilIFoto')}
+            {shownEmail}
           </Text>
         </View>
         <Icon name="chevronRight" color={COLORS.faint} size={18} />
-      </Pressable>
+      </Tap>
 
       <Section title={t('settings.ekranPoezdki')}>{rows(RIDE_SCREEN_ROWS)}</Section>
       <Section title={t('settings.dannyeIBezopasnost')}>{rows(DATA_ROWS)}</Section>
 
-      <Pressable testID="settingsHub.logout" accessibilityRole="button" onPress={confirmSignOut} style={({ pressed }) => [styles.logout, pressed && frameStyles.pressed]}>
+      <Tap label={t('settings.vyytiIzAkkaunta')} testID="settingsHub.logout" onPress={confirmSignOut} style={({ pressed }) => [styles.logout, pressed && frameStyles.pressed]}>
         <Icon name="logout" color={COLORS.red} size={18} />
         <Text style={styles.logoutText}>{t('settings.vyytiIzAkkaunta')}</Text>
-      </Pressable>
+      </Tap>
 
-      <Pressable testID="settingsHub.deleteAccount" accessibilityRole="button" hitSlop={6} onPress={confirmDelete} style={styles.delete}>
+      <Tap label={t('settings.udalitAkkaunt')} testID="settingsHub.deleteAccount" hitSlop={6} onPress={confirmDelete} style={styles.delete}>
         <Text style={styles.deleteText}>{t('settings.udalitAkkaunt')}</Text>
-      </Pressable>
+      </Tap>
 
       <Text style={styles.footer} testID="settingsHub.build">
         {buildLine()}

@@ -347,6 +347,8 @@ describe('profile', () => {
     expect(uploads().at(-1)!.headers['Content-Type']).toBe('image/png');
     await screen.findByTestId('profile.avatar.image');
     await waitFor(() => expect(screen.queryByTestId('profile.uploading')).toBeNull());
+    // with the photo drawn, the button still says what it does
+    expect(screen.getByRole('button', { name: 'Change profile photo' }).getAttribute('data-testid')).toBe('profile.pickAvatar');
   });
 });
 
@@ -394,16 +396,18 @@ describe('language', () => {
     await openHub();
     fireEvent.click(screen.getByTestId('settingsHub.row.Language'));
     await screen.findByTestId('language.screen');
-    const rows = screen.getAllByRole('button').filter((b) => b.getAttribute('data-testid')?.startsWith('language.locale-'));
+    // one radio button per language, the chosen one checked
+    const rows = screen.getAllByRole('radio');
     expect(rows.map((r) => r.getAttribute('data-testid')!.slice('language.locale-'.length))).toEqual([
       'ru', 'en', 'vi', 'ko', 'zh', 'es', 'de', 'fr', 'pt', 'it', 'pl', 'ro', 'th', 'id', 'tr',
     ]);
     expect(text('language.locale-ko')).toBe('한국어');
-    expect(screen.getByTestId('language.locale-en').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByRole('radio', { checked: true }).getAttribute('data-testid')).toBe('language.locale-en');
+    expect(screen.getByRole('radio', { name: 'Русский' }).getAttribute('aria-checked')).toBe('false');
 
     fireEvent.click(screen.getByTestId('language.locale-ru'));
     await waitFor(() => expect(screen.getByTestId('language.screen').textContent).toContain('Язык'));
-    expect(screen.getByTestId('language.locale-ru').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByRole('radio', { checked: true }).getAttribute('data-testid')).toBe('language.locale-ru');
     expect(text('language.locale-en')).toBe('English');
     expect(secureStoreDriver.read('vm_locale')).toBe('ru');
     expect(secureStoreDriver.read('vm_locale_explicit')).toBe('1');

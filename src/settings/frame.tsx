@@ -1,10 +1,13 @@
 // The one frame of the settings screens: a header with a back button and the
 // title, then a scroll list of cards whose rows are divided by thin lines.
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BackButton as Back } from '../core/ui/BackButton';
+import { Tap, Toggle } from '../core/ui/Tap';
 import { COLORS, RADIUS, SCREEN_GRAD, gradient } from '../core/ui/theme';
+import { useT } from '../i18n/lookup';
 import { Icon, type IconName } from './icons';
 
 const RED_TINT = 'rgba(251,91,82,0.14)';
@@ -19,12 +22,14 @@ export function useGoBack(): () => void {
   };
 }
 
+/** The back chevron of a screen's header; Escape works it in a browser. */
 export function BackButton({ testID, hitSlop = 8 }: { testID: string; hitSlop?: number }): React.JSX.Element {
+  const t = useT();
   const back = useGoBack();
   return (
-    <Pressable testID={testID} accessibilityRole="button" hitSlop={hitSlop} onPress={back} style={styles.back}>
+    <Back label={t('a11y.back')} testID={testID} hitSlop={hitSlop} onPress={back} style={styles.back}>
       <Icon name="chevronLeft" color={COLORS.txt} size={24} />
-    </Pressable>
+    </Back>
   );
 }
 
@@ -129,9 +134,9 @@ export function Row({ icon, iconColor, alarm, title, subtitle, right, onPress, t
     );
   }
   return (
-    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
+    <Tap label={subtitle ? `${title}, ${subtitle}` : title} readsContent testID={testID} onPress={onPress} style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
       {body}
-    </Pressable>
+    </Tap>
   );
 }
 
@@ -145,7 +150,8 @@ export function ToggleRow({
     <Row
       {...row}
       right={
-        <Switch
+        <Toggle
+          label={row.title}
           testID={switchTestID}
           value={value}
           onValueChange={onToggle}
@@ -161,19 +167,20 @@ export function Footnote({ children }: { children: string }): React.JSX.Element 
   return <Text style={styles.footnote}>{children}</Text>;
 }
 
-/** A row of a choice list: its label, marked in the accent colour with a check when chosen. */
+/** A row of a choice list: its label, marked in the accent colour with a check when chosen; a radio button to a screen reader. */
 export function ChoiceRow({ label, chosen, onPress, testID }: { label: string; chosen: boolean; onPress: () => void; testID: string }): React.JSX.Element {
   return (
-    <Pressable
+    <Tap
+      label={label}
+      role="radio"
+      state={{ checked: chosen }}
       testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ selected: chosen }}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <Text style={[styles.choice, chosen && styles.chosen]}>{label}</Text>
       {chosen ? <Icon name="check" color={COLORS.cop} size={20} /> : null}
-    </Pressable>
+    </Tap>
   );
 }
 

@@ -44,7 +44,9 @@ export type IconName =
   | 'pine'
   | 'trees'
   | 'image'
-  | 'close';
+  | 'close'
+  | 'bellOff'
+  | 'send';
 
 type Part = { d: string } | { cx: number; cy: number; r: number };
 
@@ -98,6 +100,8 @@ const SHAPES: Record<IconName, Part[]> = {
   trees: [p('M8 3L3 14h10z'), p('M8 14v7'), p('M16 6l-4 9h8z'), p('M16 15v6')],
   image: [p('M4 5h16v14H4z'), p('M4 16l5-5 5 5'), p('M13 14l3-3 4 4'), c(9, 8.5, 1)],
   close: [p('M6 6l12 12M18 6L6 18')],
+  bellOff: [p('M6 16V11a6 6 0 0 1 12 0v5l2 2H4z'), p('M10 20a2 2 0 0 0 4 0'), p('M3 3l18 18')],
+  send: [p('M4 12l16-8-6 16-2.5-6.5z'), p('M11.5 13.5L20 4')],
 };
 
 export interface IconProps {

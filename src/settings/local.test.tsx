@@ -78,7 +78,7 @@ describe('regional formats', () => {
     await open('RegionalFormats', 'regionalFormats');
     const marked = () =>
       ['auto', 'h24', 'h12', '2-auto', '2-metric', '2-imperial'].filter(
-        (v) => screen.getByTestId(`regionalFormats.check-${v}`).getAttribute('aria-selected') === 'true',
+        (v) => screen.getByTestId(`regionalFormats.check-${v}`).getAttribute('aria-checked') === 'true',
       );
     expect(marked()).toEqual(['auto', '2-auto']);
     const noon = Date.UTC(2026, 6, 1, 15, 5);
@@ -102,7 +102,7 @@ describe('regional formats', () => {
     await open('RegionalFormats', 'regionalFormats');
     secureStoreDriver.failNext('setItem');
     fireEvent.click(screen.getByTestId('regionalFormats.check-2-metric'));
-    expect(screen.getByTestId('regionalFormats.check-2-metric').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('regionalFormats.check-2-metric').getAttribute('aria-checked')).toBe('true');
     expect(regionPrefs().units).toBe('metric');
     expect(dialogsDriver.current()).toBeNull();
   });

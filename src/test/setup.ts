@@ -9,9 +9,12 @@ if (typeof globalThis.ResizeObserver === 'undefined') {
 }
 (globalThis as any).__DEV__ = true;
 
-// Component tests wait on what appears, over real loopback HTTP; on a loaded
-// machine that can take longer than the library's one second.
 if (typeof document !== 'undefined') {
+  const { effectsBeforePresses, yieldingScheduler } = await import('./press');
+  await yieldingScheduler();
+  await effectsBeforePresses();
+  // Component tests wait on what appears, over real loopback HTTP; on a loaded
+  // machine that can take longer than the library's one second.
   const { configure } = await import('@testing-library/react');
   configure({ asyncUtilTimeout: 10_000 });
 }

@@ -1,6 +1,8 @@
 // The app-wide action menu: a title, actions and a cancel row, opened by one call.
 import React, { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ModalLayer } from '../../platform/modalLayer';
+import { Tap } from './Tap';
 import { COLORS, RADIUS } from './theme';
 
 export interface MenuAction {
@@ -78,10 +80,13 @@ export function ActionMenuHost(): React.JSX.Element | null {
   if (!shown) return null;
   const { req } = shown;
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={dismiss}>
+    <ModalLayer label={req.title} visible animationType="fade" statusBarTranslucent onRequestClose={dismiss}>
       <View style={{ flex: 1, justifyContent: 'center', padding: 20 }}>
+        {/* the backdrop is no control of its own for a screen reader: the cancel row says the same */}
         <Pressable
           testID="actionMenu.close"
+          tabIndex={-1}
+          aria-hidden
           onPress={dismiss}
           style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.55)' }]}
         />
@@ -105,8 +110,9 @@ export function ActionMenuHost(): React.JSX.Element | null {
           ) : null}
           <View style={{ marginTop: 10 }}>
             {req.actions.map((a, i) => (
-              <Pressable
+              <Tap
                 key={`${a.label}-${i}`}
+                label={a.label}
                 testID={`actionMenu.close-2-${a.label}-${i}`}
                 onPress={() => pick(a)}
                 style={({ pressed }) => ({
@@ -116,11 +122,12 @@ export function ActionMenuHost(): React.JSX.Element | null {
                 })}
               >
                 <Text style={{ color: a.destructive ? COLORS.red : COLORS.txt, fontSize: 16 }}>{a.label}</Text>
-              </Pressable>
+              </Tap>
             ))}
           </View>
           <View style={{ height: StyleSheet.hairlineWidth, backgroundColor: COLORS.line }} />
-          <Pressable
+          <Tap
+            label={req.cancelLabel}
             testID="actionMenu.close-3"
             onPress={dismiss}
             style={({ pressed }) => ({
@@ -130,10 +137,10 @@ export function ActionMenuHost(): React.JSX.Element | null {
             })}
           >
             <Text style={{ color: COLORS.faint, fontSize: 16, fontWeight: '600' }}>{req.cancelLabel}</Text>
-          </Pressable>
+          </Tap>
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

@@ -3,19 +3,20 @@
 import React, { useContext, useEffect, useRef, useState } from 'react';
 import {
   Animated,
-  Modal,
   PanResponder,
   Platform,
-  Pressable,
   Text,
   View,
   useWindowDimensions,
   type GestureResponderEvent,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useT } from '../../i18n/lookup';
 import { Image } from '../../platform/image';
+import { ModalLayer } from '../../platform/modalLayer';
 import { mediaSource } from '../client';
 import { CLOSE_AFTER_TAP_MS, INITIAL, stepGesture, takesMove, type GestureInput, type GestureState } from './photoGesture';
+import { Tap } from './Tap';
 import { circle } from './theme';
 
 export interface PhotoViewerProps {
@@ -33,6 +34,7 @@ function points(e: GestureResponderEvent): { x: number; y: number }[] {
 }
 
 export function PhotoViewer({ uris, index = 0, onClose }: PhotoViewerProps): React.JSX.Element {
+  const t = useT();
   const count = uris.length;
   const [pos, setPos] = useState(() => Math.min(Math.max(0, index), Math.max(0, count - 1)));
   const insets = useContext(SafeAreaInsetsContext);
@@ -119,20 +121,21 @@ export function PhotoViewer({ uris, index = 0, onClose }: PhotoViewerProps): Rea
   };
 
   const uri = uris[pos];
+  const shownName = t('a11y.photoOf', { p1: pos + 1, p2: count });
   const roundButton = { ...circle(44), backgroundColor: 'rgba(255,255,255,0.14)', alignItems: 'center', justifyContent: 'center' } as const;
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <ModalLayer label={shownName} visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
       <View style={{ flex: 1, backgroundColor: 'rgba(0,0,0,0.96)' }}>
         <View testID="photoViewer.image" style={{ position: 'absolute', left: 0, top: 0, width, height }} {...responder.handlers}>
           <Animated.View
             style={{ width, height, transform: [{ translateX: panX }, { translateY: panY }, { scale: zoom }] }}
           >
-            {uri ? <Image source={mediaSource(uri)} resizeMode="contain" style={{ width, height }} /> : null}
+            {uri ? <Image source={mediaSource(uri)} accessibilityLabel={shownName} resizeMode="contain" style={{ width, height }} /> : null}
           </Animated.View>
         </View>
-        <Pressable testID="photoViewer.close" onPress={onClose} style={[roundButton, { position: 'absolute', right: 14, top: top + 8 }]}>
+        <Tap label={t('chat.zakryt')} testID="photoViewer.close" onPress={onClose} style={[roundButton, { position: 'absolute', right: 14, top: top + 8 }]}>
           <Text style={{ color: '#fff', fontSize: 20, fontWeight: '600' }}>✕</Text>
-        </Pressable>
+        </Tap>
         {count > 1 ? (
           <>
             <View pointerEvents="none" style={{ position: 'absolute', top: top + 12, left: 0, right: 0, alignItems: 'center' }}>
@@ -141,27 +144,29 @@ export function PhotoViewer({ uris, index = 0, onClose }: PhotoViewerProps): Rea
               </Text>
             </View>
             {pos > 0 ? (
-              <Pressable
+              <Tap
+                label={t('a11y.prevPhoto')}
                 testID="photoViewer.go"
                 onPress={() => go(-1)}
                 style={[roundButton, { position: 'absolute', left: 12, top: height / 2 - 22 }]}
               >
                 <Text style={{ color: '#fff', fontSize: 26 }}>‹</Text>
-              </Pressable>
+              </Tap>
             ) : null}
             {pos < count - 1 ? (
-              <Pressable
+              <Tap
+                label={t('a11y.nextPhoto')}
                 testID="photoViewer.go-2"
                 onPress={() => go(1)}
                 style={[roundButton, { position: 'absolute', right: 12, top: height / 2 - 22 }]}
               >
                 <Text style={{ color: '#fff', fontSize: 26 }}>›</Text>
-              </Pressable>
+              </Tap>
             ) : null}
           </>
         ) : null}
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

@@ -1,7 +1,9 @@
 // The app-wide one-line text prompt: any code can open it and await the answer.
 import React, { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, Text, TextInput, View } from 'react-native';
+import { Text, TextInput, View } from 'react-native';
+import { ModalLayer } from '../../platform/modalLayer';
 import { KeyboardAvoider, useAutoKeyboard } from './keyboard';
+import { Tap } from './Tap';
 import { COLORS, RADIUS } from './theme';
 
 export interface PromptRequest {
@@ -65,7 +67,7 @@ export function PromptHost(): React.JSX.Element | null {
   if (!shown) return null;
   const { req } = shown;
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={() => finish(null)}>
+    <ModalLayer label={req.title} visible animationType="fade" statusBarTranslucent onRequestClose={() => finish(null)}>
       <View style={{ flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', justifyContent: 'center', padding: 20 }}>
         <KeyboardAvoider style={{ width: '100%', alignItems: 'center' }}>
           <View
@@ -86,6 +88,8 @@ export function PromptHost(): React.JSX.Element | null {
             ) : null}
             <TextInput
               testID="prompt.valInput"
+              accessibilityLabel={req.title}
+              accessibilityHint={req.message}
               ref={field}
               value={text}
               onChangeText={setText}
@@ -106,17 +110,20 @@ export function PromptHost(): React.JSX.Element | null {
                 borderRadius: RADIUS.chip,
                 paddingHorizontal: 12,
                 paddingVertical: 10,
+                minHeight: 44,
               }}
             />
             <View style={{ flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, gap: 8 }}>
-              <Pressable
+              <Tap
+                label={req.cancelLabel}
                 testID="prompt.finish"
                 onPress={() => finish(null)}
                 style={{ paddingHorizontal: 14, paddingVertical: 10, borderRadius: RADIUS.chip }}
               >
                 <Text style={{ color: COLORS.muted, fontSize: 15, fontWeight: '600' }}>{req.cancelLabel}</Text>
-              </Pressable>
-              <Pressable
+              </Tap>
+              <Tap
+                label={req.submitLabel}
                 testID="prompt.finish-2"
                 onPress={() => finish(text)}
                 style={{
@@ -127,12 +134,12 @@ export function PromptHost(): React.JSX.Element | null {
                 }}
               >
                 <Text style={{ color: COLORS.bg0, fontSize: 15, fontWeight: '700' }}>{req.submitLabel}</Text>
-              </Pressable>
+              </Tap>
             </View>
           </View>
         </KeyboardAvoider>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

@@ -25,17 +25,11 @@ function mount() {
   );
 }
 
-beforeEach(() => {
-  resetAllDrivers();
-  // as on a loaded machine: React's scheduler yields after every task, so a
-  // commit's effects (which hand the buttons their new handlers) may run later
-  let now = performance.now();
-  vi.spyOn(performance, 'now').mockImplementation(() => (now += 20));
-});
+// React's scheduler yields after every task here, as on a loaded machine (src/test/setup.ts)
+beforeEach(() => resetAllDrivers());
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('without hosts in place', () => {
@@ -63,6 +57,14 @@ describe('prompt', () => {
     fireEvent.click(screen.getByTestId('prompt.finish-2'));
     await expect(answer).resolves.toBe('  Forest loop ');
     expect(screen.queryByTestId('prompt.valInput')).toBeNull();
+  });
+
+  it('is a dialog named by its title, its field labelled by it, its buttons named by their texts', async () => {
+    mount();
+    void promptText({ ...base, message: 'Shown to you only' });
+    expect(await screen.findByRole('dialog', { name: 'Rename' })).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Rename' }).getAttribute('aria-description')).toBe('Shown to you only');
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Cancel', 'Save']);
   });
 
   it('cleared and confirmed with the done key gives an empty text, not null', async () => {
@@ -143,6 +145,15 @@ describe('action menu', () => {
     await closed;
     expect(order).toEqual(['ran', 'completed']);
     expect(screen.queryByTestId('actionMenu.card')).toBeNull();
+  });
+
+  it('is a dialog named by its title with one named button per row; the backdrop is no control of its own', async () => {
+    mount();
+    void showActionMenu(menu());
+    expect(await screen.findByRole('dialog', { name: 'Ride' })).toBeTruthy();
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Edit', 'Delete', 'Close']);
+    const backdrop = screen.getByTestId('actionMenu.close');
+    expect([backdrop.getAttribute('aria-hidden'), backdrop.getAttribute('tabindex')]).toEqual(['true', '-1']);
   });
 
   it('an action that opens a second menu leaves it on screen; the first completes after that action returned', async () => {

@@ -8,4 +8,5 @@ export { rideTitle } from './rideTitle';
 export { PromptHost, promptText, type PromptRequest } from './PromptHost';
 export { ActionMenuHost, actionMenu, showActionMenu, type ActionMenuRequest, type MenuAction } from './ActionMenuHost';
 export { PhotoViewer, type PhotoViewerProps } from './PhotoViewer';
-export { Control, type ControlProps, type ControlRole } from './Control';
+export { Tap, Toggle, hitInsets, MIN_HIT, type TapProps, type TapRole, type TapState, type ToggleProps } from './Tap';
+export { BackButton, useBackKey, type BackButtonProps } from './BackButton';

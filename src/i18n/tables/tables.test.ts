@@ -218,8 +218,9 @@ describe.each(present)('the %s table', (code, table) => {
     }
   });
 
-  it.runIf(code in LANGUAGE_RULES)('follows the typography of its language', () => {
+  it('follows the typography of its language', ({ skip }) => {
     const rules = LANGUAGE_RULES[code];
+    if (!rules) skip(`no typography rules are written for "${code}"`);
     const faults = keys.flatMap((k) => textsOf(table[k]).flatMap((s) => typographyFaults(k, s, rules).map((f) => `${k}: ${f}`)));
     expect(faults).toEqual([]);
   });
