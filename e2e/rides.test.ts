@@ -54,6 +54,12 @@ describe.skipIf(!chromiumPath)('rides in a browser', () => {
     const a = await riderAt('solo.rider@example.com', 45.07, 7.69);
     expect(await a.page.textContent(id('rides.empty'))).toBe('No rides yet. Create the first one — you can ride solo too.');
     await app().shot(a.page, 'empty-list');
+    await app().checkA11y(a.page, 'empty home list');
+    await a.page.click(id('rides.startOpen'));
+    await a.page.locator(id('startRideSheet.kakPoedem')).waitFor();
+    await app().checkA11y(a.page, 'start sheet');
+    await a.page.mouse.click(200, 40);
+    await a.page.locator(id('startRideSheet.kakPoedem')).waitFor({ state: 'detached' });
 
     await quickSolo(a.page);
     const routes = await landedOn(a.page, 'LiveRide');
@@ -69,6 +75,7 @@ describe.skipIf(!chromiumPath)('rides in a browser', () => {
     await ridingNow(a.page).first().waitFor();
     expect(await ridingNow(a.page).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual([`rideRow-${rideId}`]);
     await app().shot(a.page, 'riding-now');
+    await app().checkA11y(a.page, 'home list with a ride');
 
     const b = await riderAt('second.rider@example.com', 45.08, 7.7);
     await openJoin(b.page);
@@ -76,6 +83,7 @@ describe.skipIf(!chromiumPath)('rides in a browser', () => {
     await b.page.click(id('joinByCode.join'));
     await expect.poll(() => b.page.textContent(id('joinByCode.error'))).toBe('No ride with that code');
     await app().shot(b.page, 'unknown-code');
+    await app().checkA11y(b.page, 'join by code with an error');
 
     // the service cannot be reached for the join
     await b.page.route('**/rides/by-code/**', (r) => r.abort());
@@ -124,5 +132,58 @@ describe.skipIf(!chromiumPath)('rides in a browser', () => {
     await app().shot(c.page, 'local-ride');
     expect(c.errors).toEqual([]);
     await c.page.context().close();
+  }, 120_000);
+
+  it('the ride entry offers the switch, asks to join, and says a ride was cancelled or cannot be opened', async () => {
+    const d = await riderAt('entry.rider@example.com', 45.05, 7.65);
+    const me = await signedInUser(app().svc, 'entry.rider@example.com');
+    const lead = await signedInUser(app().svc, 'entry.leader@example.com');
+    const open = (rideId: string) =>
+      d.page.evaluate((rid) => (window as unknown as { vmNav: { navigate(n: string, p: object): void } }).vmNav.navigate('Ride', { id: rid }), rideId);
+    const back = () => d.page.evaluate(() => (window as unknown as { vmNav: { goBack(): void } }).vmNav.goBack());
+
+    // riding a solo ride, the rider opens the ride of the group it joined meanwhile
+    await quickSolo(d.page);
+    const solo = String((await landedOn(d.page, 'LiveRide')).at(-1)?.params?.id);
+    await d.page.click(id('liveRide.standIn.back'));
+    const group = (await callAs(app().svc, lead, 'POST', '/rides', { start: true, name: 'Group' })).ride;
+    await callAs(app().svc, me, 'POST', `/rides/by-code/${group.invite_code}/join`);
+    await open(group.id);
+    await d.page.locator(id('rideEntry.switch')).waitFor();
+    await app().checkA11y(d.page, 'ride entry: switch');
+    await d.page.click(id('rideEntry.zavershitIPereyti'));
+    const routes = await landedOn(d.page, 'LiveRide');
+    expect(routes.map((r) => r.name)).toEqual(['Rides', 'LiveRide']);
+    expect(routes[1].params).toEqual({ id: String(group.id), name: 'Group' });
+    // the solo ride's own track is finished; the solo ride itself is not finished for its group
+    expect((await callAs(app().svc, me, 'GET', `/rides/${solo}`)).ride.status).toBe('active');
+    await d.page.click(id('liveRide.standIn.back'));
+    await d.page.locator(id('rides.startOpen')).waitFor();
+
+    const rolling = (await callAs(app().svc, lead, 'POST', '/rides', { start: true, name: 'Rolling' })).ride.id as string;
+    await callAs(app().svc, lead, 'POST', `/rides/${rolling}/invite`, { userIds: [me.id] });
+    await open(rolling);
+    await d.page.locator(id('rideEntry.join')).waitFor();
+    await app().checkA11y(d.page, 'ride entry: join');
+    await back();
+
+    const called = (await callAs(app().svc, lead, 'POST', '/rides', { name: 'Called off' })).ride.id as string;
+    await callAs(app().svc, lead, 'POST', `/rides/${called}/invite`, { userIds: [me.id] });
+    await callAs(app().svc, lead, 'POST', `/rides/${called}/cancel`);
+    await open(called);
+    await d.page.locator(id('rideEntry.cancelled')).waitFor();
+    await app().checkA11y(d.page, 'ride entry: cancelled');
+    await d.page.click(id('rideEntry.back-4'));
+    await d.page.locator(id('rides.startOpen')).waitFor();
+
+    await open('999999');
+    await d.page.locator(id('rideEntry.failed')).waitFor();
+    expect(await d.page.textContent(id('rideEntry.failed'))).toContain('Could not open the ride');
+    await app().checkA11y(d.page, 'ride entry: failed');
+    await d.page.click(id('rideEntry.back'));
+    await d.page.locator(id('rides.startOpen')).waitFor();
+
+    expect(d.errors).toEqual([]);
+    await d.page.context().close();
   }, 120_000);
 });

@@ -2,7 +2,7 @@
 // mounted with the home list, so the code and an error are still there when
 // it opens again.
 import React, { useRef, useState } from 'react';
-import { Modal, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { api } from '../core/api';
 import { httpStatus } from '../core/client';
 import { digitsOnly } from '../core/LoginScreen';
@@ -11,6 +11,7 @@ import { KeyboardAvoider, useAutoKeyboard } from '../core/ui/keyboard';
 import { Loader } from '../core/ui/Loader';
 import { C, COLORS, COP_GRAD, RADIUS, gradient } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
+import { ModalLayer } from '../platform/modalLayer';
 
 export interface JoinByCodeProps {
   visible: boolean;
@@ -48,9 +49,10 @@ export function JoinByCode({ visible, onClose, onJoined }: JoinByCodeProps): Rea
 
   const off = joining || !code.trim();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} accessibilityLabel={t('join.voytiPoKodu')}>
+    <ModalLayer label={t('join.voytiPoKodu')} visible={visible} animationType="fade" onRequestClose={onClose}>
       <KeyboardAvoider style={s.fill}>
-        <Tap testID="joinByCode.backdrop" label={t('join.otmena')} onPress={onClose} style={s.backdrop} />
+        {/* the backdrop is no control of its own for a screen reader: Cancel says the same */}
+        <Pressable testID="joinByCode.backdrop" tabIndex={-1} aria-hidden onPress={onClose} style={s.backdrop} />
         <View testID="joinByCode.voytiPoKodu" style={s.card}>
           <Text style={s.title} accessibilityRole="header">
             {t('join.voytiPoKodu')}
@@ -95,7 +97,7 @@ export function JoinByCode({ visible, onClose, onJoined }: JoinByCodeProps): Rea
           </Tap>
         </View>
       </KeyboardAvoider>
-    </Modal>
+    </ModalLayer>
   );
 }
 

@@ -1,12 +1,13 @@
 // The sheet of the home list's start button: six ways to begin a ride. The
 // home list decides what each does; the sheet only offers them.
 import React from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Tap } from '../core/ui/Tap';
 import { Loader } from '../core/ui/Loader';
 import { C, COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
+import { ModalLayer } from '../platform/modalLayer';
 import { RidesIcon, type RidesIconName } from './icons';
 import { rowStyles } from './rows';
 
@@ -64,9 +65,10 @@ export function StartRideSheet(p: StartRideSheetProps): React.JSX.Element {
     { tid: 'joinByCode', icon: 'key', title: t('start.voytiPoKodu'), sub: t('start.prisoedinitsyaKChuzhoyPoezdke'), onPress: p.onJoin },
   ];
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={p.onClose} accessibilityLabel={t('start.kakPoedem')}>
+    <ModalLayer label={t('start.kakPoedem')} visible animationType="fade" onRequestClose={p.onClose}>
       <View style={s.fill}>
-        <Tap testID="startRideSheet.backdrop" label={t('rides.otmena')} onPress={p.onClose} style={s.backdrop} />
+        {/* the backdrop is no control of its own for a screen reader: the system back closes the sheet too */}
+        <Pressable testID="startRideSheet.backdrop" tabIndex={-1} aria-hidden onPress={p.onClose} style={s.backdrop} />
         <View testID="startRideSheet.kakPoedem" style={[s.sheet, { paddingBottom: insets.bottom + 18 }]}>
           <View style={s.handle} />
           <Text style={s.title} accessibilityRole="header">
@@ -77,7 +79,7 @@ export function StartRideSheet(p: StartRideSheetProps): React.JSX.Element {
           ))}
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 
