@@ -132,20 +132,19 @@ describe('the home list', () => {
     const a = await rideOf(me);
     const b = await rideOf(me);
     for (const r of [a, b]) await saveFinished({ id: r.id, name: `kept ${r.id}`, endedAt: Date.now(), km: 4, gain: 10, drop: 10 });
+    // b's new name waits: the service refuses it for now
+    await queueRename('ride', b.id, 'kept name');
+    const refuse = svc.failWhile(`/rides/${b.id}/rename`, 500, 'POST');
     await openList();
     // still active at the service: each shows once, under riding now
     expect(rowIds('ridingNow').sort()).toEqual([`rideRow-${a.id}`, `rideRow-${b.id}`].sort());
     expect(screen.queryByTestId('rides.section.finished')).toBeNull();
-    riders.offline = true;
-    await queueRename('ride', b.id, 'kept name');
-    riders.offline = false;
     await call(me, 'POST', `/rides/${a.id}/finish`);
-    // the rename goes through on the next refresh, and the summary of b stays as b's rename was queued when the list came
-    svc.failNext(`/rides/${b.id}/rename`, 500, 'POST');
     await call(me, 'POST', `/rides/${b.id}/finish`);
     act(() => emit(PUSH_REFRESH));
-    await waitFor(async () => expect((await listFinished()).map((s) => s.id)).toEqual([b.id]));
+    await waitFor(async () => expect((await listFinished()).map((x) => x.id)).toEqual([b.id]));
     expect((await pendingRenames()).map((r) => r.id)).toEqual([b.id]);
+    refuse();
   });
 
   it('without a connection it shows the cached list and no error', async () => {
@@ -315,92 +314,146 @@ describe('quick solo', () => {
   });
 });
 
+/** The ruling on deletes is not in the stand-in yet (it deletes a ride for everyone, and only for its owner): the rows that need it wait. */
+const DELETE_RULING = false;
+
 describe('deleting a ride', () => {
-  async function deleteRow(id: string, expected: { title: string; message: string }): Promise<void> {
-    await screen.findByTestId(`rideRow-${id}`);
-    longPress(`rideRow-${id}`);
-    expect(await nextAlert()).toEqual({ ...expected, buttons: ['Cancel', 'Delete'] });
-    act(() => dialogsDriver.press('Delete'));
+  interface Row {
+    name: string;
+    /** Sets the phone and the stand-in up; answers the ride to delete. */
+    setup: () => Promise<string>;
+    /** What happens elsewhere once the list shows the ride. */
+    meanwhile?: (id: string) => Promise<void>;
+    asks: { title: string; message: string };
+    press?: 'Cancel' | 'Delete';
+    /** The failure shown after the press, if any. */
+    fails?: { title: string; message: string };
+    check: (id: string) => Promise<void>;
+    waits?: boolean;
   }
-
-  // The stand-in deletes a ride for everyone, and only for its owner, until it follows the delete ruling.
-  it.skip('the owner’s delete of a gathering ride cancels it: the other rider’s entry says so', async () => {
-    const r = await rideOf(me, { name: 'Plan B' });
-    await join(other, r);
-    await openList();
-    await deleteRow(r.id, { title: 'Cancel the ride?', message: 'Ride “Plan B” will be cancelled for everyone.' });
-    await waitFor(() => expect(screen.queryByTestId(`rideRow-${r.id}`)).toBeNull());
-    expect(currentAlert()).toBeNull();
-    cleanup();
-    await setToken(other.token);
-    render(<RideStack routes={[{ name: 'Rides' }, { name: 'Ride', params: { id: r.id } }]} />);
-    expect((await screen.findByTestId('rideEntry.cancelled')).textContent).toContain('The leader cancelled the ride');
-  });
-
-  // As above: a rider's delete is refused until the stand-in follows the delete ruling.
-  it.skip('a rider’s delete takes the ride off the rider’s list; the others keep it', async () => {
-    const r = await rideOf(other, { start: true, name: 'Their loop' });
-    await join(me, r);
-    await openList();
-    await deleteRow(r.id, { title: 'Delete the ride?', message: '“Their loop” will be removed for you. Other riders keep it.' });
-    await waitFor(() => expect(screen.queryByTestId(`rideRow-${r.id}`)).toBeNull());
-    expect(currentAlert()).toBeNull();
-    expect((await call(me, 'GET', '/rides')).rides).toEqual([]);
-    expect((await call(other, 'GET', `/rides/${r.id}`)).ride).toMatchObject({ status: 'active', members: 1 });
-  });
-
-  it('without a connection: "Couldn’t delete", and the unsent track and the kept summary stay', async () => {
-    const r = await rideOf(me, { start: true, name: 'Long day' });
-    await cacheRides([r]);
-    await saveFinished({ id: r.id, name: 'Long day', endedAt: Date.now(), km: 2.2, gain: 0, drop: 0 });
-    await unsentTrack(r.id);
-    riders.offline = true;
-    await openList();
-    await deleteRow(r.id, { title: 'Delete the ride?', message: '“Long day” will be removed for you. Other riders keep it.' });
-    expect(await nextAlert()).toEqual({ title: 'Couldn’t delete', message: 'No connection to the server — try again.', buttons: [] });
-    expect((await listFinished()).map((s) => s.id)).toEqual([r.id]);
-    expect(await readPending()).toEqual([{ rideId: r.id, ownerFinish: false }]);
-    expect((await rec.loadTrack(r.id))?.buffer).toHaveLength(2);
-  });
-
-  it.each([
-    // offline, so that no pass hands it to the service meanwhile
-    { name: 'a ride begun on the phone, offline', id: 'local:q7r2x', offline: true },
-    { name: 'a ride the service no longer has (404)', id: '987654', offline: false },
-  ])('$name, that the phone keeps, goes quietly with its track', async ({ id, offline: off }) => {
+  const removedFor = (p1: string, p2 = '') => ({ title: 'Delete the ride?', message: `“${p1}” will be removed for you${p2}. Other riders keep it.` });
+  const kept = async (id: string) => {
     await saveFinished({ id, name: 'Solo', endedAt: Date.now(), km: 2.2, gain: 0, drop: 0 });
     await unsentTrack(id);
-    riders.offline = off;
-    await openList();
-    await deleteRow(id, { title: 'Delete the ride?', message: '“Solo” will be removed for you along with its track. Other riders keep it.' });
+  };
+  const goneQuietly = async (id: string) => {
     await waitFor(() => expect(screen.queryByTestId(`rideRow-${id}`)).toBeNull());
     expect(currentAlert()).toBeNull();
     expect(await listFinished()).toEqual([]);
     expect(await readPending()).toEqual([]);
     expect(await rec.loadTrack(id)).toBeNull();
-  });
+  };
 
-  it('a ride gone from the service that the phone does not keep says it is already deleted', async () => {
-    const r = await rideOf(me, { start: true, name: 'Gone' });
-    await openList();
-    await screen.findByTestId(`rideRow-${r.id}`);
-    // another phone of the rider deletes it first
-    await call(me, 'DELETE', `/rides/${r.id}`);
-    await deleteRow(r.id, { title: 'Delete the ride?', message: '“Gone” will be removed for you. Other riders keep it.' });
-    expect(await nextAlert()).toEqual({ title: 'Couldn’t delete', message: 'This ride is already deleted on the server.', buttons: [] });
-  });
+  const rows: Row[] = [
+    {
+      name: 'the owner’s delete of a gathering ride cancels it: the other rider’s entry says so',
+      setup: async () => {
+        const r = await rideOf(me, { name: 'Plan B' });
+        await join(other, r);
+        return r.id;
+      },
+      asks: { title: 'Cancel the ride?', message: 'Ride “Plan B” will be cancelled for everyone.' },
+      check: async (id) => {
+        await waitFor(() => expect(screen.queryByTestId(`rideRow-${id}`)).toBeNull());
+        cleanup();
+        await setToken(other.token);
+        render(<RideStack routes={[{ name: 'Rides' }, { name: 'Ride', params: { id } }]} />);
+        expect((await screen.findByTestId('rideEntry.cancelled')).textContent).toContain('The leader cancelled the ride');
+      },
+      waits: !DELETE_RULING,
+    },
+    {
+      name: 'a rider’s delete takes the ride off the rider’s list; the others keep it',
+      setup: async () => {
+        const r = await rideOf(other, { start: true, name: 'Their loop' });
+        await join(me, r);
+        return r.id;
+      },
+      asks: removedFor('Their loop'),
+      check: async (id) => {
+        await waitFor(() => expect(screen.queryByTestId(`rideRow-${id}`)).toBeNull());
+        expect((await call(me, 'GET', '/rides')).rides).toEqual([]);
+        expect((await call(other, 'GET', `/rides/${id}`)).ride).toMatchObject({ status: 'active', members: 1 });
+      },
+      waits: !DELETE_RULING,
+    },
+    {
+      name: 'without a connection: "Couldn’t delete", and the unsent track and the kept summary stay',
+      setup: async () => {
+        const r = await rideOf(me, { start: true, name: 'Long day' });
+        await cacheRides([r]);
+        await saveFinished({ id: r.id, name: 'Long day', endedAt: Date.now(), km: 2.2, gain: 0, drop: 0 });
+        await unsentTrack(r.id);
+        riders.offline = true;
+        return r.id;
+      },
+      asks: removedFor('Long day'),
+      fails: { title: 'Couldn’t delete', message: 'No connection to the server — try again.' },
+      check: async (id) => {
+        expect((await listFinished()).map((x) => x.id)).toEqual([id]);
+        expect(await readPending()).toEqual([{ rideId: id, ownerFinish: false }]);
+        expect((await rec.loadTrack(id))?.buffer).toHaveLength(2);
+      },
+    },
+    {
+      // offline, so that no pass hands it to the service meanwhile
+      name: 'a ride begun on the phone that the phone keeps goes quietly with its track, offline',
+      setup: async () => {
+        await kept('local:q7r2x');
+        riders.offline = true;
+        return 'local:q7r2x';
+      },
+      asks: removedFor('Solo', ' along with its track'),
+      check: goneQuietly,
+    },
+    {
+      name: 'a ride the service no longer has (404) that the phone keeps goes quietly with its track',
+      setup: async () => {
+        await kept('987654');
+        return '987654';
+      },
+      asks: removedFor('Solo', ' along with its track'),
+      check: goneQuietly,
+    },
+    {
+      name: 'a ride gone from the service that the phone does not keep says it is already deleted',
+      setup: async () => {
+        const r = await rideOf(me, { start: true, name: 'Gone' });
+        return r.id;
+      },
+      // another phone of the rider deletes it first
+      meanwhile: (id) => call(me, 'DELETE', `/rides/${id}`),
+      asks: removedFor('Gone'),
+      fails: { title: 'Couldn’t delete', message: 'This ride is already deleted on the server.' },
+      check: async (id) => expect(screen.getByTestId(`rideRow-${id}`)).toBeTruthy(),
+    },
+    {
+      name: 'a finished ride with other riders keeps the rider’s track while one of them keeps the ride',
+      setup: async () => {
+        const r = await rideOf(me, { start: true, name: 'Pair' });
+        await join(other, r);
+        await call(me, 'POST', `/rides/${r.id}/finish`);
+        return r.id;
+      },
+      asks: removedFor('Pair', '; your track stays while at least one rider keeps the ride'),
+      press: 'Cancel',
+      check: async (id) => expect(screen.getByTestId(`rideRow-${id}`)).toBeTruthy(),
+    },
+  ];
 
-  it('a finished ride with other riders keeps the rider’s track while one of them keeps the ride', async () => {
-    const r = await rideOf(me, { start: true, name: 'Pair' });
-    await join(other, r);
-    await call(me, 'POST', `/rides/${r.id}/finish`);
-    await openList();
-    await screen.findByTestId(`rideRow-${r.id}`);
-    longPress(`rideRow-${r.id}`);
-    expect((await nextAlert()).message).toBe('“Pair” will be removed for you; your track stays while at least one rider keeps the ride. Other riders keep it.');
-    act(() => dialogsDriver.press('Cancel'));
-    expect(screen.getByTestId(`rideRow-${r.id}`)).toBeTruthy();
-  });
+  for (const row of rows) {
+    (row.waits ? it.skip : it)(row.name, async () => {
+      const id = await row.setup();
+      await openList();
+      await screen.findByTestId(`rideRow-${id}`);
+      await row.meanwhile?.(id);
+      longPress(`rideRow-${id}`);
+      expect(await nextAlert()).toEqual({ ...row.asks, buttons: ['Cancel', 'Delete'] });
+      act(() => dialogsDriver.press(row.press ?? 'Delete'));
+      if (row.fails) expect(await nextAlert()).toEqual({ ...row.fails, buttons: [] });
+      await row.check(id);
+    });
+  }
 });
 
 describe('the track menu', () => {

@@ -40,93 +40,161 @@ const myRides = async (): Promise<RideRecord[]> => (await call(me, 'GET', '/ride
 const partOf = async (id: string) => (await call(leader, 'GET', `/rides/${id}`)).members.find((m: { id: string }) => m.id === me.id);
 const rideRequests = () => httpDriver.requests().filter((r) => r.method === 'GET' && r.path.endsWith('/rides'));
 
-describe('the one-active-ride guard', () => {
-  it('an empty list finds nothing: true, without a question or a request', async () => {
-    expect(await ensureNoActiveRide([])).toBe(true);
-    expect(currentAlert()).toBeNull();
-    expect(rideRequests()).toEqual([]);
-  });
+/** The ruling on finishing for oneself is not in the stand-in yet: the rows that need it wait. */
+const FINISH_FOR_ONESELF = false;
 
-  it('the rider’s own active ride asks; only a button closes it; "Finish it and ride" finishes it, stops its session and lets the new ride go', async () => {
-    const old = await started(me, 'Morning loop');
-    await session.start(old.id);
-    const answer = ensureNoActiveRide();
-    expect(await nextAlert()).toEqual(ASKED('Morning loop'));
-    expect(dialogsDriver.back()).toBe(false);
-    expect(currentAlert()).not.toBeNull();
-    dialogsDriver.press('Finish it and ride');
-    expect(await answer).toBe(true);
-    expect((await call(me, 'GET', `/rides/${old.id}`)).ride.status).toBe('finished');
-    expect(session.activeRide()).toBeNull();
-    expect(rec.activeRideId()).toBe('');
-  });
+interface Row {
+  name: string;
+  /** Sets the phone and the stand-in up; answers the list to hand the guard (none: it asks the service) and the old ride. */
+  setup: () => Promise<{ list?: RideRecord[]; old?: string }>;
+  /** The question asked about the ride of that name, or none. */
+  asks: string | null;
+  press?: 'Cancel' | 'Finish it and ride';
+  /** The alert after the press, if any. */
+  then?: typeof NO_CONNECTION;
+  answer: boolean;
+  check?: (old: string | undefined) => Promise<void>;
+  waits?: boolean;
+}
 
-  it('Cancel answers false and leaves the ride running', async () => {
-    const old = await started(me);
-    await session.start(old.id);
-    const answer = ensureNoActiveRide(await myRides());
-    expect(await nextAlert()).toEqual(ASKED('Ride'));
-    dialogsDriver.press('Cancel');
-    expect(await answer).toBe(false);
-    expect(session.activeRide()).toBe(old.id);
-    expect((await call(me, 'GET', `/rides/${old.id}`)).ride.status).toBe('active');
-  });
+const stopped = async () => {
+  expect(session.activeRide()).toBeNull();
+  expect(rec.activeRideId()).toBe('');
+};
 
-  // The stand-in finishes only a going or maybe member's part until it takes finishes from any member.
-  describe.skip('an active ride the rider was invited to or declined blocks like the own', () => {
-    it.each([
-      { name: 'invited', answer: async (id: string) => void (await call(leader, 'POST', `/rides/${id}/invite`, { userIds: [me.id] })) },
-      {
-        name: 'declined',
-        answer: async (id: string) => {
-          const { ride } = await call(leader, 'GET', `/rides/${id}`);
-          await call(me, 'POST', `/rides/by-code/${ride.invite_code}/join`);
-          await call(me, 'POST', `/rides/${id}/rsvp`, { status: 'declined' });
-        },
-      },
-    ])('$name: asks, and "Finish it and ride" ends the rider’s part and lets the new ride go', async ({ answer }) => {
-      const theirs = await started(leader, 'Their ride');
-      await answer(theirs.id);
+/** An active ride of the leader in which the rider is invited, or which the rider declined. */
+const theirs = (answer: 'invited' | 'declined') => async () => {
+  const r = await started(leader, 'Their ride');
+  if (answer === 'invited') await call(leader, 'POST', `/rides/${r.id}/invite`, { userIds: [me.id] });
+  else {
+    await call(me, 'POST', `/rides/by-code/${r.invite_code}/join`);
+    await call(me, 'POST', `/rides/${r.id}/rsvp`, { status: 'declined' });
+  }
+  const list = await myRides();
+  expect(list.find((x) => x.id === r.id)).toMatchObject({ status: 'active', rsvp: answer });
+  return { list, old: r.id };
+};
+
+const ownPartEnded = async (old: string | undefined) => {
+  expect((await partOf(old!))?.finished).toBe(true);
+  // the group rides on
+  expect((await call(leader, 'GET', `/rides/${old}`)).ride.status).toBe('active');
+};
+
+const rows: Row[] = [
+  {
+    name: 'an empty list finds nothing: true, without a question or a request',
+    setup: async () => ({ list: [] }),
+    asks: null,
+    answer: true,
+    check: async () => expect(rideRequests()).toEqual([]),
+  },
+  {
+    name: 'the rider’s own active ride asks; "Finish it and ride" finishes it, stops its session and lets the new ride go',
+    setup: async () => {
+      const r = await started(me, 'Morning loop');
+      await session.start(r.id);
+      return { old: r.id };
+    },
+    asks: 'Morning loop',
+    press: 'Finish it and ride',
+    answer: true,
+    check: async (old) => {
+      expect((await call(me, 'GET', `/rides/${old}`)).ride.status).toBe('finished');
+      await stopped();
+    },
+  },
+  {
+    name: 'Cancel answers false and leaves the ride running',
+    setup: async () => {
+      const r = await started(me);
+      await session.start(r.id);
+      return { list: await myRides(), old: r.id };
+    },
+    asks: 'Ride',
+    press: 'Cancel',
+    answer: false,
+    check: async (old) => {
+      expect(session.activeRide()).toBe(old);
+      expect((await call(me, 'GET', `/rides/${old}`)).ride.status).toBe('active');
+    },
+  },
+  {
+    name: 'an active ride the rider is invited to blocks like the own; "Finish it and ride" ends the rider’s part',
+    setup: theirs('invited'),
+    asks: 'Their ride',
+    press: 'Finish it and ride',
+    answer: true,
+    check: ownPartEnded,
+    waits: !FINISH_FOR_ONESELF,
+  },
+  {
+    name: 'an active ride the rider declined blocks like the own; "Finish it and ride" ends the rider’s part',
+    setup: theirs('declined'),
+    asks: 'Their ride',
+    press: 'Finish it and ride',
+    answer: true,
+    check: ownPartEnded,
+    waits: !FINISH_FOR_ONESELF,
+  },
+  {
+    name: 'offline: "Finish it and ride" shows "No connection", answers false; the old session has stopped and its finish waits',
+    setup: async () => {
+      const r = await started(me);
       const list = await myRides();
-      expect(list.find((r) => r.id === theirs.id)?.status).toBe('active');
-      const result = ensureNoActiveRide(list);
-      expect(await nextAlert()).toEqual(ASKED('Their ride'));
-      dialogsDriver.press('Finish it and ride');
-      expect(await result).toBe(true);
-      expect((await partOf(theirs.id))?.finished).toBe(true);
-      // the group rides on
-      expect((await call(leader, 'GET', `/rides/${theirs.id}`)).ride.status).toBe('active');
+      await session.start(r.id);
+      riders.offline = true;
+      return { list, old: r.id };
+    },
+    asks: 'Ride',
+    press: 'Finish it and ride',
+    then: NO_CONNECTION,
+    answer: false,
+    check: async (old) => {
+      await stopped();
+      expect(await readPending()).toEqual([{ rideId: old, ownerFinish: true }]);
+    },
+  },
+  {
+    name: 'a failed list while the phone records a ride asks about "Ride"',
+    setup: async () => {
+      await session.start('31');
+      riders.offline = true;
+      return {};
+    },
+    asks: 'Ride',
+    press: 'Cancel',
+    answer: false,
+  },
+  {
+    name: 'a failed list without a recording answers true without a question',
+    setup: async () => {
+      riders.offline = true;
+      return {};
+    },
+    asks: null,
+    answer: true,
+    check: async () => expect(rideRequests()).toHaveLength(1),
+  },
+];
+
+describe('the one-active-ride guard', () => {
+  for (const row of rows) {
+    (row.waits ? it.skip : it)(row.name, async () => {
+      const { list, old } = await row.setup();
+      const answer = ensureNoActiveRide(list);
+      if (row.asks === null) {
+        expect(await answer).toBe(row.answer);
+        expect(currentAlert()).toBeNull();
+      } else {
+        expect(await nextAlert()).toEqual(ASKED(row.asks));
+        // only a button leaves it
+        expect(dialogsDriver.back()).toBe(false);
+        dialogsDriver.press(row.press!);
+        if (row.then) expect(await nextAlert()).toEqual(row.then);
+        expect(await answer).toBe(row.answer);
+      }
+      await row.check?.(old);
     });
-  });
-
-  it('offline: "Finish it and ride" shows "No connection", answers false, the old session has stopped and the finish waits', async () => {
-    const old = await started(me);
-    const list = await myRides();
-    await session.start(old.id);
-    riders.offline = true;
-    const answer = ensureNoActiveRide(list);
-    await nextAlert();
-    dialogsDriver.press('Finish it and ride');
-    expect(await nextAlert()).toEqual(NO_CONNECTION);
-    expect(await answer).toBe(false);
-    expect(session.activeRide()).toBeNull();
-    expect(rec.activeRideId()).toBe('');
-    expect(await readPending()).toEqual([{ rideId: old.id, ownerFinish: true }]);
-  });
-
-  it('a failed list while the phone records a ride asks about "Ride"', async () => {
-    await session.start('31');
-    riders.offline = true;
-    const answer = ensureNoActiveRide();
-    expect(await nextAlert()).toEqual(ASKED('Ride'));
-    dialogsDriver.press('Cancel');
-    expect(await answer).toBe(false);
-  });
-
-  it('a failed list without a recording answers true without a question', async () => {
-    riders.offline = true;
-    expect(await ensureNoActiveRide()).toBe(true);
-    expect(currentAlert()).toBeNull();
-    expect(rideRequests()).toHaveLength(1);
-  });
+  }
 });
