@@ -40,8 +40,9 @@ const myRides = async (): Promise<RideRecord[]> => (await call(me, 'GET', '/ride
 const partOf = async (id: string) => (await call(leader, 'GET', `/rides/${id}`)).members.find((m: { id: string }) => m.id === me.id);
 const rideRequests = () => httpDriver.requests().filter((r) => r.method === 'GET' && r.path.endsWith('/rides'));
 
-/** The ruling on finishing for oneself is not in the stand-in yet: the rows that need it wait. */
+/** Whether the stand-in takes a finish from any member, whatever the answer; the rows that need it wait until it does. */
 const FINISH_FOR_ONESELF = false;
+const WAITING = 'the stand-in lets only a going or maybe member finish, until it takes finishes from any member';
 
 interface Row {
   name: string;
@@ -54,7 +55,8 @@ interface Row {
   then?: typeof NO_CONNECTION;
   answer: boolean;
   check?: (old: string | undefined) => Promise<void>;
-  waits?: boolean;
+  /** Why the row waits, while it does. */
+  waits?: string;
 }
 
 const stopped = async () => {
@@ -126,7 +128,7 @@ const rows: Row[] = [
     press: 'Finish it and ride',
     answer: true,
     check: ownPartEnded,
-    waits: !FINISH_FOR_ONESELF,
+    waits: FINISH_FOR_ONESELF ? undefined : WAITING,
   },
   {
     name: 'an active ride the rider declined blocks like the own; "Finish it and ride" ends the rider’s part',
@@ -135,7 +137,7 @@ const rows: Row[] = [
     press: 'Finish it and ride',
     answer: true,
     check: ownPartEnded,
-    waits: !FINISH_FOR_ONESELF,
+    waits: FINISH_FOR_ONESELF ? undefined : WAITING,
   },
   {
     name: 'offline: "Finish it and ride" shows "No connection", answers false; the old session has stopped and its finish waits',
@@ -180,7 +182,8 @@ const rows: Row[] = [
 
 describe('the one-active-ride guard', () => {
   for (const row of rows) {
-    (row.waits ? it.skip : it)(row.name, async () => {
+    it(row.name, async ({ skip }) => {
+      if (row.waits) skip(row.waits);
       const { list, old } = await row.setup();
       const answer = ensureNoActiveRide(list);
       if (row.asks === null) {
