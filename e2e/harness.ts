@@ -88,7 +88,8 @@ async function showLanguage(page: Page, code: string | null, own: string): Promi
 /**
  * Controls whose hit area is smaller than 44 × 44: the square of that size around
  * the control's centre must reach the control (or the label that holds it) at its
- * corners, edges and centre. While a dialog is open only its own controls count.
+ * corners, edges and centre. While a dialog is open only its own controls count. Map
+ * markers are left out: the map places them, and the ride map sets their hit radii.
  */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
@@ -113,6 +114,8 @@ function smallTargets(page: Page): Promise<string[]> {
       const role = roleOf(el);
       if (!role || !ROLES.has(role)) continue;
       if (el.closest('[aria-hidden="true"]') || getComputedStyle(el).visibility === 'hidden') continue;
+      // markers stand where the map puts them and overlap by design; their hit radii are the ride map's own
+      if (el.closest('.vm-marker')) continue;
       const first = el.getBoundingClientRect();
       if (first.width === 0 && first.height === 0) continue;
       el.scrollIntoView({ block: 'center', inline: 'center' });

@@ -134,6 +134,20 @@ describe('the ride map scene', () => {
     expect(onLongPressRider).not.toHaveBeenCalled();
   });
 
+  it('gives every marker a screen reader can press a role and a name', () => {
+    mount();
+    fireEvent.click(screen.getByTestId(`rideMapView.pile-${PILE_1}`));
+    const pressable = [
+      ...screen.getAllByTestId(/^rideMapView\.(pile-|peerGlyph|fanMember|btn-2)/),
+    ];
+    expect(pressable.length).toBeGreaterThan(3);
+    for (const el of pressable) {
+      expect(el.getAttribute('role')).toBe('button');
+      expect((el.getAttribute('aria-label') ?? el.textContent)?.trim()).toBeTruthy();
+    }
+    expect(within(markerEl('r8')).getByTestId('rideMapView.peerGlyph').textContent).toMatch(/Hana Vey · \d/);
+  });
+
   it('reports a long press away from riders with its position, but not right after a marker press', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: 1_000_000 });
     const { onLongPress, onLongPressRider, onPressRider, props } = mount();

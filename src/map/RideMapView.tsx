@@ -344,6 +344,9 @@ export function RideMapView(p: RideMapViewProps): React.JSX.Element {
           <MarkerView key={mk.id} id={mk.id} coordinate={mk.coordinate} anchor="center">
             <Pressable
               testID="rideMapView.peerGlyph"
+              accessibilityRole="button"
+              // with its label drawn the button is named by what it shows
+              accessibilityLabel={label ? undefined : m.name}
               delayLongPress={LONG_PRESS_MS}
               onPress={() => {
                 marked();
@@ -369,7 +372,11 @@ export function RideMapView(p: RideMapViewProps): React.JSX.Element {
           <MarkerView key={mk.id} id={mk.id} coordinate={mk.coordinate} anchor="center">
             <View style={s.box} pointerEvents="box-none">
               <ClusterPile members={mk.cluster.members} bearing={bearing} myColor={myColor} />
-              <Pressable testID={`rideMapView.pile-${key}`} style={[s.hit, hitCircle(MARKER_HIT_PX)]} delayLongPress={LONG_PRESS_MS} onPress={open} onLongPress={open} />
+              <Pressable
+                testID={`rideMapView.pile-${key}`}
+                accessibilityRole="button"
+                accessibilityLabel={mk.cluster.members.map((x) => x.name).join(', ')}
+                style={[s.hit, hitCircle(MARKER_HIT_PX)]} delayLongPress={LONG_PRESS_MS} onPress={open} onLongPress={open} />
             </View>
           </MarkerView>
         );
@@ -383,7 +390,11 @@ export function RideMapView(p: RideMapViewProps): React.JSX.Element {
           <MarkerView key={mk.id} id={mk.id} coordinate={mk.coordinate} anchor="center">
             <View style={s.box} pointerEvents="box-none">
               <FanHalo count={mk.cluster.members.length} />
-              <Pressable testID="rideMapView.btn-2" style={[s.hit, hitCircle(HALO_HIT_PX)]} delayLongPress={LONG_PRESS_MS} onPress={close} onLongPress={close} />
+              <Pressable
+                testID="rideMapView.btn-2"
+                accessibilityRole="button"
+                accessibilityLabel={t('chat.zakryt')}
+                style={[s.hit, hitCircle(HALO_HIT_PX)]} delayLongPress={LONG_PRESS_MS} onPress={close} onLongPress={close} />
             </View>
           </MarkerView>
         );
@@ -394,6 +405,7 @@ export function RideMapView(p: RideMapViewProps): React.JSX.Element {
           <MarkerView key={mk.id} id={mk.id} coordinate={mk.coordinate} anchor="center">
             <Pressable
               testID="rideMapView.fanMember"
+              accessibilityRole="button"
               delayLongPress={LONG_PRESS_MS}
               onPress={() => {
                 marked();

@@ -113,7 +113,7 @@ export function MapWaypoints({ points, onPress }: { points: ReadonlyArray<MapWay
         const color = waypointColor(w);
         return (
           <MarkerView key={`wp-${w.id}`} id={`wp-${w.id}`} coordinate={[w.lng, w.lat]} anchor="bottom">
-            <Pressable hitSlop={HIT} onPress={() => onPress?.(w.id)} testID="mapWaypoints.icon" style={{ alignItems: 'center' }}>
+            <Pressable hitSlop={HIT} onPress={() => onPress?.(w.id)} testID="mapWaypoints.icon" accessibilityRole="button" accessibilityLabel={w.title} style={{ alignItems: 'center' }}>
               <View style={[s.chip, s.row, { maxWidth: 132 }]}>
                 <Icon name={w.group === 'city' ? 'city' : 'trees'} size={12} color={color} testID={`mapWaypoints.${w.group === 'city' ? 'city' : 'trees'}`} />
                 <Text numberOfLines={1} style={s.title}>{w.title}</Text>
@@ -140,7 +140,13 @@ export function MapChatPoints({ points, onPress }: { points: ReadonlyArray<ChatP
         const photo = p.kind === 'photo' || !!p.photoUrl;
         return (
           <MarkerView key={`cp-${p.id}`} id={`cp-${p.id}`} coordinate={[p.lng, p.lat]} anchor="center">
-            <Pressable hitSlop={HIT} onPress={() => onPress?.(p)} testID="mapChatPoints.icon">
+            <Pressable
+              hitSlop={HIT}
+              onPress={() => onPress?.(p)}
+              testID="mapChatPoints.icon"
+              accessibilityRole="button"
+              accessibilityLabel={typeof p.text === 'string' && p.text ? p.text : tr(photo ? 'a11y.openPhoto' : 'a11y.chat')}
+            >
               <View style={[s.center, circle(24), { backgroundColor: '#7fd4e8', borderWidth: 1.5, borderColor: '#0b1015' }]}>
                 <Icon name={photo ? 'image' : 'chat'} size={13} color="#0b1015" testID={photo ? 'mapChatPoints.photo' : 'mapChatPoints.text'} />
               </View>
