@@ -37,7 +37,6 @@ async function started(owner: TestUser, name?: string): Promise<RideRecord> {
   return (await call(owner, 'POST', '/rides', name ? { start: true, name } : { start: true })).ride;
 }
 const myRides = async (): Promise<RideRecord[]> => (await call(me, 'GET', '/rides')).rides;
-const partOf = async (id: string) => (await call(leader, 'GET', `/rides/${id}`)).members.find((m: { id: string }) => m.id === me.id);
 const rideRequests = () => httpDriver.requests().filter((r) => r.method === 'GET' && r.path.endsWith('/rides'));
 
 /** Whether the stand-in takes a finish from any member, whatever the answer; the rows that need it wait until it does. */
@@ -77,9 +76,12 @@ const theirs = (answer: 'invited' | 'declined') => async () => {
   return { list, old: r.id };
 };
 
+/** The rider's own part of the ride ended (the ride's chat says so), and the group rides on. */
 const ownPartEnded = async (old: string | undefined) => {
-  expect((await partOf(old!))?.finished).toBe(true);
-  // the group rides on
+  const { user } = await call(me, 'GET', '/me');
+  const { messages } = await call(leader, 'GET', `/rides/${old}/messages`);
+  const finishes = (messages as Array<{ sysKey?: string; sysParams?: { p1?: string } }>).filter((m) => m.sysKey === 'srv.sys.finished');
+  expect(finishes.map((m) => m.sysParams?.p1)).toEqual([user.name]);
   expect((await call(leader, 'GET', `/rides/${old}`)).ride.status).toBe('active');
 };
 
