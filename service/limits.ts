@@ -10,16 +10,30 @@ export interface Limits {
   debugBody: number;
   /** Bytes of crash reports, and again of client notes, the service keeps. */
   debugKeepBytes: number;
-  /** Sign-in codes asked for one e-mail address, per `signInWindowMs`. */
+  /**
+   * Sign-in codes one client address may ask for one e-mail address per
+   * `signInWindowMs`; past them, one per `codeEveryMs` still goes.
+   */
   codesPerAddress: number;
-  /** Sign-in codes asked from one client address, per `signInWindowMs`. */
+  codeEveryMs: number;
+  /** Sign-in codes asked from one client address, whatever the e-mail, per `signInWindowMs`. */
   codesPerClient: number;
-  /** Wrong codes tried for one e-mail address, whatever code they were meant for, per `signInWindowMs`. */
-  wrongCodesPerAddress: number;
+  /** Wrong codes tried from one client address, per `signInWindowMs`. */
+  wrongCodesPerClient: number;
   signInWindowMs: number;
-  /** Join and peek attempts of one user that name no ride, per `joinWindowMs`. */
+  /** Join and peek attempts that name no ride, of one user and of one client address, per `joinWindowMs`. */
   joinMissesPerUser: number;
+  joinMissesPerClient: number;
   joinWindowMs: number;
+  /** Rides one account creates per `rideWindowMs`. */
+  ridesPerAccount: number;
+  rideWindowMs: number;
+  /** A socket not signed in by then is closed. */
+  socketSignInMs: number;
+  /** Open sockets of one client address that have not signed in. */
+  unsignedSocketsPerClient: number;
+  /** Bytes queued for a socket that is not reading; past them it is closed. */
+  socketUnsentBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -28,11 +42,18 @@ export const DEFAULT_LIMITS: Limits = {
   debugBody: 64 * 1024,
   debugKeepBytes: 4 * 1024 * 1024,
   codesPerAddress: 5,
+  codeEveryMs: 60 * 1000,
   codesPerClient: 100,
-  wrongCodesPerAddress: 10,
+  wrongCodesPerClient: 50,
   signInWindowMs: 60 * 60 * 1000,
   joinMissesPerUser: 10,
+  joinMissesPerClient: 30,
   joinWindowMs: 10 * 60 * 1000,
+  ridesPerAccount: 60,
+  rideWindowMs: 60 * 60 * 1000,
+  socketSignInMs: 10 * 1000,
+  unsignedSocketsPerClient: 50,
+  socketUnsentBytes: 1024 * 1024,
 };
 
 /** Counts events per key over a sliding window; keys with no event in the window are dropped. */
@@ -73,6 +94,12 @@ export class RateWindow {
     // only the newest `max` matter
     if (list.length > this.max) list.splice(0, list.length - this.max);
     this.hits.set(key, list);
+  }
+
+  /** The time of the key's newest event in the window, or null. */
+  last(key: string, now = Date.now()): number | null {
+    const list = this.recent(key, now);
+    return list.length ? list[list.length - 1] : null;
   }
 
   clear(key: string): void {

@@ -1,77 +1,29 @@
 // The stand-in's live socket over real sockets on 127.0.0.1.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { TestSocket } from './testSocket';
 import { MAX_FRAME, parseClientFrame } from './live';
 import { startService, type Service } from './server';
 import { rideWith, signedInUser, type TestUser } from './testUsers';
 import golden from '../src/link/fixtures/presence-frames.json';
 
-type Frame = Record<string, any>;
-
-/** A bare client: every frame it hears, and a wait for the next one of a type. */
-class Raw {
-  readonly heard: Frame[] = [];
-  readonly ws: WebSocket;
-  private waits: Array<{ pred: (f: Frame) => boolean; done: (f: Frame) => void }> = [];
-  readonly closed: Promise<number>;
-  constructor(url: string) {
-    this.ws = new WebSocket(url);
-    this.ws.on('message', (d) => {
-      const f = JSON.parse(d.toString()) as Frame;
-      this.heard.push(f);
-      for (const w of [...this.waits]) {
-        if (w.pred(f)) {
-          this.waits.splice(this.waits.indexOf(w), 1);
-          w.done(f);
-        }
-      }
-    });
-    this.closed = new Promise((r) => this.ws.on('close', (code) => r(code)));
-  }
-  opened(): Promise<void> {
-    return new Promise((r) => (this.ws.readyState === WebSocket.OPEN ? r() : this.ws.once('open', () => r())));
-  }
-  send(f: unknown): void {
-    this.ws.send(typeof f === 'string' ? f : JSON.stringify(f));
-  }
-  /** The first frame of a type heard so far, or the next one. */
-  next(type: string, pred: (f: Frame) => boolean = () => true): Promise<Frame> {
-    const seen = this.heard.find((f) => f.type === type && pred(f));
-    if (seen) return Promise.resolve(seen);
-    return this.coming(type, pred);
-  }
-  coming(type: string, pred: (f: Frame) => boolean = () => true): Promise<Frame> {
-    return new Promise((done) => this.waits.push({ pred: (f) => f.type === type && pred(f), done }));
-  }
-  /** The service answers frames in order: once a ping is answered, all sent before it were handled. */
-  async settle(): Promise<void> {
-    const pong = this.coming('pong');
-    this.send({ type: 'ping' });
-    await pong;
-  }
-}
 
 let svc: Service;
 let a: TestUser;
 let b: TestUser;
 let outsider: TestUser;
 let ride: string;
-let open: Raw[] = [];
+let open: TestSocket[] = [];
 
 /** Waits until the newest connection has received `n` frames. */
 async function handled(n: number): Promise<void> {
   while ((svc.live.links().at(-1)?.received ?? 0) < n) await new Promise((r) => setImmediate(r));
 }
 
-async function joined(user: TestUser, rideId = ride): Promise<Raw> {
-  const r = new Raw(svc.wsUrl);
+async function joined(user: TestUser, rideId = ride): Promise<TestSocket> {
+  const r = new TestSocket(svc.wsUrl);
   open.push(r);
-  await r.opened();
-  r.send({ type: 'auth', token: user.token });
-  await r.next('authed');
-  r.send({ type: 'join', rideId });
-  await r.next('joined');
-  return r;
+  return r.join(user, rideId);
 }
 
 beforeAll(async () => {
@@ -116,7 +68,7 @@ describe('frame parser', () => {
 
 describe('handshake', () => {
   it('answers a bad token with auth_failed, keeps the socket open and ignores what follows', async () => {
-    const r = new Raw(svc.wsUrl);
+    const r = new TestSocket(svc.wsUrl);
     open.push(r);
     await r.opened();
     r.send({ type: 'auth', token: 'nope' });
@@ -140,7 +92,7 @@ describe('handshake', () => {
     expect(peers).toEqual([expect.objectContaining({ userId: a.id, lat: 1, lng: 2, gpsAccuracy: 4, online: true, name: expect.any(String), ts: expect.any(Number) })]);
     expect((await rb.next('safety')).event).toMatchObject({ eventId: `${a.id}-1-1`, userId: a.id, resolved: false });
 
-    const rx = new Raw(svc.wsUrl);
+    const rx = new TestSocket(svc.wsUrl);
     open.push(rx);
     await rx.opened();
     rx.send({ type: 'auth', token: outsider.token });
@@ -154,27 +106,34 @@ describe('handshake', () => {
 });
 
 describe('checks', () => {
-  it('refuses relays for non-members, another rider’s SOS, frames for another ride and oversized frames', async () => {
+  it('refuses relays for non-members, another rider’s SOS, frames for another ride and oversized frames, naming each chat and safety frame', async () => {
     const ra = await joined(a);
     const rb = await joined(b);
     const other = await rideWith(svc, outsider);
     ra.send({ type: 'relay_presence', rideId: ride, originUserId: outsider.id, lat: 1, lng: 2 });
     ra.send({ type: 'relay_chat', rideId: ride, originUserId: outsider.id, cid: 'm1', text: 'x', at: '2026-01-01T00:00:00Z' });
-    ra.send({ type: 'relay_safety', rideId: ride, originUserId: b.id, eventId: `${outsider.id}-1-1`, kind: 'sos', lat: 1, lng: 2, resolved: false });
+    ra.send({ type: 'relay_safety', rideId: ride, originUserId: outsider.id, eventId: `${outsider.id}-1-1`, kind: 'sos', lat: 1, lng: 2, resolved: false });
     ra.send({ type: 'presence', rideId: other, lat: 1, lng: 2 });
     // b raises an SOS; a may not call it off, nor raise one in b's name
     rb.send({ type: 'safety', rideId: ride, kind: 'sos', eventId: `${b.id}-5-5`, lat: 1, lng: 2 });
     await ra.next('safety');
     ra.send({ type: 'safety_resolve', rideId: ride, eventId: `${b.id}-5-5` });
     ra.send({ type: 'safety', rideId: ride, kind: 'sos', eventId: `${b.id}-6-6`, lat: 1, lng: 2 });
+    // malformed, and for another ride: still named
+    ra.send({ type: 'chat', rideId: ride, text: 'x'.repeat(2001), cid: 'm2' });
+    ra.send({ type: 'safety', rideId: other, kind: 'sos', eventId: `${a.id}-7-7`, lat: 1, lng: 2 });
+    ra.send({ type: 'safety_resolve', rideId: ride, eventId: 7 });
     await ra.settle();
     expect(ra.heard.filter((f) => f.type === 'error')).toEqual([
       { type: 'error', code: 'not_member' },
       { type: 'error', code: 'chat_failed', cid: 'm1' },
-      { type: 'error', code: 'not_owner', eventId: `${outsider.id}-1-1` },
+      { type: 'error', code: 'not_member', eventId: `${outsider.id}-1-1` },
       { type: 'error', code: 'not_member' },
       { type: 'error', code: 'not_owner', eventId: `${b.id}-5-5` },
       { type: 'error', code: 'not_owner', eventId: `${b.id}-6-6` },
+      { type: 'error', code: 'chat_failed', cid: 'm2' },
+      { type: 'error', code: 'not_member', eventId: `${a.id}-7-7` },
+      { type: 'error', code: 'bad_frame' },
     ]);
     await rb.settle();
     expect(rb.heard.filter((f) => ['safety', 'safety_resolved', 'presence'].includes(f.type))).toEqual([
@@ -191,10 +150,10 @@ describe('checks', () => {
     const ra = await joined(a);
     const other = await rideWith(svc, outsider);
     const at = '2026-01-01T00:00:00Z';
-    const cases: Array<[Frame, Frame]> = [
-      [{ type: 'chat', rideId: ride, text: 'x'.repeat(2001), cid: 'long' }, { code: 'bad_frame', cid: 'long' }],
-      [{ type: 'relay_chat', rideId: ride, originUserId: b.id, cid: 'blank', text: '  ', at }, { code: 'bad_frame', cid: 'blank' }],
-      [{ type: 'chat', rideId: other, text: 'x', cid: 'elsewhere' }, { code: 'not_member', cid: 'elsewhere' }],
+    const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
+      [{ type: 'chat', rideId: ride, text: 'x'.repeat(2001), cid: 'long' }, { code: 'chat_failed', cid: 'long' }],
+      [{ type: 'relay_chat', rideId: ride, originUserId: b.id, cid: 'blank', text: '  ', at }, { code: 'chat_failed', cid: 'blank' }],
+      [{ type: 'chat', rideId: other, text: 'x', cid: 'elsewhere' }, { code: 'chat_failed', cid: 'elsewhere' }],
       [{ type: 'safety', rideId: ride, kind: 'boom', eventId: `${a.id}-1-1`, lat: 1, lng: 2 }, { code: 'bad_frame', eventId: `${a.id}-1-1` }],
       [{ type: 'safety_resolve', rideId: other, eventId: `${a.id}-2-2` }, { code: 'not_member', eventId: `${a.id}-2-2` }],
       [{ type: 'safety_resolve', rideId: ride, eventId: `${b.id}-3-3` }, { code: 'not_owner', eventId: `${b.id}-3-3` }],
@@ -207,16 +166,16 @@ describe('checks', () => {
     await ra.settle();
     expect(ra.heard.filter((f) => f.type === 'error')).toEqual(cases.map(([, e]) => ({ type: 'error', ...e })));
     // before the sign-in, too
-    const r = new Raw(svc.wsUrl);
+    const r = new TestSocket(svc.wsUrl);
     open.push(r);
     await r.opened();
     r.send({ type: 'chat', rideId: ride, text: 'x', cid: 'early' });
-    expect(await r.next('error')).toEqual({ type: 'error', code: 'not_authed', cid: 'early' });
+    expect(await r.next('error')).toEqual({ type: 'error', code: 'chat_failed', cid: 'early' });
   });
 
-  it('relays in the origin’s name within the ride, once per event state', async () => {
+  it('relays in the origin’s name within the ride, once per event state, while the origin is not online', async () => {
     const ra = await joined(a);
-    const rb = await joined(b);
+    const listener = await joined(a);
     const sos = { type: 'relay_safety', rideId: ride, originUserId: b.id, eventId: `${b.id}-7-7`, kind: 'sos', lat: 1, lng: 2, resolved: false };
     ra.send({ type: 'relay_presence', rideId: ride, originUserId: b.id, lat: 3, lng: 4, accuracy: 9 });
     ra.send(sos);
@@ -224,11 +183,32 @@ describe('checks', () => {
     ra.send({ ...sos, resolved: true });
     ra.send({ ...sos, resolved: true });
     await ra.settle();
-    await rb.settle();
-    expect(rb.heard.filter((f) => ['presence', 'safety', 'safety_resolved'].includes(f.type)).map((f) => f.type)).toEqual([
+    await listener.settle();
+    expect(listener.heard.filter((f) => ['presence', 'safety', 'safety_resolved'].includes(f.type)).map((f) => f.type)).toEqual([
       'presence', 'safety', 'safety_resolved',
     ]);
-    expect(rb.heard.find((f) => f.type === 'presence')!.peers[0]).toMatchObject({ userId: b.id, lat: 3, gpsAccuracy: 9 });
+    expect(listener.heard.find((f) => f.type === 'presence')!.peers[0]).toMatchObject({ userId: b.id, lat: 3, gpsAccuracy: 9 });
+  });
+
+  it('refuses a relayed chat or SOS in the name of a member joined on a socket of their own, naming the frame', async () => {
+    const ra = await joined(a);
+    const rb = await joined(b);
+    const at = '2026-01-01T00:00:00Z';
+    ra.send({ type: 'relay_chat', rideId: ride, originUserId: b.id, cid: 'r1', text: 'b says stop', at });
+    ra.send({ type: 'relay_safety', rideId: ride, originUserId: b.id, eventId: `${b.id}-8-8`, kind: 'sos', lat: 1, lng: 2, resolved: false });
+    await ra.settle();
+    expect(ra.heard.filter((f) => f.type === 'error')).toEqual([
+      { type: 'error', code: 'chat_failed', cid: 'r1' },
+      { type: 'error', code: 'origin_online', eventId: `${b.id}-8-8` },
+    ]);
+    await rb.settle();
+    expect(rb.heard.some((f) => f.type === 'chat' || f.type === 'safety')).toBe(false);
+    // once b's socket is gone, the same relay goes through
+    rb.ws.close();
+    await rb.closed;
+    await ra.next('presence', (f) => f.peers[0]?.userId === b.id && f.peers[0].online === false);
+    ra.send({ type: 'relay_chat', rideId: ride, originUserId: b.id, cid: 'r1', text: 'b says stop', at });
+    expect((await ra.next('chat')).message).toMatchObject({ userId: b.id, cid: 'r1', text: 'b says stop' });
   });
 });
 
@@ -283,7 +263,7 @@ describe('chat and presence', () => {
 describe('fault switches', () => {
   it('drops after auth, stays mute, delays joined, refuses chat and closes on a frame it has taken', async () => {
     svc.live.faults.dropAfterAuth();
-    const d = new Raw(svc.wsUrl);
+    const d = new TestSocket(svc.wsUrl);
     open.push(d);
     await d.opened();
     d.send({ type: 'auth', token: a.token });
@@ -292,7 +272,7 @@ describe('fault switches', () => {
     svc.live.faults.reset();
 
     const release = svc.live.faults.delayJoined();
-    const ra = new Raw(svc.wsUrl);
+    const ra = new TestSocket(svc.wsUrl);
     open.push(ra);
     await ra.opened();
     ra.send({ type: 'auth', token: a.token });

@@ -1,9 +1,9 @@
 // `npm start` runs the stand-in as its own process. Settings (an option or the environment):
 //   --port=N        VM_SERVICE_PORT   port on 127.0.0.1 (8787)
-//   --data-dir=DIR  VM_SERVICE_DATA   folder of the saved state (under the user's cache folder)
+//   --data-dir=DIR  VM_SERVICE_DATA   data folder: velmora.db and the media files (under the user's cache folder)
 //   --fresh         VM_SERVICE_FRESH=1  start empty instead of from the saved state
 //   --app-url=URL   VM_APP_URL        the app's address, named on the page at the root address
-import { defaultDataDir } from './persist';
+import { defaultDataDir } from './store';
 import { startService } from './server';
 
 const option = (name: string): string | undefined =>
@@ -21,8 +21,14 @@ startService({ port, dataDir, fresh, appUrl }).then(
     const stop = (): void => {
       if (stopping) return;
       stopping = true;
-      // closing saves the state
-      void svc.close().finally(() => process.exit(0));
+      // every answer was committed when it went out; closing ends the database cleanly
+      svc.close().then(
+        () => process.exit(0),
+        (e: Error) => {
+          console.error(`stand-in service: could not close its store: ${e.message}`);
+          process.exit(1);
+        },
+      );
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);

@@ -33,6 +33,14 @@ export const refuse = (status: number, code: string): never => {
   throw new Refusal(status, code);
 };
 
+/** A refusal whose changes are kept (a counted wrong try), unlike a thrown one, which undoes them. */
+export class Answer {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {}
+}
+
 export type Handler = (ctx: Ctx) => unknown | Promise<unknown>;
 
 /** Which cap of the service's limits a route's body falls under (media: the media cap). */

@@ -1,14 +1,15 @@
 // The stand-in back-end: Node http on 127.0.0.1, REST under /vm/api.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { newDb, type Db, type User } from './db';
+import { userOf, type Db, type User } from './db';
+import { sha256 } from './dbView';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { attachLiveSocket, type LiveSocket } from './live';
-import { openStateStore } from './persist';
-import { Refusal, Router, type BodyCap, type Ctx } from './router';
+import { Answer, Refusal, Router, type BodyCap, type Ctx } from './router';
 import { routeModules } from './routes';
 import { isMapDataPath } from './routes/mapData';
 import { MEDIA_MAX_BYTES } from './routes/media';
+import { memoryDb, openStore } from './store';
 
 export const API_PREFIX = '/vm/api';
 
@@ -18,12 +19,14 @@ export interface ServiceOptions {
   quiet?: boolean;
   /** Smaller or larger caps than the defaults (tests). */
   limits?: Partial<Limits>;
-  /** Keep the state in this folder across restarts; without one it lives in memory only. */
+  /** Keep the state in this folder (`velmora.db` and media files); without one it lives in memory only. */
   dataDir?: string;
   /** With `dataDir`: start empty instead of from the saved state. */
   fresh?: boolean;
   /** The app's address, named by the page at the root address (`npm start` passes it). */
   appUrl?: string;
+  /** Lines about the store (a taken-in state file); the console by default. */
+  log?: (line: string) => void;
 }
 
 export interface Service {
@@ -103,17 +106,21 @@ function send(res: ServerResponse, status: number, body: unknown, type = 'applic
 export function bearerUser(db: Db, header: string | undefined): User | null {
   const m = /^Bearer (.+)$/.exec(header ?? '');
   if (!m) return null;
-  const id = db.tokens.get(m[1]);
-  return id ? (db.users.get(id) ?? null) : null;
+  return tokenUser(db, m[1]);
+}
+
+/** The user a bearer token was issued to; the store holds only the tokens' hashes. */
+export function tokenUser(db: Db, token: string): User | null {
+  const r = db.q('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?').get(sha256(token));
+  return r ? userOf(r as Record<string, unknown>) : null;
 }
 
 export async function startService(opts: ServiceOptions = {}): Promise<Service> {
-  const db = newDb();
+  const store = opts.dataDir ? openStore(opts.dataDir, { fresh: opts.fresh, log: opts.log }) : null;
+  const db = store?.db ?? memoryDb();
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const capOf = (c: BodyCap): number =>
     c === 'media' ? MEDIA_MAX_BYTES : c === 'import' ? limits.importBody : c === 'debug' ? limits.debugBody : limits.jsonBody;
-  // loaded before the areas register, so they find their tables in place
-  const saved = opts.dataDir ? openStateStore(db, opts.dataDir, { fresh: opts.fresh }) : null;
   const router = new Router();
   type Forced = { pattern: RegExp | string; status: number | 'no-connection'; method?: string; lasting?: boolean };
   const forced: Forced[] = [];
@@ -124,7 +131,6 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
   for (const mod of routeModules) mod.register(router, svc);
 
   const server = createServer(async (req, res) => {
-    res.on('finish', () => saved?.changed());
     // The browser build runs on another loopback origin; bearer tokens, no cookies.
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
@@ -187,7 +193,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
         }
       }
       const ctx: Ctx = { req, res, db, params, query: url.searchParams, body, raw, user, origin };
-      const out = await route.handler(ctx);
+      // committed before the answer goes out; a refusal undoes what the handler changed
+      let out = db.tx(() => route.handler(ctx));
+      // a handler that waits on something commits what it did before; what follows commits as it goes
+      if (out instanceof Promise) out = await out;
+      if (out instanceof Answer) return send(res, out.status, out.body);
       if (!res.headersSent) send(res, 200, out ?? {});
     } catch (e) {
       if (e instanceof Refusal) return send(res, e.status, { error: e.code });
@@ -205,7 +215,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
-  const live = attachLiveSocket(server, db, () => saved?.changed());
+  const live = attachLiveSocket(server, db, limits);
   closers.push(() => live.close());
 
   Object.assign(svc, {
@@ -216,7 +226,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     server,
     live,
     quiet: opts.quiet ?? false,
-    lastCode: (email: string) => db.codes.get(email.trim().toLowerCase())?.code,
+    lastCode: (email: string) => db.lastCodes.get(email.trim().toLowerCase()),
     failNext: (pattern: RegExp | string, status: number, method?: string) => forced.push({ pattern, status, method }),
     failWhile: (pattern: RegExp | string, status: number | 'no-connection', method?: string) => {
       const f: Forced = { pattern, status, method, lasting: true };
@@ -231,7 +241,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
       for (const fn of closers) await fn();
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));
-      saved?.flush();
+      store?.close();
     },
   });
   return svc;

@@ -1,8 +1,9 @@
 // The signed-in user's own account.
-import type { User } from '../db';
+import { updateUser, type User } from '../db';
 import { refuse, type Router } from '../router';
 import { LIMITS, bodyObject, caller, mediaUrl, text } from './common';
 import { dropUserFromRides } from './rides';
+import { deleteTrack } from './tracks';
 
 const LOCALE_CODES = ['ru', 'en', 'vi', 'ko', 'zh', 'es', 'de', 'fr', 'pt', 'it', 'pl', 'ro', 'th', 'id', 'tr'];
 
@@ -29,23 +30,27 @@ export const account = {
       } else if (keys[0] === 'avatar_url') {
         me.avatar_url = v === null ? null : mediaUrl(ctx, v, 'avatar_url');
       } else refuse(400, 'bad_field');
+      updateUser(ctx.db, me.id, { locale: me.locale, name: me.name, avatar_url: me.avatar_url });
       return { user: userView(me) };
     });
 
     router.delete('/me', (ctx) => {
       const me = caller(ctx);
-      dropUserFromRides(ctx.db, me.id);
-      for (const [token, id] of [...ctx.db.tokens]) if (id === me.id) ctx.db.tokens.delete(token);
-      ctx.db.usersByEmail.delete(me.email);
-      ctx.db.users.delete(me.id);
-      ctx.db.emergency.delete(me.id);
-      ctx.db.pushTokens.delete(me.id);
-      ctx.db.notifPrefs.delete(me.id);
-      ctx.db.blocks.delete(me.id);
-      for (const [id, t] of [...ctx.db.tracks]) if (t.userId === me.id) ctx.db.tracks.delete(id);
-      for (const [id, w] of [...ctx.db.waypoints]) if (w.userId === me.id) ctx.db.waypoints.delete(id);
+      const { db } = ctx;
+      dropUserFromRides(db, me.id);
+      const tracks = db.q('SELECT id FROM tracks WHERE user_id = ?').all(me.id) as Array<{ id: number }>;
+      for (const t of tracks) deleteTrack(db, String(t.id));
+      for (const table of ['tokens', 'emergency', 'push_tokens', 'notif_prefs', 'blocks', 'waypoints', 'push_outbox', 'track_shares', 'responders', 'coming']) {
+        db.q(`DELETE FROM ${table} WHERE user_id = ?`).run(me.id);
+      }
+      db.q('DELETE FROM codes WHERE email = ?').run(me.email);
+      db.q('DELETE FROM users WHERE id = ?').run(me.id);
       // the rider was told the photos go too
-      for (const [id, m] of [...ctx.db.media]) if (m.ownerId === me.id) ctx.db.media.delete(id);
+      const media = db.q('SELECT id FROM media WHERE owner_id = ?').all(me.id) as Array<{ id: string }>;
+      db.q('DELETE FROM media WHERE owner_id = ?').run(me.id);
+      db.afterCommit(() => {
+        for (const m of media) db.mediaBytes.remove(m.id);
+      });
       return { ok: true };
     });
   },

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type Service } from '../server';
-import { request } from '../testUsers';
+import { request, requestFrom } from '../testUsers';
 
 let svc: Service;
 beforeAll(async () => {
@@ -69,57 +69,80 @@ describe('e-mail code sign-in', () => {
 
 describe('guessing sign-in codes', () => {
   const HOUR = 60 * 60 * 1000;
+  const MINUTE = 60 * 1000;
   afterEach(() => vi.useRealTimers());
   const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+  const ask = (email: string, from?: string) => requestFrom(svc, from, '/auth/magic/request', { email, locale: 'en' });
+  const tryCode = (email: string, code: string | undefined, from?: string) => requestFrom(svc, from, '/auth/magic/exchange', { email, code });
 
-  it('limits the codes asked for one address over time', async () => {
+  it('gives one client five codes for an address, then one a minute', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 5, 1, 8) });
-    for (let i = 0; i < 5; i++) expect((await call('/auth/magic/request', { email: 'dee@example.com', locale: 'en' })).status).toBe(200);
-    expect((await call('/auth/magic/request', { email: 'dee@example.com', locale: 'en' })).status).toBe(429);
-    // the last code asked is still good
-    const got = await call('/auth/magic/exchange', { email: 'dee@example.com', code: svc.lastCode('dee@example.com') });
-    expect(got.status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await ask('dee@example.com')).status).toBe(200);
+    expect((await ask('dee@example.com')).status).toBe(429);
+    vi.setSystemTime(Date.now() + MINUTE - 1000);
+    expect((await ask('dee@example.com')).status).toBe(429);
+    vi.setSystemTime(Date.now() + 1000);
+    expect((await ask('dee@example.com')).status).toBe(200);
+    expect((await ask('dee@example.com')).status).toBe(429);
+    // the last code asked is good
+    expect((await tryCode('dee@example.com', svc.lastCode('dee@example.com'))).status).toBe(200);
     vi.setSystemTime(Date.now() + HOUR);
-    expect((await call('/auth/magic/request', { email: 'dee@example.com', locale: 'en' })).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await ask('dee@example.com')).status).toBe(200);
   });
 
-  it('counts wrong tries per address across new codes, and holds even the right code once there are too many', async () => {
+  it('a stranger elsewhere who asks codes and guesses them cannot keep the rider from signing in', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 5, 2, 8) });
     const email = 'eve@example.com';
-    for (let round = 0; round < 2; round++) {
-      expect((await call('/auth/magic/request', { email, locale: 'en' })).status).toBe(200);
-      const wrong = wrongFor(svc.lastCode(email)!);
-      for (let i = 0; i < 5; i++) expect((await call('/auth/magic/exchange', { email, code: wrong })).status).toBe(400);
-    }
-    expect((await call('/auth/magic/request', { email, locale: 'en' })).status).toBe(429);
-    expect(svc.lastCode(email)).toBeUndefined();
-    vi.setSystemTime(Date.now() + HOUR);
-    await call('/auth/magic/request', { email, locale: 'en' });
-    expect((await call('/auth/magic/exchange', { email, code: svc.lastCode(email) })).status).toBe(200);
+    expect((await ask(email)).status).toBe(200);
+    const riders = svc.lastCode(email)!;
+    const stranger = '127.0.0.2';
+    const asked = [];
+    for (let i = 0; i < 8; i++) asked.push((await ask(email, stranger)).status);
+    expect(asked).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    for (let i = 0; i < 12; i++) expect((await tryCode(email, wrongFor(riders), stranger)).status).toBe(400);
+    // the rider's code is untouched, and the rider still gets fresh ones
+    expect((await tryCode(email, riders)).status).toBe(200);
+    expect((await ask(email)).status).toBe(200);
+    expect((await tryCode(email, svc.lastCode(email))).status).toBe(200);
   });
 
-  it('limits the codes asked from one client address, whatever the e-mail address', async () => {
-    const small = await startService({ port: 0, quiet: true, limits: { codesPerClient: 3 } });
+  it('five wrong tries end only the code they were tried against; a fresh one works', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 5, 3, 8) });
+    const email = 'fay@example.com';
+    await ask(email);
+    const first = svc.lastCode(email)!;
+    for (let i = 0; i < 5; i++) expect((await tryCode(email, wrongFor(first))).status).toBe(400);
+    expect((await tryCode(email, first)).status).toBe(400);
+    await ask(email);
+    expect((await tryCode(email, svc.lastCode(email))).status).toBe(200);
+  });
+
+  it('limits wrong tries and codes asked from one client address, whatever the e-mail address', async () => {
+    const small = await startService({ port: 0, quiet: true, limits: { codesPerClient: 3, wrongCodesPerClient: 2 } });
     try {
-      const ask = (email: string) =>
-        fetch(small.apiBase + '/auth/magic/request', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ email, locale: 'en' }),
-        }).then((r) => r.status);
-      expect([await ask('f1@example.com'), await ask('f2@example.com'), await ask('f3@example.com'), await ask('f4@example.com')]).toEqual([200, 200, 200, 429]);
+      const statuses = [];
+      for (const e of ['f1', 'f2', 'f3', 'f4']) statuses.push((await requestFrom(small, undefined, '/auth/magic/request', { email: `${e}@example.com` })).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
       expect(small.lastCode('f4@example.com')).toBeUndefined();
+      for (let i = 0; i < 2; i++) await requestFrom(small, undefined, '/auth/magic/exchange', { email: 'f1@example.com', code: wrongFor(small.lastCode('f1@example.com')!) });
+      const right = await requestFrom(small, undefined, '/auth/magic/exchange', { email: 'f1@example.com', code: small.lastCode('f1@example.com') });
+      expect(right.status).toBe(429);
+      // another address is not held
+      expect((await requestFrom(small, '127.0.0.3', '/auth/magic/request', { email: 'f1@example.com' })).status).toBe(200);
     } finally {
       await small.close();
     }
   });
 
-  it('purges codes once they have expired', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 5, 3, 8) });
-    await call('/auth/magic/request', { email: 'gus@example.com', locale: 'en' });
+  it('keeps codes only as hashes, and purges them once they have expired', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 5, 4, 8) });
+    await ask('gus@example.com');
+    const code = svc.lastCode('gus@example.com')!;
+    const stored = svc.db.sql.prepare('SELECT * FROM codes').all();
+    expect(JSON.stringify(stored)).not.toContain(code);
     expect(svc.db.codes.has('gus@example.com')).toBe(true);
     vi.setSystemTime(Date.now() + 16 * 60 * 1000);
-    await call('/auth/magic/request', { email: 'hal@example.com', locale: 'en' });
+    await ask('hal@example.com');
     expect(svc.db.codes.has('gus@example.com')).toBe(false);
     expect(svc.db.codes.has('hal@example.com')).toBe(true);
   });

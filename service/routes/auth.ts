@@ -1,13 +1,16 @@
 // Sign-in by a one-time e-mail code. The code is printed to the console (the
-// stand-in sends no mail) and readable by tests through `svc.lastCode`.
-// Codes are six digits, so guessing is bounded: codes asked per address and per
-// client address, and wrong tries per address across its codes, over time.
+// stand-in sends no mail) and readable by tests through `svc.lastCode`; the
+// store keeps only its hash. A code belongs to the client address that asked
+// for it: a stranger elsewhere can neither end it nor keep its rider from
+// asking again. Guessing is bounded: codes per client address, five wrong
+// tries per code, wrong tries per client address over time.
 import { randomBytes, randomInt } from 'node:crypto';
-import { nextId, type Db } from '../db';
+import { insertUser, nextId, type Db } from '../db';
+import { sha256 } from '../dbView';
 import { RateWindow } from '../limits';
-import { refuse, type Ctx, type Router } from '../router';
+import { Answer, refuse, type Router } from '../router';
 import type { Service } from '../server';
-import { bodyObject } from './common';
+import { bodyObject, clientOf } from './common';
 
 const CODE_TTL_MS = 15 * 60 * 1000;
 const MAX_TRIES = 5;
@@ -20,41 +23,28 @@ function emailOf(v: unknown): string {
 }
 
 function userFor(db: Db, email: string): string {
-  const known = db.usersByEmail.get(email);
-  if (known) return known;
+  const known = db.q('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
+  if (known) return String(known.id);
   const id = nextId(db);
-  db.users.set(id, {
-    id,
-    email,
-    name: email.split('@')[0],
-    avatar_url: null,
-    locale: null,
-    created_at: new Date().toISOString(),
-  });
-  db.usersByEmail.set(email, id);
+  insertUser(db, { id, email, name: email.split('@')[0], avatar_url: null, locale: null, created_at: new Date().toISOString() });
   return id;
 }
 
+/** A new bearer token: shown once, here; the store keeps its hash. */
 export function issueToken(db: Db, userId: string): string {
   const token = randomBytes(24).toString('hex');
-  db.tokens.set(token, userId);
+  db.q('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), userId, Date.now());
   return token;
 }
 
-/** Drops the codes that can no longer be used. */
-function purgeExpired(db: Db, now: number): void {
-  for (const [email, c] of db.codes) if (now - c.at > CODE_TTL_MS) db.codes.delete(email);
-}
-
-const clientOf = (ctx: Ctx) => ctx.req.socket.remoteAddress ?? '';
+const codeHash = (email: string, code: string) => sha256(`${email}\n${code}`);
 
 export const auth = {
   register(router: Router, svc: Service): void {
     const { limits } = svc;
     const perAddress = new RateWindow(limits.codesPerAddress, limits.signInWindowMs);
     const perClient = new RateWindow(limits.codesPerClient, limits.signInWindowMs);
-    const wrong = new RateWindow(limits.wrongCodesPerAddress, limits.signInWindowMs);
-    let purged = 0;
+    const wrong = new RateWindow(limits.wrongCodesPerClient, limits.signInWindowMs);
 
     router.post(
       '/auth/magic/request',
@@ -62,18 +52,21 @@ export const auth = {
         const body = bodyObject(ctx);
         const email = emailOf(body.email);
         const now = Date.now();
-        if (now - purged >= CODE_TTL_MS || now < purged) {
-          purged = now;
-          purgeExpired(ctx.db, now);
-        }
         const client = clientOf(ctx);
-        if (wrong.full(email, now) || perAddress.full(email, now) || perClient.full(client, now)) {
+        const key = `${client}\n${email}`;
+        if (perClient.full(client, now)) return refuse(429, 'too_many_codes');
+        // past the address's share, a fresh code still goes once a minute
+        if (perAddress.full(key, now) && now - (perAddress.last(key, now) ?? 0) < limits.codeEveryMs) {
           return refuse(429, 'too_many_codes');
         }
-        perAddress.hit(email, now);
+        perAddress.hit(key, now);
         perClient.hit(client, now);
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-        ctx.db.codes.set(email, { code, at: Date.now(), tries: 0 });
+        ctx.db.q('DELETE FROM codes WHERE at < ?').run(now - CODE_TTL_MS);
+        // the newest code of this client for this address is the one that counts
+        ctx.db.q('DELETE FROM codes WHERE email = ? AND client = ?').run(email, client);
+        ctx.db.q('INSERT INTO codes (email, client, hash, at) VALUES (?, ?, ?, ?)').run(email, client, codeHash(email, code), now);
+        ctx.db.lastCodes.set(email, code);
         if (!(svc as Service & { quiet?: boolean }).quiet) console.log(`sign-in code for ${email}: ${code}`);
         return {};
       },
@@ -87,26 +80,24 @@ export const auth = {
         const email = emailOf(body.email);
         const code = typeof body.code === 'string' ? body.code.trim() : '';
         const now = Date.now();
-        // too many wrong codes for this address: even the right one waits
-        if (wrong.full(email, now)) {
-          ctx.db.codes.delete(email);
-          return refuse(429, 'too_many_tries');
+        const client = clientOf(ctx);
+        if (wrong.full(client, now)) return refuse(429, 'too_many_tries');
+        const pending = ctx.db.q('SELECT id, hash, tries FROM codes WHERE email = ? AND client = ? AND at >= ?').get(email, client, now - CODE_TTL_MS) as
+          | { id: number; hash: string; tries: number }
+          | undefined;
+        if (pending && /^\d{4,6}$/.test(code) && codeHash(email, code) === pending.hash) {
+          ctx.db.q('DELETE FROM codes WHERE email = ?').run(email);
+          ctx.db.lastCodes.delete(email);
+          return { token: issueToken(ctx.db, userFor(ctx.db, email)) };
         }
-        const pending = ctx.db.codes.get(email);
-        if (!pending || now - pending.at > CODE_TTL_MS) {
-          ctx.db.codes.delete(email);
-          return refuse(400, 'bad_code');
+        wrong.hit(client, now);
+        // a wrong code ends, at its fifth, only the code it was tried against
+        if (pending) {
+          if (pending.tries + 1 >= MAX_TRIES) ctx.db.q('DELETE FROM codes WHERE id = ?').run(pending.id);
+          else ctx.db.q('UPDATE codes SET tries = tries + 1 WHERE id = ?').run(pending.id);
         }
-        if (!/^\d{4,6}$/.test(code) || code !== pending.code) {
-          // a code cannot be guessed by trying them all
-          wrong.hit(email, now);
-          pending.tries = (pending.tries ?? 0) + 1;
-          if (pending.tries >= MAX_TRIES || wrong.full(email, now)) ctx.db.codes.delete(email);
-          return refuse(400, 'bad_code');
-        }
-        ctx.db.codes.delete(email);
-        wrong.clear(email);
-        return { token: issueToken(ctx.db, userFor(ctx.db, email)) };
+        // the wrong try is kept although the request is refused
+        return new Answer(400, { error: 'bad_code' });
       },
       { auth: 'none' },
     );

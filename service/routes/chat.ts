@@ -1,5 +1,6 @@
 // Ride chat over REST: the latest messages with the mute flag, a text from the
 // help chat, mute, reports and the chat points of a ride.
+import { addPair, hasPair, messageOf, removePair } from '../db';
 import { refuse, type Router } from '../router';
 import type { Service } from '../server';
 import {
@@ -18,6 +19,8 @@ import {
   members,
 } from './common';
 
+type Row = Record<string, unknown>;
+
 export function register(router: Router, _svc: Service): void {
   router.get('/rides/:rideId/messages', (ctx) => {
     const me = caller(ctx);
@@ -29,11 +32,15 @@ export function register(router: Router, _svc: Service): void {
     if (!Number.isSafeInteger(limit) || limit < 1 || limit > 500) refuse(400, 'bad_limit');
     const before = ctx.query.get('before');
     if (before !== null && !/^\d{1,18}$/.test(before)) refuse(400, 'bad_before');
-    let all = ctx.db.messages.get(ride.id) ?? [];
-    if (before !== null) all = all.filter((m) => Number(m.id) < Number(before));
+    // the newest `limit` before the mark, oldest first
+    const rows = (
+      before === null
+        ? ctx.db.q('SELECT * FROM messages WHERE ride_id = ? ORDER BY id DESC LIMIT ?').all(ride.id, limit)
+        : ctx.db.q('SELECT * FROM messages WHERE ride_id = ? AND id < ? ORDER BY id DESC LIMIT ?').all(ride.id, before, limit)
+    ) as Row[];
     return {
-      messages: all.slice(-limit).map(messageView),
-      muted: ctx.db.mutes.has(`${ride.id}:${me.id}`),
+      messages: rows.reverse().map((r) => messageView(messageOf(r))),
+      muted: hasPair(ctx.db, 'mutes', ride.id, me.id),
     };
   });
 
@@ -46,7 +53,7 @@ export function register(router: Router, _svc: Service): void {
     const { message, fresh } = addMessage(ctx.db, ride.id, { userId: me.id, kind: 'text', text: body });
     if (fresh) {
       for (const m of members(ctx.db, ride.id)) {
-        if (m.userId === me.id || ctx.db.mutes.has(`${ride.id}:${m.userId}`)) continue;
+        if (m.userId === me.id || hasPair(ctx.db, 'mutes', ride.id, m.userId)) continue;
         queuePush(ctx.db, m.userId, { type: 'chat', id: ride.id, title: me.name, body });
       }
     }
@@ -58,9 +65,8 @@ export function register(router: Router, _svc: Service): void {
     const ride = rideParam(ctx);
     if (!canHelp(ctx.db, ride.id, me.id)) refuse(403, 'not_member');
     const muted = bool(bodyObject(ctx).muted, 'muted');
-    const key = `${ride.id}:${me.id}`;
-    if (muted) ctx.db.mutes.add(key);
-    else ctx.db.mutes.delete(key);
+    if (muted) addPair(ctx.db, 'mutes', ride.id, me.id);
+    else removePair(ctx.db, 'mutes', ride.id, me.id);
     return { muted };
   });
 
@@ -71,16 +77,17 @@ export function register(router: Router, _svc: Service): void {
     const b = bodyObject(ctx);
     const messageId = bodyId(b.messageId, 'messageId');
     const reportedUserId = bodyId(b.reportedUserId, 'reportedUserId');
-    const msg = (ctx.db.messages.get(ride.id) ?? []).find((m) => m.id === messageId);
-    if (!msg) refuse(404, 'no_message');
-    ctx.db.reports.push({ rideId: ride.id, userId: me.id, messageId, reportedUserId, at: new Date().toISOString() });
+    if (!ctx.db.q('SELECT 1 FROM messages WHERE id = ? AND ride_id = ?').get(messageId, ride.id)) refuse(404, 'no_message');
+    ctx.db
+      .q('INSERT INTO reports (ride_id, user_id, message_id, reported_user_id, at) VALUES (?, ?, ?, ?, ?)')
+      .run(ride.id, me.id, messageId, reportedUserId, new Date().toISOString());
     return { ok: true };
   });
 
   router.get('/rides/:rideId/chat-points', (ctx) => {
     const ride = rideParam(ctx);
     requireMember(ctx, ride);
-    const all = ctx.db.messages.get(ride.id) ?? [];
-    return { points: all.filter((m) => m.lat !== null && m.lng !== null).map(messageView) };
+    const rows = ctx.db.q('SELECT * FROM messages WHERE ride_id = ? AND lat IS NOT NULL AND lng IS NOT NULL ORDER BY id').all(ride.id) as Row[];
+    return { points: rows.map((r) => messageView(messageOf(r))) };
   });
 }

@@ -1,6 +1,20 @@
 // Shared checks and views of the stand-in's REST areas: body validation,
 // ride membership, record shapes, system chat lines, pushes and socket fan-out.
-import { nextId, type Db, type Participant, type Ride, type StoredMessage, type User } from '../db';
+import {
+  getNotifPrefs,
+  getParticipant,
+  getRide,
+  hasPair,
+  insertMessage,
+  messageOf,
+  nextId,
+  participantOf,
+  type Db,
+  type Participant,
+  type Ride,
+  type StoredMessage,
+  type User,
+} from '../db';
 import { idParam, refuse, type Ctx } from '../router';
 
 export const LIMITS = {
@@ -17,6 +31,9 @@ export const LIMITS = {
 } as const;
 
 export const nowIso = (): string => new Date().toISOString();
+
+/** The client address of a request. */
+export const clientOf = (ctx: Ctx): string => ctx.req.socket.remoteAddress ?? '';
 
 /** The signed-in caller (routes with auth 'required'). */
 export function caller(ctx: Ctx): User {
@@ -120,26 +137,27 @@ export function mediaUrl(ctx: Ctx, v: unknown, name: string): string {
 
 // ---- rides and membership ----------------------------------------------------
 
-export function participantsOf(db: Db, rideId: string): Map<string, Participant> {
-  let m = db.participants.get(rideId);
-  if (!m) {
-    m = new Map();
-    db.participants.set(rideId, m);
-  }
-  return m;
-}
-
 export function participant(db: Db, rideId: string, userId: string): Participant | undefined {
-  return db.participants.get(rideId)?.get(userId);
+  return getParticipant(db, rideId, userId) ?? undefined;
 }
 
 export function isMember(db: Db, rideId: string, userId: string): boolean {
-  const p = participant(db, rideId, userId);
-  return !!p && (p.rsvp === 'going' || p.rsvp === 'maybe');
+  return db.q(`SELECT 1 FROM participants WHERE ride_id = ? AND user_id = ? AND rsvp IN ('going', 'maybe')`).get(rideId, userId) !== undefined;
 }
 
+/** The members (RSVP going or maybe), in the order they came. */
 export function members(db: Db, rideId: string): Participant[] {
-  return [...(db.participants.get(rideId)?.values() ?? [])].filter((p) => p.rsvp === 'going' || p.rsvp === 'maybe');
+  const rows = db.q(`SELECT * FROM participants WHERE ride_id = ? AND rsvp IN ('going', 'maybe') ORDER BY since, user_id`).all(rideId);
+  return (rows as Array<Record<string, unknown>>).map(participantOf);
+}
+
+export function memberIds(db: Db, rideId: string): Set<string> {
+  const rows = db.q(`SELECT user_id FROM participants WHERE ride_id = ? AND rsvp IN ('going', 'maybe')`).all(rideId) as Array<{ user_id: number }>;
+  return new Set(rows.map((r) => String(r.user_id)));
+}
+
+export function memberCount(db: Db, rideId: string): number {
+  return (db.q(`SELECT count(*) AS n FROM participants WHERE ride_id = ? AND rsvp IN ('going', 'maybe')`).get(rideId) as { n: number }).n;
 }
 
 export function ownerOf(db: Db, rideId: string): Participant | undefined {
@@ -148,7 +166,7 @@ export function ownerOf(db: Db, rideId: string): Participant | undefined {
 
 /** A user alerted to an SOS of the ride, or who said they are coming to help. */
 export function isResponder(db: Db, rideId: string, userId: string): boolean {
-  return !!db.responders.get(rideId)?.has(userId) || !!db.coming.get(rideId)?.has(userId);
+  return hasPair(db, 'responders', rideId, userId) || hasPair(db, 'coming', rideId, userId);
 }
 
 export function canHelp(db: Db, rideId: string, userId: string): boolean {
@@ -157,22 +175,20 @@ export function canHelp(db: Db, rideId: string, userId: string): boolean {
 
 /** The ride named by a path parameter; 400 for a malformed id, 404 for an unknown one. */
 export function rideParam(ctx: Ctx, name = 'rideId'): Ride {
-  const id = idParam(ctx, name);
-  const ride = ctx.db.rides.get(id);
-  if (!ride) return refuse(404, 'no_ride');
-  return ride;
+  return rideById(ctx.db, idParam(ctx, name));
 }
 
 export function rideById(db: Db, id: string): Ride {
-  const ride = db.rides.get(id);
+  const ride = getRide(db, id);
   if (!ride) return refuse(404, 'no_ride');
   return ride;
 }
 
 export function requireMember(ctx: Ctx, ride: Ride): Participant {
   const me = caller(ctx);
-  if (!isMember(ctx.db, ride.id, me.id)) refuse(403, 'not_member');
-  return participant(ctx.db, ride.id, me.id) as Participant;
+  const p = participant(ctx.db, ride.id, me.id);
+  if (!p || (p.rsvp !== 'going' && p.rsvp !== 'maybe')) refuse(403, 'not_member');
+  return p!;
 }
 
 export function requireOwner(ctx: Ctx, ride: Ride): Participant {
@@ -183,7 +199,7 @@ export function requireOwner(ctx: Ctx, ride: Ride): Participant {
 
 export function userName(db: Db, userId: string | null): string {
   if (!userId) return '';
-  return db.users.get(userId)?.name ?? '';
+  return (db.q('SELECT name FROM users WHERE id = ?').get(userId) as { name: string } | undefined)?.name ?? '';
 }
 
 /** A ride as one user sees it. */
@@ -198,7 +214,7 @@ export function rideView(db: Db, ride: Ride, userId: string, single = false): Re
     invite_code: ride.invite_code,
     role: p?.role ?? 'rider',
     rsvp: p?.rsvp ?? 'invited',
-    members: members(db, ride.id).length,
+    members: memberCount(db, ride.id),
     status: ride.status,
     scheduled_at: ride.scheduled_at,
     gather_lat: ride.gather_lat,
@@ -216,35 +232,33 @@ export function rideView(db: Db, ride: Ride, userId: string, single = false): Re
   return view;
 }
 
-export function memberView(db: Db, p: Participant): Record<string, unknown> {
-  const u = db.users.get(p.userId);
-  return {
-    id: p.userId,
-    name: u?.name ?? '',
-    avatar_url: u?.avatar_url ?? null,
-    role: p.role,
-    rsvp: p.rsvp,
-    finished: p.finished,
-  };
-}
-
 /** Members with the leader first. */
 export function memberList(db: Db, rideId: string): Record<string, unknown>[] {
-  const all = members(db, rideId);
-  all.sort((a, b) => (a.role === b.role ? 0 : a.role === 'owner' ? -1 : 1));
-  return all.map((p) => memberView(db, p));
+  const rows = db
+    .q(
+      `SELECT p.*, u.name AS u_name, u.avatar_url AS u_avatar FROM participants p LEFT JOIN users u ON u.id = p.user_id
+       WHERE p.ride_id = ? AND p.rsvp IN ('going', 'maybe') ORDER BY p.role = 'owner' DESC, p.since, p.user_id`,
+    )
+    .all(rideId) as Array<Record<string, unknown>>;
+  return rows.map((r) => {
+    const p = participantOf(r);
+    return { id: p.userId, name: (r.u_name as string | null) ?? '', avatar_url: (r.u_avatar as string | null) ?? null, role: p.role, rsvp: p.rsvp, finished: p.finished };
+  });
 }
 
 // ---- socket fan-out, chat lines, pushes --------------------------------------
 
+/** Sends a frame to the ride's sockets once what the request changed is committed. */
 export function fanOut(db: Db, rideId: string, frame: Record<string, unknown>): void {
-  for (const fn of db.rideFanOut) {
-    try {
-      fn(rideId, frame);
-    } catch {
-      // a broken listener must not fail the request
+  db.afterCommit(() => {
+    for (const fn of db.rideFanOut) {
+      try {
+        fn(rideId, frame);
+      } catch {
+        // a broken listener must not fail the request
+      }
     }
-  }
+  });
 }
 
 export function messageView(m: StoredMessage): Record<string, unknown> {
@@ -270,33 +284,31 @@ export interface NewMessage {
  * same author and `cid` as a stored one is not stored twice; the stored one is returned.
  */
 export function addMessage(db: Db, rideId: string, m: NewMessage): { message: StoredMessage; fresh: boolean } {
-  let list = db.messages.get(rideId);
-  if (!list) {
-    list = [];
-    db.messages.set(rideId, list);
-  }
-  if (m.cid) {
-    const seen = list.find((x) => x.cid === m.cid && x.userId === m.userId);
-    if (seen) return { message: seen, fresh: false };
-  }
-  const message: StoredMessage = {
-    id: nextId(db),
-    rideId,
-    userId: m.userId,
-    kind: m.kind,
-    text: m.text ?? null,
-    photoUrl: m.photoUrl ?? null,
-    tone: m.tone ?? null,
-    cid: m.cid ?? null,
-    lat: m.lat ?? null,
-    lng: m.lng ?? null,
-    createdAt: m.createdAt ?? nowIso(),
-    sysKey: m.sysKey ?? null,
-    sysParams: m.sysParams ?? null,
-  };
-  list.push(message);
-  fanOut(db, rideId, { type: 'chat', message: messageView(message) });
-  return { message, fresh: true };
+  return db.tx(() => {
+    const message: StoredMessage = {
+      id: nextId(db),
+      rideId,
+      userId: m.userId,
+      kind: m.kind,
+      text: m.text ?? null,
+      photoUrl: m.photoUrl ?? null,
+      tone: m.tone ?? null,
+      cid: m.cid ?? null,
+      lat: m.lat ?? null,
+      lng: m.lng ?? null,
+      createdAt: m.createdAt ?? nowIso(),
+      sysKey: m.sysKey ?? null,
+      sysParams: m.sysParams ?? null,
+    };
+    // a message with the author's cid already stored is kept as it was (the index on ride, author and cid says so)
+    if (!insertMessage(db, message)) {
+      const seen = db.q('SELECT * FROM messages WHERE ride_id = ? AND user_id IS ? AND cid = ?').get(rideId, m.userId, m.cid);
+      if (!seen) throw new Error('message not stored');
+      return { message: messageOf(seen as Record<string, unknown>), fresh: false };
+    }
+    fanOut(db, rideId, { type: 'chat', message: messageView(message) });
+    return { message, fresh: true };
+  });
 }
 
 // English fallbacks, the same as the app's English table
@@ -360,38 +372,8 @@ const PREF_OF: Record<PushPayload['type'], 'ride' | 'share' | 'chat' | null> = {
 /** Queues a push the service would send; SOS pushes always go, the others follow the user's preferences. */
 export function queuePush(db: Db, userId: string, payload: PushPayload): boolean {
   const pref = PREF_OF[payload.type];
-  const prefs = db.notifPrefs.get(userId);
+  const prefs = getNotifPrefs(db, userId);
   if (pref && prefs && prefs[pref] === false) return false;
-  let box = db.pushOutbox.get(userId);
-  if (!box) {
-    box = [];
-    db.pushOutbox.set(userId, box);
-  }
-  box.push({ ...payload });
+  db.q('INSERT INTO push_outbox (user_id, payload) VALUES (?, ?)').run(userId, JSON.stringify(payload));
   return true;
-}
-
-// The highest key of a seq-keyed table, kept beside it while it grows, so an
-// upload costs its own size and not the size of everything stored (a spread
-// into Math.max also throws past about 125,000 values). A table loaded from
-// the saved state is scanned once.
-const highest = new WeakMap<Map<number, unknown>, { size: number; max: number }>();
-
-export function maxSeq(table: Map<number, unknown>): number {
-  const known = highest.get(table);
-  if (known && known.size === table.size) return known.max;
-  let max = -1;
-  for (const k of table.keys()) if (k > max) max = k;
-  highest.set(table, { size: table.size, max });
-  return max;
-}
-
-/** Adds a value under `seq` unless one is held; answers the highest seq held. */
-export function keepOnce<V>(table: Map<number, V>, seq: number, value: V): number {
-  const max = maxSeq(table);
-  if (table.has(seq)) return max;
-  table.set(seq, value);
-  const next = Math.max(max, seq);
-  highest.set(table, { size: table.size, max: next });
-  return next;
 }

@@ -1,6 +1,6 @@
 // The rider's own emergency information, and another rider's as ride members
 // and SOS responders may open it.
-import type { Db, EmergencyRecord } from '../db';
+import { getEmergency, putEmergency, type Db, type EmergencyRecord } from '../db';
 import { idParam, refuse, type Router } from '../router';
 import type { Service } from '../server';
 import { bodyObject, canHelp, caller, isMember, rideParam, textOrNull } from './common';
@@ -11,15 +11,14 @@ const MAX = { own_phone: 40, contact_name: 80, contact_phone: 40, blood_group: 2
 
 /** Whether the rider raised an SOS in the ride, or companions were alerted to help them. */
 function isInjured(db: Db, rideId: string, userId: string): boolean {
-  if (db.sosAlerts.some((a) => a.rideId === rideId && a.injuredUserId === userId)) return true;
-  for (const e of db.safetyEvents.get(rideId)?.values() ?? []) if (e.userId === userId && e.kind !== 'lagging') return true;
-  return false;
+  if (db.q('SELECT 1 FROM sos_alerts WHERE ride_id = ? AND injured_user_id = ?').get(rideId, userId)) return true;
+  return db.q(`SELECT 1 FROM safety_events WHERE ride_id = ? AND user_id = ? AND kind != 'lagging'`).get(rideId, userId) !== undefined;
 }
 
 export function register(router: Router, _svc: Service): void {
   router.get('/me/emergency', (ctx) => {
     const me = caller(ctx);
-    return { emergency: ctx.db.emergency.get(me.id) ?? null };
+    return { emergency: getEmergency(ctx.db, me.id) };
   });
 
   router.put('/me/emergency', (ctx) => {
@@ -27,7 +26,7 @@ export function register(router: Router, _svc: Service): void {
     const b = bodyObject(ctx);
     const rec = {} as EmergencyRecord;
     for (const f of FIELDS) rec[f] = b[f] === undefined ? null : textOrNull(b[f], f, MAX[f]);
-    ctx.db.emergency.set(me.id, rec);
+    putEmergency(ctx.db, me.id, rec);
     return { emergency: rec };
   });
 
@@ -44,12 +43,15 @@ export function register(router: Router, _svc: Service): void {
       e && e.lat !== null && e.lng !== null
         ? { lat: e.lat, lng: e.lng, speed: e.speed, altitude: e.altitude, accuracy: e.accuracy, battery: e.battery }
         : null;
-    const track = [...ctx.db.tracks.values()].find((t) => t.kind === 'ride' && t.rideId === ride.id && t.userId === userId);
+    const track = ctx.db.q(`SELECT id FROM tracks WHERE ride_id = ? AND kind = 'ride' AND user_id = ? ORDER BY id LIMIT 1`).get(ride.id, userId) as
+      | { id: number }
+      | undefined;
+    const avatar = ctx.db.q('SELECT avatar_url FROM users WHERE id = ?').get(userId) as { avatar_url: string | null } | undefined;
     return {
-      emergency: ctx.db.emergency.get(userId) ?? null,
+      emergency: getEmergency(ctx.db, userId),
       sos,
-      avatar: ctx.db.users.get(userId)?.avatar_url ?? null,
-      track: track?.id ?? null,
+      avatar: avatar?.avatar_url ?? null,
+      track: track ? String(track.id) : null,
     };
   });
 }

@@ -4,7 +4,7 @@ import type { Db, StoredFlightEvent } from '../db';
 import { refuse, type Router } from '../router';
 import type { Service } from '../server';
 import { fallWindowOf } from './fall';
-import { LIMITS, bodyId, bodyObject, caller, finite, isMember, keepOnce, list, maxSeq, requireMember, rideById, text } from './common';
+import { LIMITS, bodyId, bodyObject, caller, finite, isMember, list, requireMember, rideById, text } from './common';
 
 function eventOf(v: unknown): StoredFlightEvent {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return refuse(400, 'bad_event');
@@ -21,12 +21,16 @@ function eventOf(v: unknown): StoredFlightEvent {
 /** Stores the events once per seq; answers the highest stored seq (-1 while none). */
 export function storeFlight(db: Db, rideId: string, userId: string, raw: unknown, max: number): number {
   const events = list(raw, 'events', max).map(eventOf);
-  const key = `${rideId}:${userId}`;
-  let log = db.flightLogs.get(key);
-  if (!log) db.flightLogs.set(key, (log = new Map()));
-  let upto = maxSeq(log);
-  for (const e of events) upto = keepOnce(log, e.seq, e);
-  return upto;
+  let data: Array<string | null>;
+  try {
+    data = events.map((e) => (e.data === undefined ? null : JSON.stringify(e.data)));
+  } catch {
+    return refuse(400, 'bad_data');
+  }
+  const ins = db.q('INSERT OR IGNORE INTO flight_events (ride_id, user_id, seq, t, ev, data) VALUES (?, ?, ?, ?, ?, ?)');
+  events.forEach((e, i) => ins.run(rideId, userId, e.seq, e.t, e.ev, data[i]));
+  const r = db.q('SELECT max(seq) AS m FROM flight_events WHERE ride_id = ? AND user_id = ?').get(rideId, userId) as { m: number | null };
+  return r.m ?? -1;
 }
 
 export function register(router: Router, _svc: Service): void {
@@ -51,7 +55,7 @@ export function register(router: Router, _svc: Service): void {
   router.post('/diag/fall', (ctx) => {
     const me = caller(ctx);
     const windows = list(bodyObject(ctx).windows, 'windows', LIMITS.fallWindows).map(fallWindowOf);
-    ctx.db.fallWindows.push({ userId: me.id, windows });
+    ctx.db.q('INSERT INTO fall_windows (user_id, windows) VALUES (?, ?)').run(me.id, JSON.stringify(windows));
     return { ok: true, stored: windows.length };
   }, { bodyCap: 'import' }); // 20 windows of up to 1000 samples outgrow the plain JSON cap
 }

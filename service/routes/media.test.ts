@@ -42,20 +42,20 @@ describe('media', () => {
 });
 
 it('takes a ride only from one of its members', async () => {
-  svc.db.rides.set('5', {
-    id: '5', name: 'R', description: null, invite_code: '123456', status: 'gathering', scheduled_at: null,
+  svc.db.rides.set('900005', {
+    id: '900005', name: 'R', description: null, invite_code: '123456', status: 'gathering', scheduled_at: null,
     gather_lat: null, gather_lng: null, gather_label: null, started_at: null, ended_at: null,
     created_at: new Date().toISOString(), start_lat: null, start_lng: null, disbanded: false,
   });
-  expect((await upload(new Uint8Array([1]), 'image/jpeg', '?ride=5')).status).toBe(403);
-  svc.db.participants.set('5', new Map([[user.id, {
+  expect((await upload(new Uint8Array([1]), 'image/jpeg', '?ride=900005')).status).toBe(403);
+  svc.db.participants.set('900005', new Map([[user.id, {
     userId: user.id, role: 'rider', rsvp: 'going', finished: false, custom_name: null, custom_description: null,
     since: new Date().toISOString(),
   }]]));
-  const res = await upload(new Uint8Array([1]), 'image/jpeg', '?ride=5');
+  const res = await upload(new Uint8Array([1]), 'image/jpeg', '?ride=900005');
   expect(res.status).toBe(200);
   const { url } = (await res.json()) as { url: string };
-  expect(svc.db.media.get(url.split('/').pop()!)?.rideId).toBe('5');
+  expect(svc.db.media.get(url.split('/').pop()!)?.rideId).toBe('900005');
 });
 
 it('serves an image of a ride only to the uploader, its members and alerted responders', async () => {

@@ -1,6 +1,6 @@
 // Presence over REST (the background location task posts one per fix) and the
 // solo rider's connection-loss reports.
-import type { Db, PresenceRecord, User } from '../db';
+import { hasPair, putPresence, type Db, type PresenceRecord, type User } from '../db';
 import { refuse, type Router } from '../router';
 import type { Service } from '../server';
 import {
@@ -30,10 +30,8 @@ export function recordPresence(db: Db, rideId: string, user: Pick<User, 'id' | '
   rec.online = true;
   rec.ts = Date.now();
   rec.name = user.name;
-  rec.responder = !!db.coming.get(rideId)?.has(user.id);
-  let ride = db.presence.get(rideId);
-  if (!ride) db.presence.set(rideId, (ride = new Map()));
-  ride.set(user.id, rec);
+  rec.responder = hasPair(db, 'coming', rideId, user.id);
+  putPresence(db, rideId, rec);
   fanOut(db, rideId, { type: 'presence', peers: [rec] });
   return rec;
 }
@@ -67,7 +65,9 @@ export function register(router: Router, _svc: Service): void {
     const backAt = isoTime(b.backAt, 'backAt');
     const lostLat = b.lostLat === undefined || b.lostLat === null ? null : lat(b.lostLat, 'lostLat');
     const lostLng = b.lostLng === undefined || b.lostLng === null ? null : lng(b.lostLng, 'lostLng');
-    ctx.db.connReports.push({ rideId: ride.id, userId: me.id, lostAt, lostLat, lostLng, backAt });
+    ctx.db
+      .q('INSERT INTO conn_reports (ride_id, user_id, lost_at, lost_lat, lost_lng, back_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(ride.id, me.id, lostAt, lostLat, lostLng, backAt);
     return { ok: true };
   });
 }

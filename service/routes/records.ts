@@ -1,5 +1,5 @@
 // Personal records: the best value of each metric over a rider's own tracks.
-import type { Db } from '../db';
+import { trackOf, type Db } from '../db';
 import type { Router } from '../router';
 import type { Service } from '../server';
 import { caller, requireMember, rideParam } from './common';
@@ -10,9 +10,10 @@ type Metric = (typeof METRICS)[number];
 
 function valuesOf(db: Db, userId: string): Array<{ rideId: string | null; v: Record<Metric, number | null> }> {
   const out: Array<{ rideId: string | null; v: Record<Metric, number | null> }> = [];
-  for (const t of db.tracks.values()) {
-    if (t.userId !== userId || t.kind !== 'ride' || t.points.size < 2) continue;
-    const s = trackStats(t);
+  const rows = db.q(`SELECT * FROM tracks WHERE user_id = ? AND kind = 'ride' ORDER BY id`).all(userId) as Array<Record<string, unknown>>;
+  for (const t of rows.map(trackOf)) {
+    const s = trackStats(db, t);
+    if (s.points < 2) continue;
     out.push({
       rideId: t.rideId,
       v: {

@@ -1,7 +1,7 @@
 // Semantics of the stand-in the phones rely on, over plain HTTP.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, type Service } from '../server';
-import { request, signedInUser, type TestUser } from '../testUsers';
+import { request, requestFrom, signedInUser, type TestUser } from '../testUsers';
 import { translate } from '../../src/i18n/lookup';
 import { SYS_KEYS } from '../../src/i18n/sysText';
 import { addMessage, systemLine } from './common';
@@ -75,14 +75,13 @@ describe('tracks', () => {
 });
 
 describe('long tracks', () => {
-  it('answers uploads and lists of a 35-hour track (200,000 points), also after a load from the saved state', async () => {
+  it('answers uploads and lists of a 35-hour track (200,000 points)', async () => {
     const t = (await call(a, 'POST', '/tracks', { rideId })).json.track.id;
     const stored = svc.db.tracks.get(t)!;
-    // as a load from the saved state leaves it: filled without the running figures
     for (let seq = 0; seq < 200000; seq++) stored.points.set(seq, { seq, lat: 50, lng: 10 + seq / 1e6, t: seq * 600, ele: null, baro: null, speed: null });
     const far = (seq: number) => ({ seq, lat: 51, lng: 10, t: seq * 1000 });
     const r = await call(a, 'POST', `/tracks/${t}/points`, { points: [far(199999), far(200000)] });
-    expect(r.json).toEqual({ upto: 200000, count: 200001 });
+    expect(r.json).toEqual({ upto: 200000 });
     expect((await call(a, 'POST', `/tracks/${t}/points`, { points: [far(5)] })).json.upto).toBe(200000);
     const list = await call(a, 'GET', '/tracks');
     expect(list.status).toBe(200);
@@ -177,6 +176,99 @@ describe('rides', () => {
     await call(b, 'POST', `/rides/${rideId}/rename`, { name: 'My loop' });
     expect((await call(b, 'GET', `/rides/${rideId}`)).json.ride).toMatchObject({ name: 'My loop', custom_name: 'My loop' });
     expect((await call(a, 'GET', `/rides/${rideId}`)).json.ride.custom_name).toBeNull();
+  });
+});
+
+describe('deleting a ride', () => {
+  const listed = async (u: TestUser) => ((await call(u, 'GET', '/rides')).json.rides as Array<{ id: string; status: string }>);
+
+  it('the leader’s delete of a ride still gathering cancels it for everyone; it leaves only the leader’s list', async () => {
+    const r = (await call(a, 'POST', '/rides', {})).json.ride;
+    await call(b, 'POST', `/rides/by-code/${r.invite_code}/join`);
+    expect((await call(a, 'DELETE', `/rides/${r.id}`)).status).toBe(200);
+    expect((await listed(a)).map((x) => x.id)).not.toContain(r.id);
+    expect((await listed(b)).find((x) => x.id === r.id)?.status).toBe('cancelled');
+    expect((await call(b, 'GET', `/rides/${r.id}`)).json.ride.status).toBe('cancelled');
+    expect(svc.db.pushOutbox.get(b.id)).toContainEqual(expect.objectContaining({ type: 'ride', id: r.id }));
+  });
+
+  it('any other delete takes the ride out of the caller’s list only; the track goes when no one keeps the ride', async () => {
+    const tb = (await call(b, 'POST', '/tracks', { rideId })).json.track.id;
+    await call(b, 'POST', `/tracks/${tb}/points`, { points: [point(0), point(1)] });
+    const ta = (await call(a, 'POST', '/tracks', { rideId })).json.track.id;
+    expect((await call(b, 'DELETE', `/rides/${rideId}`)).status).toBe(200);
+    expect((await listed(b)).map((x) => x.id)).not.toContain(rideId);
+    expect(frames).toContainEqual({ rideId, frame: { type: 'left', userId: b.id } });
+    const kept = (await call(a, 'GET', `/rides/${rideId}`)).json;
+    expect(kept.ride.status).toBe('active');
+    expect(kept.members.map((m: { id: string }) => m.id)).toEqual([a.id]);
+    // the others keep the ride, and with it the rider's track
+    expect((await call(a, 'GET', `/tracks/${tb}`)).status).toBe(200);
+    expect((await call(a, 'DELETE', `/rides/${rideId}`)).status).toBe(200);
+    expect(svc.db.rides.has(rideId)).toBe(false);
+    for (const t of [ta, tb]) expect(svc.db.tracks.has(t)).toBe(false);
+    expect((await call(a, 'DELETE', `/rides/${rideId}`)).status).toBe(404);
+  });
+
+  it('a leader who leaves a started ride hands it to the rider who came first; an outsider gets 404', async () => {
+    const id = await newRide(a, b, c);
+    expect((await call(a, 'DELETE', `/rides/${id}`)).status).toBe(200);
+    const left = (await call(b, 'GET', `/rides/${id}`)).json;
+    expect(left.ride.status).toBe('active');
+    expect(left.members[0]).toMatchObject({ id: b.id, role: 'owner' });
+    const outsider = await signedInUser(svc, `del-outsider-${id}@svc.test`);
+    expect((await call(outsider, 'DELETE', `/rides/${id}`)).status).toBe(404);
+    expect((await call(outsider, 'DELETE', '/rides/987654321')).status).toBe(404);
+  });
+});
+
+describe('finishing for oneself', () => {
+  it.each(['invited', 'declined'])('a rider whose answer is %s finishes alone; the group rides on', async (answer) => {
+    await call(a, 'POST', `/rides/${rideId}/invite`, { userIds: [c.id] });
+    if (answer === 'declined') await call(c, 'POST', `/rides/${rideId}/rsvp`, { status: 'declined' });
+    expect(svc.db.participants.get(rideId)?.get(c.id)?.rsvp).toBe(answer);
+    expect((await call(c, 'POST', `/rides/${rideId}/finish`)).status).toBe(200);
+    expect(svc.db.participants.get(rideId)?.get(c.id)?.finished).toBe(true);
+    expect(svc.db.rides.get(rideId)?.status).toBe('active');
+    // a repeat changes nothing
+    expect((await call(c, 'POST', `/rides/${rideId}/finish`)).status).toBe(200);
+    expect(svc.db.messages.get(rideId)!.filter((m) => m.sysKey === 'srv.sys.finished')).toHaveLength(1);
+  });
+
+  it('a user outside the ride cannot finish it', async () => {
+    expect((await call(c, 'POST', `/rides/${rideId}/finish`)).status).toBe(403);
+  });
+});
+
+describe('creating rides', () => {
+  it('an account makes at most 60 rides an hour', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 7, 1, 8) });
+    try {
+      const maker = await signedInUser(svc, 'maker@svc.test');
+      for (let i = 0; i < 60; i++) expect((await call(maker, 'POST', '/rides', {})).status).toBe(200);
+      expect((await call(maker, 'POST', '/rides', { start: true })).status).toBe(429);
+      expect((await call(a, 'POST', '/rides', {})).status).toBe(200);
+      vi.setSystemTime(Date.now() + 60 * 60 * 1000);
+      expect((await call(maker, 'POST', '/rides', {})).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('join codes tried from one address', () => {
+  it('count against the address whatever the account; another address is not held back', async () => {
+    const small = await startService({ port: 0, quiet: true, limits: { joinMissesPerUser: 100, joinMissesPerClient: 3 } });
+    try {
+      const users = [];
+      for (let i = 0; i < 3; i++) users.push(await signedInUser(small, `j${i}@svc.test`));
+      const code = (await request(small, 'POST', '/rides', { start: true }, users[0].token)).json.ride.invite_code;
+      for (const [i, miss] of ['1', '2', '3'].entries()) expect((await request(small, 'GET', `/rides/by-code/${miss}`, undefined, users[i].token)).status).toBe(404);
+      expect((await request(small, 'POST', `/rides/by-code/${code}/join`, undefined, users[1].token)).status).toBe(429);
+      expect((await requestFrom(small, '127.0.0.2', `/rides/by-code/${code}/join`, {}, users[1].token)).status).toBe(200);
+    } finally {
+      await small.close();
+    }
   });
 });
 

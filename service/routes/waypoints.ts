@@ -1,6 +1,6 @@
 // Waypoints: the user's own points and points shared with a ride, with photos
 // that must be the service's own media.
-import { nextId, type Db, type StoredWaypoint } from '../db';
+import { getWaypoint, insertWaypoint, nextId, updateWaypoint, waypointOf, type Db, type StoredWaypoint } from '../db';
 import { idParam, refuse, type Ctx, type Router } from '../router';
 import type { Service } from '../server';
 import {
@@ -49,7 +49,7 @@ function sharedWith(db: Db, w: StoredWaypoint, userId: string): boolean {
 
 function ownPoint(ctx: Ctx): StoredWaypoint {
   const id = idParam(ctx, 'id');
-  const w = ctx.db.waypoints.get(id);
+  const w = getWaypoint(ctx.db, id);
   if (!w) return refuse(404, 'no_waypoint');
   const me = caller(ctx);
   if (w.userId !== me.id) {
@@ -67,18 +67,23 @@ function photoList(ctx: Ctx, v: unknown): string[] {
 export function register(router: Router, _svc: Service): void {
   router.get('/waypoints', (ctx) => {
     const me = caller(ctx);
-    const out = [...ctx.db.waypoints.values()].filter((w) => w.userId === me.id || sharedWith(ctx.db, w, me.id));
-    return { waypoints: out.map((w) => view(w, me.id)) };
+    const rows = ctx.db
+      .q(
+        `SELECT * FROM waypoints WHERE user_id = ? OR (share_to_ride = 1 AND ride_id IN
+           (SELECT ride_id FROM participants WHERE user_id = ? AND rsvp IN ('going', 'maybe'))) ORDER BY id`,
+      )
+      .all(me.id, me.id) as Array<Record<string, unknown>>;
+    return { waypoints: rows.map((r) => view(waypointOf(r), me.id)) };
   });
 
   router.get('/waypoints/ride/:rideId', (ctx) => {
     const me = caller(ctx);
     const ride = rideParam(ctx);
     requireMember(ctx, ride);
-    const out = [...ctx.db.waypoints.values()].filter(
-      (w) => w.ride_id === ride.id && (w.shareToRide || w.userId === me.id),
-    );
-    return { waypoints: out.map((w) => view(w, me.id)) };
+    const rows = ctx.db
+      .q('SELECT * FROM waypoints WHERE ride_id = ? AND (share_to_ride = 1 OR user_id = ?) ORDER BY id')
+      .all(ride.id, me.id) as Array<Record<string, unknown>>;
+    return { waypoints: rows.map((r) => view(waypointOf(r), me.id)) };
   });
 
   router.post('/waypoints', (ctx) => {
@@ -105,7 +110,7 @@ export function register(router: Router, _svc: Service): void {
     };
     if (w.shareToRide && !rideId) refuse(400, 'no_ride_to_share');
     w.id = nextId(ctx.db);
-    ctx.db.waypoints.set(w.id, w);
+    insertWaypoint(ctx.db, w);
     return { waypoint: view(w, me.id) };
   });
 
@@ -120,9 +125,10 @@ export function register(router: Router, _svc: Service): void {
     else if (keys[0] === 'isHome') {
       if (b.isHome !== true) refuse(400, 'bad_isHome');
       // one home point per user
-      for (const o of ctx.db.waypoints.values()) if (o.userId === me.id) o.is_home = false;
+      ctx.db.q('UPDATE waypoints SET is_home = 0 WHERE user_id = ?').run(me.id);
       w.is_home = true;
     } else refuse(400, 'bad_field');
+    updateWaypoint(ctx.db, w.id, { title: w.title, group: w.group, is_home: w.is_home });
     return { waypoint: view(w, me.id) };
   });
 
@@ -132,6 +138,7 @@ export function register(router: Router, _svc: Service): void {
     const photos = photoList(ctx, bodyObject(ctx).photos);
     for (const p of photos) if (!w.photos.includes(p)) w.photos.push(p);
     if (w.photos.length > MAX_PHOTOS) w.photos = w.photos.slice(-MAX_PHOTOS);
+    updateWaypoint(ctx.db, w.id, { photos: w.photos });
     return { waypoint: view(w, me.id) };
   });
 
@@ -140,12 +147,13 @@ export function register(router: Router, _svc: Service): void {
     const w = ownPoint(ctx);
     const url = text(bodyObject(ctx).url, 'url', 500);
     w.photos = w.photos.filter((p) => p !== url);
+    updateWaypoint(ctx.db, w.id, { photos: w.photos });
     return { waypoint: view(w, me.id) };
   });
 
   router.delete('/waypoints/:id', (ctx) => {
     const w = ownPoint(ctx);
-    ctx.db.waypoints.delete(w.id);
+    ctx.db.q('DELETE FROM waypoints WHERE id = ?').run(w.id);
     return { ok: true };
   });
 }

@@ -917,10 +917,10 @@ describe('statuses callers read', () => {
     expect(svc.db.rides.has(w.ride)).toBe(true);
   });
 
-  it('an unknown ride is 404, a ride of others 403', async () => {
+  it('an unknown ride is 404, and so is a ride of others to an outsider who deletes it', async () => {
     await as('e');
     expect(httpStatus(await api.deleteRide('987654').catch((x: unknown) => x))).toBe(404);
-    expect(httpStatus(await api.deleteRide(w.ride).catch((x: unknown) => x))).toBe(403);
+    expect(httpStatus(await api.deleteRide(w.ride).catch((x: unknown) => x))).toBe(404);
   });
 });
 
@@ -1006,7 +1006,6 @@ describe('refusals', () => {
   it.each([
     ['startRide', () => api.startRide(w.ride)],
     ['cancelRide', () => api.cancelRide(w.ride)],
-    ['deleteRide', () => api.deleteRide(w.ride)],
     ['transferRide', () => api.transferRide(w.ride, u.b.id)],
     ['updateRide', () => api.updateRide(w.ride, { scheduledAt: null })],
     ['trackPoints into another rider’s track', () => api.trackPoints(w.track, pts(60, 1))],
