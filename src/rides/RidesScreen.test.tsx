@@ -314,10 +314,6 @@ describe('quick solo', () => {
   });
 });
 
-/** Whether the stand-in deletes a ride as the app words it (a gathering ride of the owner cancelled, any other only for the caller); the rows that need it wait until it does. */
-const DELETE_AS_WORDED = false;
-const WAITING = 'the stand-in deletes a ride for everyone and only for its owner, until it deletes as the app words it';
-
 describe('deleting a ride', () => {
   interface Row {
     name: string;
@@ -330,8 +326,6 @@ describe('deleting a ride', () => {
     /** The failure shown after the press, if any. */
     fails?: { title: string; message: string };
     check: (id: string) => Promise<void>;
-    /** Why the row waits, while it does. */
-    waits?: string;
   }
   const removedFor = (p1: string, p2 = '') => ({ title: 'Delete the ride?', message: `“${p1}” will be removed for you${p2}. Other riders keep it.` });
   const kept = async (id: string) => {
@@ -362,7 +356,6 @@ describe('deleting a ride', () => {
         render(<RideStack routes={[{ name: 'Rides' }, { name: 'Ride', params: { id } }]} />);
         expect((await screen.findByTestId('rideEntry.cancelled')).textContent).toContain('The leader cancelled the ride');
       },
-      waits: DELETE_AS_WORDED ? undefined : WAITING,
     },
     {
       name: 'a rider’s delete takes the ride off the rider’s list; the others keep it',
@@ -377,7 +370,6 @@ describe('deleting a ride', () => {
         expect((await call(me, 'GET', '/rides')).rides).toEqual([]);
         expect((await call(other, 'GET', `/rides/${id}`)).ride).toMatchObject({ status: 'active', members: 1 });
       },
-      waits: DELETE_AS_WORDED ? undefined : WAITING,
     },
     {
       name: 'without a connection: "Couldn’t delete", and the unsent track and the kept summary stay',
@@ -444,8 +436,7 @@ describe('deleting a ride', () => {
   ];
 
   for (const row of rows) {
-    it(row.name, async ({ skip }) => {
-      if (row.waits) skip(row.waits);
+    it(row.name, async () => {
       const id = await row.setup();
       await openList();
       await screen.findByTestId(`rideRow-${id}`);

@@ -39,10 +39,6 @@ async function started(owner: TestUser, name?: string): Promise<RideRecord> {
 const myRides = async (): Promise<RideRecord[]> => (await call(me, 'GET', '/rides')).rides;
 const rideRequests = () => httpDriver.requests().filter((r) => r.method === 'GET' && r.path.endsWith('/rides'));
 
-/** Whether the stand-in takes a finish from any member, whatever the answer; the rows that need it wait until it does. */
-const FINISH_FOR_ONESELF = false;
-const WAITING = 'the stand-in lets only a going or maybe member finish, until it takes finishes from any member';
-
 interface Row {
   name: string;
   /** Sets the phone and the stand-in up; answers the list to hand the guard (none: it asks the service) and the old ride. */
@@ -54,8 +50,6 @@ interface Row {
   then?: typeof NO_CONNECTION;
   answer: boolean;
   check?: (old: string | undefined) => Promise<void>;
-  /** Why the row waits, while it does. */
-  waits?: string;
 }
 
 const stopped = async () => {
@@ -130,7 +124,6 @@ const rows: Row[] = [
     press: 'Finish it and ride',
     answer: true,
     check: ownPartEnded,
-    waits: FINISH_FOR_ONESELF ? undefined : WAITING,
   },
   {
     name: 'an active ride the rider declined blocks like the own; "Finish it and ride" ends the rider’s part',
@@ -139,7 +132,6 @@ const rows: Row[] = [
     press: 'Finish it and ride',
     answer: true,
     check: ownPartEnded,
-    waits: FINISH_FOR_ONESELF ? undefined : WAITING,
   },
   {
     name: 'offline: "Finish it and ride" shows "No connection", answers false; the old session has stopped and its finish waits',
@@ -184,8 +176,7 @@ const rows: Row[] = [
 
 describe('the one-active-ride guard', () => {
   for (const row of rows) {
-    it(row.name, async ({ skip }) => {
-      if (row.waits) skip(row.waits);
+    it(row.name, async () => {
       const { list, old } = await row.setup();
       const answer = ensureNoActiveRide(list);
       if (row.asks === null) {
