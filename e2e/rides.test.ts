@@ -186,4 +186,33 @@ describe.skipIf(!chromiumPath)('rides in a browser', () => {
     expect(d.errors).toEqual([]);
     await d.page.context().close();
   }, 120_000);
+
+  it('the owner’s long press on a gathering ride cancels it for everyone: the other rider’s entry says so', async () => {
+    const owner = await riderAt('plan.owner@example.com', 45.2, 7.5);
+    const rider = await riderAt('plan.rider@example.com', 45.21, 7.51);
+    const lead = await signedInUser(app().svc, 'plan.owner@example.com');
+    const joiner = await signedInUser(app().svc, 'plan.rider@example.com');
+    const ride = (await callAs(app().svc, lead, 'POST', '/rides', { name: 'Plan B' })).ride;
+    await callAs(app().svc, joiner, 'POST', `/rides/by-code/${ride.invite_code}/join`);
+    await owner.page.reload();
+    const row = owner.page.locator(id(`rideRow-${ride.id}`));
+    await row.waitFor();
+    const box = (await row.boundingBox())!;
+    await owner.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await owner.page.mouse.down();
+    await owner.page.locator(id('dialog.title')).waitFor();
+    await owner.page.mouse.up();
+    expect(await owner.page.textContent(id('dialog.title'))).toBe('Cancel the ride?');
+    expect(await owner.page.textContent(id('dialog.message'))).toBe('Ride “Plan B” will be cancelled for everyone.');
+    await app().checkA11y(owner.page, 'cancel the ride?');
+    await owner.page.click(id('dialog.button-1'));
+    await row.waitFor({ state: 'detached' });
+
+    await rider.page.evaluate((rid) => (window as unknown as { vmNav: { navigate(n: string, p: object): void } }).vmNav.navigate('Ride', { id: rid }), String(ride.id));
+    await rider.page.locator(id('rideEntry.cancelled')).waitFor();
+    expect(await rider.page.textContent(id('rideEntry.cancelled'))).toContain('The leader cancelled the ride');
+    expect([...owner.errors, ...rider.errors]).toEqual([]);
+    await owner.page.context().close();
+    await rider.page.context().close();
+  }, 120_000);
 });
