@@ -6,7 +6,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigationRef } from '../app/navigationRef';
 import type { RideRecord } from '../core/api';
-import { setToken } from '../core/credentials';
 import * as session from '../link/liveSession';
 import { finalizeOrDefer, readPending } from '../link/pendingSync';
 import { currentAlert, dialogsDriver } from '../platform/dialogs';
@@ -16,6 +15,7 @@ import { httpDriver } from '../platform/http';
 import { cacheRides, listFinished, pendingRenames, queueRename, saveFinished } from '../recording/rideStore';
 import * as rec from '../recording/trackRecorder';
 import { RideStack, stackNow, topRoute } from '../test/rideStack';
+import { decideOnAnswer } from './entryDecision';
 import { nextAlert, ridersOfTest } from '../test/ridersOfTest';
 import { withTestService } from '../test/service';
 import { callAs, type TestUser } from '../../service/testUsers';
@@ -349,12 +349,12 @@ describe('deleting a ride', () => {
         return r.id;
       },
       asks: { title: 'Cancel the ride?', message: 'Ride “Plan B” will be cancelled for everyone.' },
+      // what the other rider's entry is told (its screen, on a second phone, is in the browser suite)
       check: async (id) => {
         await waitFor(() => expect(screen.queryByTestId(`rideRow-${id}`)).toBeNull());
-        cleanup();
-        await setToken(other.token);
-        render(<RideStack routes={[{ name: 'Rides' }, { name: 'Ride', params: { id } }]} />);
-        expect((await screen.findByTestId('rideEntry.cancelled')).textContent).toContain('The leader cancelled the ride');
+        const { ride } = await call(other, 'GET', `/rides/${id}`);
+        expect(ride).toMatchObject({ status: 'cancelled', rsvp: 'going' });
+        expect(decideOnAnswer(id, ride, '')).toEqual({ go: null, ride, otherId: null });
       },
     },
     {
