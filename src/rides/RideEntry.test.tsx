@@ -15,21 +15,18 @@ import * as rec from '../recording/trackRecorder';
 import { RideStack, stackNow } from '../test/rideStack';
 import { ridersOfTest } from '../test/ridersOfTest';
 import { withTestService } from '../test/service';
-import { callAs, type TestUser } from '../../service/testUsers';
+import type { TestUser } from '../../service/testUsers';
 
 const svc = withTestService();
 const riders = ridersOfTest(svc, 'entry');
 let me: TestUser;
 let other: TestUser;
 beforeEach(() => {
-  ({ me, other: other } = riders);
+  ({ me, other } = riders);
 });
-afterEach(async () => {
-  cleanup();
-  await session.stop();
-});
+afterEach(cleanup);
 
-const call = (u: TestUser, method: string, path: string, body?: unknown): Promise<any> => callAs(svc, u, method, path, body);
+const { call } = riders;
 
 /** A ride of `owner`, started unless `gathering`, named `name`. */
 async function rideOf(owner: TestUser, opts: { gathering?: boolean; name?: string } = {}): Promise<RideRecord> {

@@ -6,7 +6,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigationRef } from '../app/navigationRef';
 import type { RideRecord } from '../core/api';
-import * as session from '../link/liveSession';
 import { finalizeOrDefer, readPending } from '../link/pendingSync';
 import { currentAlert, dialogsDriver } from '../platform/dialogs';
 import { documentPickerDriver } from '../platform/documentPicker';
@@ -18,22 +17,21 @@ import { RideStack, stackNow, topRoute } from '../test/rideStack';
 import { decideOnAnswer } from './entryDecision';
 import { nextAlert, ridersOfTest } from '../test/ridersOfTest';
 import { withTestService } from '../test/service';
-import { callAs, type TestUser } from '../../service/testUsers';
+import type { TestUser } from '../../service/testUsers';
 
 const svc = withTestService();
 const riders = ridersOfTest(svc, 'home');
 let me: TestUser;
 let other: TestUser;
 beforeEach(() => {
-  ({ me, other: other } = riders);
+  ({ me, other } = riders);
 });
-afterEach(async () => {
+afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  await session.stop();
 });
 
-const call = (u: TestUser, method: string, path: string, body?: unknown): Promise<any> => callAs(svc, u, method, path, body);
+const { call } = riders;
 const rideOf = async (owner: TestUser, body: Record<string, unknown> = { start: true }): Promise<RideRecord> =>
   (await call(owner, 'POST', '/rides', body)).ride;
 const join = (u: TestUser, r: RideRecord) => call(u, 'POST', `/rides/by-code/${r.invite_code}/join`);

@@ -1,6 +1,6 @@
 // The one-active-ride guard over the stand-in: what it asks, what "Finish it
 // and ride" does to the old ride, and what it answers.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { RideRecord } from '../core/api';
 import * as session from '../link/liveSession';
 import { readPending } from '../link/pendingSync';
@@ -9,7 +9,7 @@ import { httpDriver } from '../platform/http';
 import * as rec from '../recording/trackRecorder';
 import { nextAlert, ridersOfTest } from '../test/ridersOfTest';
 import { withTestService } from '../test/service';
-import { callAs, type TestUser } from '../../service/testUsers';
+import type { TestUser } from '../../service/testUsers';
 import { ensureNoActiveRide } from './guard';
 
 const svc = withTestService();
@@ -19,11 +19,8 @@ let leader: TestUser;
 beforeEach(() => {
   ({ me, other: leader } = riders);
 });
-afterEach(async () => {
-  await session.stop();
-});
 
-const call = (u: TestUser, method: string, path: string, body?: unknown): Promise<any> => callAs(svc, u, method, path, body);
+const { call } = riders;
 
 const ASKED = (name: string) => ({
   title: 'You already have a ride in progress',

@@ -55,6 +55,36 @@ export function rideStatusLine(t: TFn, locale: string, ride: RideRecord, now: nu
   return `${t('ride.sborSozdana')} ${ride.created_at ? dayText(t, locale, ride.created_at, now) : ''}`.trimEnd();
 }
 
+/** A row of the list that opens on a tap and offers its menu on a long press; it reads its texts. */
+function ListRow({
+  testID,
+  label,
+  onPress,
+  onLongPress,
+  children,
+}: {
+  testID: string;
+  label: string;
+  onPress: () => void;
+  onLongPress?: () => void;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  return (
+    <Tap
+      testID={testID}
+      label={label}
+      onPress={onPress}
+      onLongPress={onLongPress}
+      delayLongPress={LONG_PRESS_MS}
+      {...(onLongPress ? FROM_THE_TOUCH : null)}
+      readsContent
+      style={({ pressed }) => [s.row, pressed && s.pressed]}
+    >
+      {children}
+    </Tap>
+  );
+}
+
 export interface RideRowProps {
   ride: RideRecord;
   onPress: () => void;
@@ -69,16 +99,7 @@ export function RideRow({ ride, onPress, onLongPress }: RideRowProps): React.JSX
   const status = rideStatusLine(t, locale, ride, Date.now());
   const riders = t('ride.membersCount', { count: ride.members }) + (ride.role === 'owner' ? t('ride.tySozdal') : '');
   return (
-    <Tap
-      testID={`rideRow-${ride.id}`}
-      label={`${title}, ${status}, ${riders}`}
-      onPress={onPress}
-      onLongPress={onLongPress}
-      delayLongPress={LONG_PRESS_MS}
-      {...FROM_THE_TOUCH}
-      readsContent
-      style={({ pressed }) => [s.row, pressed && s.pressed]}
-    >
+    <ListRow testID={`rideRow-${ride.id}`} label={`${title}, ${status}, ${riders}`} onPress={onPress} onLongPress={onLongPress}>
       <View style={[s.tile, { borderColor: color }]}>
         <RidesIcon name="pin" color={color} size={22} />
         <View style={[s.dot, { backgroundColor: color }]} testID={`rideRow-${ride.id}.dot`} />
@@ -94,7 +115,7 @@ export function RideRow({ ride, onPress, onLongPress }: RideRowProps): React.JSX
           {riders}
         </Text>
       </View>
-    </Tap>
+    </ListRow>
   );
 }
 
@@ -135,16 +156,7 @@ export function ExtraRow({ item, onPress, onLongPress }: ExtraRowProps): React.J
     [date, fmtDist(Number(item.distance_m) || 0)].filter(Boolean).join(' · ') +
     (shared && item.owner_name ? t('my.ot1', { p1: item.owner_name }) : '');
   return (
-    <Tap
-      testID={`extraRow-${item.id}`}
-      label={`${title}, ${badge}, ${line}`}
-      onPress={onPress}
-      onLongPress={onLongPress}
-      delayLongPress={LONG_PRESS_MS}
-      {...FROM_THE_TOUCH}
-      readsContent
-      style={({ pressed }) => [s.row, pressed && s.pressed]}
-    >
+    <ListRow testID={`extraRow-${item.id}`} label={`${title}, ${badge}, ${line}`} onPress={onPress} onLongPress={onLongPress}>
       <View style={[s.tile, { borderColor: color }]}>
         <RidesIcon name="route" color={color} size={22} />
       </View>
@@ -162,7 +174,7 @@ export function ExtraRow({ item, onPress, onLongPress }: ExtraRowProps): React.J
           {line}
         </Text>
       </View>
-    </Tap>
+    </ListRow>
   );
 }
 

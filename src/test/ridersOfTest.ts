@@ -1,13 +1,14 @@
 // Set-up of the tests of the home list, the ride entry and the guard: a fresh
 // phone for every test with the rider signed in, another rider beside it, and
 // a switch that takes the phone's connection away.
-import { beforeEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { setToken } from '../core/credentials';
+import { stop as stopSession } from '../link/liveSession';
 import { currentAlert, dialogsDriver, subscribeDialogs } from '../platform/dialogs';
 import { httpDriver } from '../platform/http';
 import { locationDriver } from '../platform/location';
 import type { Service } from '../../service/server';
-import { signedInUser, type TestUser } from '../../service/testUsers';
+import { callAs, signedInUser, type TestUser } from '../../service/testUsers';
 import { resetRideModules } from './linkState';
 
 export interface Riders {
@@ -17,11 +18,13 @@ export interface Riders {
   other: TestUser;
   /** While set, every request of the phone fails as without a connection. */
   offline: boolean;
+  /** One call to the stand-in as a rider, beside the phone. */
+  call: (user: TestUser, method: string, path: string, body?: unknown) => Promise<any>;
 }
 
 /** Call at the top of a test file, after `withTestService`. */
 export function ridersOfTest(svc: Service, prefix: string): Riders {
-  const riders = { offline: false } as Riders;
+  const riders = { offline: false, call: (user, method, path, body) => callAs(svc, user, method, path, body) } as Riders;
   let n = 0;
   beforeEach(async () => {
     resetRideModules();
@@ -34,6 +37,8 @@ export function ridersOfTest(svc: Service, prefix: string): Riders {
     riders.other = await signedInUser(svc, `${prefix}-other${n}@riders.test`);
     await setToken(riders.me.token);
   });
+  // a ride a test started leaves no session running into the next test
+  afterEach(() => stopSession());
   return riders;
 }
 
