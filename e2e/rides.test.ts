@@ -1,6 +1,6 @@
-// The home list, quick solo and joining by code in Chromium, over the real
-// stand-in and live link. The app runs on a test page that lets the test read
-// its navigation state; the live ride screen has a stand-in there until it lands.
+// The home list, quick solo, joining by code and the ride entry in Chromium,
+// over the real stand-in and live link. The app runs on a test page that lets
+// the test read its navigation state and go back as the system back does.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { callAs, signedInUser } from '../service/testUsers';
@@ -34,6 +34,16 @@ describe.skipIf(!chromiumPath)('rides in a browser', () => {
   async function landedOn(page: Page, name: string): Promise<Route[]> {
     await expect.poll(async () => (await stack(page)).at(-1)?.name, { timeout: 20_000 }).toBe(name);
     return stack(page);
+  }
+
+  /** The ride the phone records, empty when none. */
+  const recorded = (page: Page): Promise<string> => page.evaluate(() => (window as unknown as { vmRecorded(): string }).vmRecorded());
+
+  /** The live ride screen of that route stands; the system back leaves it. */
+  async function leaveLiveRide(page: Page): Promise<void> {
+    await page.locator(id('rideScreen')).waitFor();
+    await page.evaluate(() => (window as unknown as { vmNav: { goBack(): void } }).vmNav.goBack());
+    await page.locator(id('rides.startOpen')).waitFor();
   }
 
   async function quickSolo(page: Page): Promise<void> {
@@ -71,7 +81,8 @@ describe.skipIf(!chromiumPath)('rides in a browser', () => {
     const owner = await signedInUser(app().svc, 'solo.rider@example.com');
     expect((await callAs(app().svc, owner, 'GET', `/rides/${rideId}`)).ride).toMatchObject({ status: 'active', role: 'owner' });
 
-    await a.page.click(id('liveRide.standIn.back'));
+    await app().shot(a.page, 'live-ride');
+    await leaveLiveRide(a.page);
     await ridingNow(a.page).first().waitFor();
     expect(await ridingNow(a.page).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual([`rideRow-${rideId}`]);
     await app().shot(a.page, 'riding-now');
@@ -97,6 +108,7 @@ describe.skipIf(!chromiumPath)('rides in a browser', () => {
     expect(await b.page.inputValue(id('joinByCode.kodPoezdkiInput'))).toBe(code);
     await b.page.click(id('joinByCode.join'));
     const joined = await landedOn(b.page, 'LiveRide');
+    await b.page.locator(id('rideScreen')).waitFor();
     expect(joined.map((r) => r.name)).toEqual(['Rides', 'LiveRide']);
     expect(joined[1].params).toEqual({ id: rideId, name: 'Ride' });
     await app().shot(b.page, 'joined');
@@ -122,8 +134,10 @@ describe.skipIf(!chromiumPath)('rides in a browser', () => {
     const localId = String(routes[1].params?.id);
     expect(localId).toMatch(/^local:[0-9a-z]+$/);
     expect(routes[1].params).toEqual({ id: localId, name: 'Ride' });
+    // the live ride screen records the ride the phone began
+    await expect.poll(() => recorded(c.page)).toBe(localId);
 
-    await c.page.click(id('liveRide.standIn.back'));
+    await leaveLiveRide(c.page);
     await expect
       .poll(() => ridingNow(c.page).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))))
       .toEqual([`rideRow-${localId}`]);
@@ -145,7 +159,8 @@ describe.skipIf(!chromiumPath)('rides in a browser', () => {
     // riding a solo ride, the rider opens the ride of the group it joined meanwhile
     await quickSolo(d.page);
     const solo = String((await landedOn(d.page, 'LiveRide')).at(-1)?.params?.id);
-    await d.page.click(id('liveRide.standIn.back'));
+    await expect.poll(() => recorded(d.page)).toBe(solo);
+    await leaveLiveRide(d.page);
     const group = (await callAs(app().svc, lead, 'POST', '/rides', { start: true, name: 'Group' })).ride;
     await callAs(app().svc, me, 'POST', `/rides/by-code/${group.invite_code}/join`);
     await open(group.id);
@@ -157,8 +172,7 @@ describe.skipIf(!chromiumPath)('rides in a browser', () => {
     expect(routes[1].params).toEqual({ id: String(group.id), name: 'Group' });
     // the solo ride's own track is finished; the solo ride itself is not finished for its group
     expect((await callAs(app().svc, me, 'GET', `/rides/${solo}`)).ride.status).toBe('active');
-    await d.page.click(id('liveRide.standIn.back'));
-    await d.page.locator(id('rides.startOpen')).waitFor();
+    await leaveLiveRide(d.page);
 
     const rolling = (await callAs(app().svc, lead, 'POST', '/rides', { start: true, name: 'Rolling' })).ride.id as string;
     await callAs(app().svc, lead, 'POST', `/rides/${rolling}/invite`, { userIds: [me.id] });

@@ -7,6 +7,7 @@ import { DEFAULT_LIMITS, type Limits } from './limits';
 import { attachLiveSocket, type LiveSocket } from './live';
 import { Answer, Refusal, Router, type BodyCap, type Ctx } from './router';
 import { routeModules } from './routes';
+import type { GeoRoute } from './routes/geo';
 import { isMapDataPath } from './routes/mapData';
 import { MEDIA_MAX_BYTES } from './routes/media';
 import { memoryDb, openStore } from './store';
@@ -47,6 +48,8 @@ export interface Service {
    * without an answer ('no-connection'), until the returned function is called.
    */
   failWhile(pathPattern: RegExp | string, status: number | 'no-connection', method?: string): () => void;
+  /** What GET /geo/route answers instead of its road-like default, until set to null (tests). */
+  setRoute(route: GeoRoute | null): void;
   /** Extra handlers other areas attach to the HTTP server (the socket). */
   onClose(fn: () => void | Promise<void>): void;
   close(): Promise<void>;

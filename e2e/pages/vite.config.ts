@@ -13,6 +13,7 @@ export default mergeConfig(base, {
         track: resolve(__dirname, 'track.html'),
         rideMap: resolve(__dirname, 'rideMap.html'),
         app: resolve(__dirname, 'app.html'),
+        liveRide: resolve(__dirname, 'liveRide.html'),
         chatApp: resolve(__dirname, 'chatApp.html'),
       },
     },

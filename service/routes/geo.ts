@@ -1,5 +1,6 @@
 // Geography without the internet: places from a small fixture list, a label
-// built from the coordinates, and a straight road route split into steps.
+// built from the coordinates, and a road route with a few bends (or the one a
+// test set).
 import { refuse, type Router } from '../router';
 import type { Service } from '../server';
 import { bodyObject, caller, lat, list, lng, queryNumber } from './common';
@@ -36,31 +37,83 @@ function bearing(aLat: number, aLng: number, bLat: number, bLng: number): number
 
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
 
-/** A straight line (cut into a few legs for the map), as a road router would answer it. */
-export function straightRoute(fromLat: number, fromLng: number, toLat: number, toLng: number) {
-  const legs = 3;
-  const geometry: Array<[number, number]> = [];
-  for (let i = 0; i <= legs; i++) {
-    const f = i / legs;
-    geometry.push([round6(fromLng + (toLng - fromLng) * f), round6(fromLat + (toLat - fromLat) * f)]);
-  }
-  const distance = distM(fromLat, fromLng, toLat, toLng);
-  const b = bearing(fromLat, fromLng, toLat, toLng);
-  // a straight road has no turn to announce: depart, then arrive
-  const steps: Array<Record<string, unknown>> = [
-    { lat: fromLat, lng: fromLng, type: 'depart', name: 'Start', bearingBefore: 0, bearingAfter: b },
-    { lat: toLat, lng: toLng, type: 'arrive', name: 'Destination', bearingBefore: b, bearingAfter: 0 },
-  ];
-  return {
-    distance_m: Math.round(distance),
-    // 40 km/h on average
-    duration_s: Math.round(distance / (40 / 3.6)),
-    geometry,
-    steps,
-  };
+/** A road route as GET /geo/route answers it (the answer itself, not wrapped). */
+export interface GeoRoute {
+  distance_m: number;
+  duration_s: number;
+  /** [lng, lat] pairs */
+  geometry: Array<[number, number]>;
+  steps: Array<Record<string, unknown>>;
 }
 
-export function register(router: Router, _svc: Service): void {
+// 40 km/h on average
+const secondsFor = (metres: number) => Math.round(metres / (40 / 3.6));
+
+/** The side a rider turns to from one bearing to the next. */
+function turnModifier(before: number, after: number): string {
+  const d = ((after - before + 540) % 360) - 180;
+  if (Math.abs(d) < 10) return 'straight';
+  const side = d > 0 ? 'right' : 'left';
+  if (Math.abs(d) < 45) return `slight ${side}`;
+  if (Math.abs(d) > 135) return `sharp ${side}`;
+  return side;
+}
+
+/**
+ * A road-like route without road data: half the way north or south, half east
+ * or west, then the rest of each again, so it bends three times, with a turn
+ * step at every bend. A way along one axis is one straight road.
+ */
+export function roadRoute(fromLat: number, fromLng: number, toLat: number, toLng: number): GeoRoute {
+  const midLat = fromLat + (toLat - fromLat) / 2;
+  const midLng = fromLng + (toLng - fromLng) / 2;
+  const corners: Array<[number, number]> = [
+    [fromLng, fromLat],
+    [fromLng, midLat],
+    [midLng, midLat],
+    [midLng, toLat],
+    [toLng, toLat],
+  ];
+  // legs of no length go, and so do corners where the road goes straight on
+  const pts: Array<[number, number]> = [];
+  for (const c of corners) {
+    const last = pts[pts.length - 1];
+    if (last && last[0] === c[0] && last[1] === c[1]) continue;
+    const prev = pts[pts.length - 2];
+    if (prev && ((prev[0] === last[0] && last[0] === c[0]) || (prev[1] === last[1] && last[1] === c[1]))) pts.pop();
+    pts.push(c);
+  }
+  if (pts.length < 2) pts.push([toLng, toLat]);
+  // steps stand on the vertices of the line as it is sent
+  const geometry = pts.map(([x, y]) => [round6(x), round6(y)] as [number, number]);
+  const at = (i: number) => ({ lat: geometry[i][1], lng: geometry[i][0] });
+  const bearings: number[] = [];
+  let distance = 0;
+  for (let i = 1; i < geometry.length; i++) {
+    const [a, b] = [at(i - 1), at(i)];
+    distance += distM(a.lat, a.lng, b.lat, b.lng);
+    bearings.push(bearing(a.lat, a.lng, b.lat, b.lng));
+  }
+  const last = geometry.length - 1;
+  const steps: Array<Record<string, unknown>> = [
+    { ...at(0), type: 'depart', name: 'Start', bearingBefore: 0, bearingAfter: bearings[0] },
+  ];
+  for (let i = 1; i < last; i++) {
+    const before = bearings[i - 1];
+    const after = bearings[i];
+    steps.push({ ...at(i), type: 'turn', modifier: turnModifier(before, after), name: `Road ${i}`, bearingBefore: before, bearingAfter: after });
+  }
+  steps.push({ ...at(last), type: 'arrive', name: 'Destination', bearingBefore: bearings[last - 1], bearingAfter: 0 });
+  return { distance_m: Math.round(distance), duration_s: secondsFor(distance), geometry, steps };
+}
+
+export function register(router: Router, svc: Service): void {
+  // a route a test sets is answered for every request until it is cleared
+  let setRoute: GeoRoute | null = null;
+  svc.setRoute = (route) => {
+    setRoute = route && structuredClone(route);
+  };
+
   router.get('/geo/search', (ctx) => {
     caller(ctx);
     const q = (ctx.query.get('q') ?? '').trim().toLowerCase();
@@ -87,7 +140,7 @@ export function register(router: Router, _svc: Service): void {
     const fromLng = queryNumber(ctx, 'fromLng', -180, 180);
     const toLat = queryNumber(ctx, 'toLat', -90, 90);
     const toLng = queryNumber(ctx, 'toLng', -180, 180);
-    return straightRoute(fromLat, fromLng, toLat, toLng);
+    return setRoute ?? roadRoute(fromLat, fromLng, toLat, toLng);
   });
 
   router.post('/geo/classify-track', (ctx) => {

@@ -23,6 +23,7 @@ import { MyWaypointsScreen } from '../map/MyWaypointsScreen';
 import { WaypointPhotosScreen } from '../map/WaypointPhotosScreen';
 import { RideEntry } from '../rides/RideEntry';
 import { RidesScreen } from '../rides/RidesScreen';
+import { RideScreen } from '../ride/RideScreen';
 import { ChatScreen } from '../chat/ChatScreen';
 import { NO_BACK_SWIPE, SIGNED_IN_ROUTES, type RootParamList, type SignedInRoute } from './routes';
 
@@ -30,10 +31,9 @@ const Stack = createNativeStackNavigator<RootParamList>();
 
 /**
  * The screen of each signed-in route, in stack order; a route without one is
- * not offered yet. Each screen's module puts itself here when it lands
- * (browser test pages may stand in for a screen that has not).
+ * not offered yet. Each screen's module puts itself here when it lands.
  */
-export const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
+const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   Rides: RidesScreen,
   SoundSettings: SoundSettingsScreen,
   ChatPhrases: ChatPhrasesScreen,
@@ -50,6 +50,7 @@ export const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> =
   WaypointPhotos: WaypointPhotosScreen,
   OfflineMaps: OfflineMapsScreen,
   Ride: RideEntry,
+  LiveRide: RideScreen,
   Chat: ChatScreen,
 };
 

@@ -323,7 +323,7 @@ describe('writing', () => {
       chat.sendChat('On the connected ride');
     });
     await waitFor(() => expect(svc.db.messages.get(rideId)!.map((m) => m.text)).toEqual(['On the connected ride']));
-    expect(svc.db.messages.get(other)).toEqual([]);
+    expect(svc.db.messages.get(other) ?? []).toEqual([]);
   });
 
   it('the bell mutes the ride’s chat at the service, and unmutes it', async () => {

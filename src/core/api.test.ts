@@ -716,7 +716,7 @@ const rows: Row[] = [
       expect(a.duration_s).toBeGreaterThan(0);
       expect(a.geometry[0]).toEqual([37.6, 55.75]);
       expect(a.geometry.at(-1)).toEqual([37.62, 55.76]);
-      expect(a.steps.map((st: { type: string }) => st.type)).toEqual(['depart', 'arrive']);
+      expect(a.steps.map((st: { type: string }) => st.type)).toEqual(['depart', 'turn', 'turn', 'turn', 'arrive']);
       expect(a.steps.at(-1)).toMatchObject({ lat: 55.76, lng: 37.62 });
     },
   },

@@ -495,6 +495,8 @@ export const MANIFEST: Readonly<Record<string, KeySpec>> = {
   'nav.m': text(),
   'nav.rabotaetVRezhimeSledovat': text(),
   'nav.incomingTo': text('p1'),
+  'a11y.stopNav': text(),
+  'a11y.reverseTrack': text(),
 
   'use.poTrekuObratno': text(),
   'use.poTreku': text(),

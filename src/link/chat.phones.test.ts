@@ -1,6 +1,6 @@
 // Two riders' chats on their own phones, through the real stand-in and the
 // radio between them: both lists end the same, each message once.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../core/api';
 import { rideWith, type TestUser } from '../../service/testUsers';
 import { withTestService } from '../test/service';
@@ -91,6 +91,8 @@ describe('ride chat on two phones', { timeout: 60_000 }, () => {
 
     // A loses its link to the service: with B in range the message is carried, not failed
     await p.a.call(CHAT, 'network', false);
+    // the service speaks to a rider still joined on a socket of their own, not through a relay
+    await vi.waitFor(() => expect(svc.live.joined(rideId)).not.toContain(users.a.id), { timeout: 15_000 });
     await p.a.call(CHAT, 'send', 'over the radio');
     await p.advance(3000);
     const sa = await p.a.call<ChatState>(CHAT, 'state');

@@ -1,8 +1,10 @@
-// Line icons of the map tools (picker controls, offline maps), on a 24-unit grid.
+// Line icons of the map tools (picker controls, offline maps, navigation pills), on a 24-unit grid.
 import React from 'react';
 import { Circle, Path, Svg } from '../platform/svg';
 
-export type ToolIconName = 'search' | 'layers' | 'compass' | 'locate' | 'plus' | 'minus' | 'close' | 'link' | 'pin' | 'download' | 'trash' | 'back';
+export type ToolIconName =
+  | 'search' | 'layers' | 'compass' | 'locate' | 'plus' | 'minus' | 'close' | 'link' | 'pin' | 'download' | 'trash' | 'back'
+  | 'turnBack' | 'reverse' | 'up' | 'down';
 
 const PATHS: Record<ToolIconName, string[]> = {
   search: ['M10.5 4 A6.5 6.5 0 1 1 10.49 4', 'M15.5 15.5 L20 20'],
@@ -17,6 +19,11 @@ const PATHS: Record<ToolIconName, string[]> = {
   download: ['M12 4 L12 15', 'M7 10.5 L12 15.5 L17 10.5', 'M5 20 L19 20'],
   trash: ['M4 7 L20 7', 'M9 7 L9 4.5 L15 4.5 L15 7', 'M6.5 7 L7.5 20 L16.5 20 L17.5 7', 'M10 11 L10 16.5', 'M14 11 L14 16.5'],
   back: ['M15 5 L8 12 L15 19'],
+  // a turn against the clock, back towards the line
+  turnBack: ['M9 14 L4 9 L9 4', 'M4 9 H14 A6 6 0 0 1 14 21 H11'],
+  reverse: ['M7 4 L3 8 L7 12', 'M3 8 H17', 'M17 12 L21 16 L17 20', 'M21 16 H7'],
+  up: ['M12 19 V5', 'M6 11 L12 5 L18 11'],
+  down: ['M12 5 V19', 'M6 13 L12 19 L18 13'],
 };
 
 export function ToolIcon({ name, size, color, testID }: { name: ToolIconName; size: number; color: string; testID?: string }): React.JSX.Element {

@@ -264,7 +264,7 @@ describe('profile', () => {
     fireEvent.click(screen.getByTestId('settingsHub.openProfile'));
     await screen.findByTestId('profile.screen');
     await waitFor(() => expect(svc.db.users.get(u.id)!.name).toBe('Mara V.'));
-    expect(text('profile.name')).toBe('Mara V.');
+    await waitFor(() => expect(text('profile.name')).toBe('Mara V.'));
     await waitFor(async () => expect(await pendingRenames()).toEqual([]));
     const patches = httpDriver.requests().filter((r) => r.method === 'PATCH').slice(patchesBefore);
     expect(patches.map((r) => r.body)).toEqual([{ name: 'Mara V.' }]);

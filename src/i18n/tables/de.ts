@@ -486,6 +486,8 @@ export const de: Table = {
   'nav.m': 'm',
   'nav.rabotaetVRezhimeSledovat': 'Gilt im Modus „Folgen“. Der Ton kommt einmal, wenn du vom Track abkommst oder zurückfällst, und hält sich an deine Ton-Einstellungen.',
   'nav.incomingTo': '{p1} ist auf dem Weg zu dir',
+  'a11y.stopNav': 'Navigation beenden',
+  'a11y.reverseTrack': 'Richtung umkehren',
 
   'use.poTrekuObratno': 'den Track entlang (rückwärts)',
   'use.poTreku': 'den Track entlang',

@@ -486,6 +486,8 @@ export const en: Table = {
   'nav.m': 'm',
   'nav.rabotaetVRezhimeSledovat': 'Works in “Follow” mode. The sound plays once when you go off track or fall behind, and it respects your sound settings.',
   'nav.incomingTo': '{p1} is heading to you',
+  'a11y.stopNav': 'Stop navigation',
+  'a11y.reverseTrack': 'Reverse direction',
 
   'use.poTrekuObratno': 'along the track (reversed)',
   'use.poTreku': 'along the track',

@@ -486,6 +486,8 @@ export const es: Table = {
   'nav.m': 'm',
   'nav.rabotaetVRezhimeSledovat': 'Funciona en el modo «Seguir». El sonido suena una vez cuando te sales del track o te adelantas demasiado, y respeta tus ajustes de sonido.',
   'nav.incomingTo': '{p1} va hacia ti',
+  'a11y.stopNav': 'Detener la navegación',
+  'a11y.reverseTrack': 'Invertir el sentido',
 
   'use.poTrekuObratno': 'por el track (al revés)',
   'use.poTreku': 'por el track',

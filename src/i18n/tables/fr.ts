@@ -486,6 +486,8 @@ export const fr: Table = {
   'nav.m': 'm',
   'nav.rabotaetVRezhimeSledovat': 'Fonctionne en mode « Suivre ». Le son retentit une fois quand tu quittes la trace ou que tu décroches, et respecte tes réglages de son.',
   'nav.incomingTo': '{p1} vient vers toi',
+  'a11y.stopNav': 'Arrêter la navigation',
+  'a11y.reverseTrack': 'Inverser le sens',
 
   'use.poTrekuObratno': 'par la trace (à l’envers)',
   'use.poTreku': 'par la trace',

@@ -486,6 +486,8 @@ export const id: Table = {
   'nav.m': 'm',
   'nav.rabotaetVRezhimeSledovat': 'Bekerja di mode «Ikuti». Suara berbunyi sekali saat keluar dari trek atau terlalu jauh di depan, dan mengikuti pengaturan suaramu.',
   'nav.incomingTo': '{p1} sedang menuju ke kamu',
+  'a11y.stopNav': 'Hentikan navigasi',
+  'a11y.reverseTrack': 'Balik arah',
 
   'use.poTrekuObratno': 'lewat trek (terbalik)',
   'use.poTreku': 'lewat trek',

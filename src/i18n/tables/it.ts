@@ -486,6 +486,8 @@ export const it: Table = {
   'nav.m': 'm',
   'nav.rabotaetVRezhimeSledovat': 'Funziona in modalità «Segui». Il suono parte una volta quando esci dalla traccia o resti indietro, e rispetta le impostazioni dei suoni.',
   'nav.incomingTo': '{p1} sta venendo da te',
+  'a11y.stopNav': 'Interrompi la navigazione',
+  'a11y.reverseTrack': 'Inverti la direzione',
 
   'use.poTrekuObratno': 'lungo la traccia (al contrario)',
   'use.poTreku': 'lungo la traccia',

@@ -486,6 +486,8 @@ export const ko: Table = {
   'nav.m': 'm',
   'nav.rabotaetVRezhimeSledovat': '“따라가기” 모드에서 작동한다. 트랙을 벗어나거나 너무 앞서가면 소리가 한 번 울리고, 소리 설정을 따른다.',
   'nav.incomingTo': '{p1}이(가) 너에게 오고 있다',
+  'a11y.stopNav': '내비게이션 중지',
+  'a11y.reverseTrack': '방향 반대로',
 
   'use.poTrekuObratno': '트랙 따라 (역방향)',
   'use.poTreku': '트랙 따라',

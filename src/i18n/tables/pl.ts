@@ -488,6 +488,8 @@ export const pl: Table = {
   'nav.m': 'm',
   'nav.rabotaetVRezhimeSledovat': 'Działa w trybie „Jedź za”. Dźwięk gra raz, gdy zjedziesz z trasy albo za bardzo odjedziesz, i uwzględnia ustawienia dźwięku.',
   'nav.incomingTo': '{p1} jedzie do ciebie',
+  'a11y.stopNav': 'Zatrzymaj nawigację',
+  'a11y.reverseTrack': 'Odwróć kierunek',
 
   'use.poTrekuObratno': 'po trasie (odwrotnie)',
   'use.poTreku': 'po trasie',

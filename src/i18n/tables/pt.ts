@@ -487,6 +487,8 @@ export const pt: Table = {
   'nav.m': 'm',
   'nav.rabotaetVRezhimeSledovat': 'Funciona no modo “Seguir”. O som toca uma vez quando você sai do traçado ou se adianta demais, e respeita os ajustes de som.',
   'nav.incomingTo': '{p1} está vindo até você',
+  'a11y.stopNav': 'Parar a navegação',
+  'a11y.reverseTrack': 'Inverter o sentido',
 
   'use.poTrekuObratno': 'pelo traçado (ao contrário)',
   'use.poTreku': 'pelo traçado',

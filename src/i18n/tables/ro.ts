@@ -486,6 +486,8 @@ export const ro: Table = {
   'nav.m': 'm',
   'nav.rabotaetVRezhimeSledovat': 'Funcționează în modul „Urmărește”. Sunetul se aude o dată când ieși de pe traseu sau te desprinzi, și ține cont de setările de sunet.',
   'nav.incomingTo': '{p1} vine spre tine',
+  'a11y.stopNav': 'Oprește navigarea',
+  'a11y.reverseTrack': 'Inversează sensul',
 
   'use.poTrekuObratno': 'pe traseu (invers)',
   'use.poTreku': 'pe traseu',

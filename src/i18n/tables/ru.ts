@@ -487,6 +487,8 @@ export const ru: Table = {
   'nav.m': 'м',
   'nav.rabotaetVRezhimeSledovat': 'Работает в режиме «Следовать». Звук играет один раз, когда сходишь с трека или отрываешься, и учитывает настройки звука.',
   'nav.incomingTo': '{p1} едет к тебе',
+  'a11y.stopNav': 'Остановить навигацию',
+  'a11y.reverseTrack': 'Ехать в обратную сторону',
 
   'use.poTrekuObratno': 'по треку (обратно)',
   'use.poTreku': 'по треку',

@@ -486,6 +486,8 @@ export const th: Table = {
   'nav.m': 'ม.',
   'nav.rabotaetVRezhimeSledovat': 'ทำงานในโหมด “ตาม” เสียงจะดังครั้งเดียวเมื่อคุณออกนอกแทร็กหรือนำหน้าเกินไป และเป็นไปตามการตั้งค่าเสียง',
   'nav.incomingTo': '{p1} กำลังขี่มาหาคุณ',
+  'a11y.stopNav': 'หยุดการนำทาง',
+  'a11y.reverseTrack': 'กลับทิศทาง',
 
   'use.poTrekuObratno': 'ตามแทร็ก (ย้อนกลับ)',
   'use.poTreku': 'ตามแทร็ก',

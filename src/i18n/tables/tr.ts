@@ -486,6 +486,8 @@ export const tr: Table = {
   'nav.m': 'm',
   'nav.rabotaetVRezhimeSledovat': '«Takip et» modunda çalışır. Sapma/kopma anında bir kez çalar ve ses ayarlarına uyar.',
   'nav.incomingTo': '{p1} sana doğru geliyor',
+  'a11y.stopNav': 'Navigasyonu durdur',
+  'a11y.reverseTrack': 'Yönü tersine çevir',
 
   'use.poTrekuObratno': 'iz boyunca (ters yönde)',
   'use.poTreku': 'iz boyunca',

@@ -486,6 +486,8 @@ export const vi: Table = {
   'nav.m': 'm',
   'nav.rabotaetVRezhimeSledovat': 'Hoạt động ở chế độ “Bám theo”. Âm báo vang một lần khi bạn lệch khỏi tuyến hoặc vượt lên quá xa, và theo cài đặt âm thanh của bạn.',
   'nav.incomingTo': '{p1} đang tới chỗ bạn',
+  'a11y.stopNav': 'Dừng dẫn đường',
+  'a11y.reverseTrack': 'Đảo chiều',
 
   'use.poTrekuObratno': 'theo tuyến (ngược lại)',
   'use.poTreku': 'theo tuyến',

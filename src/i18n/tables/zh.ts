@@ -486,6 +486,8 @@ export const zh: Table = {
   'nav.m': '米',
   'nav.rabotaetVRezhimeSledovat': '在“跟随”模式下生效。偏离轨迹或冲得太前时提示音响一次，并遵循你的声音设置。',
   'nav.incomingTo': '{p1} 正在骑向你',
+  'a11y.stopNav': '停止导航',
+  'a11y.reverseTrack': '反向行驶',
 
   'use.poTrekuObratno': '沿轨迹（反向）',
   'use.poTreku': '沿轨迹',

@@ -1,0 +1,19 @@
+// Browser test page: the whole app, which opens the live ride screen of the
+// ride named in the address (`?id=…`, further params as JSON in `&params=…`)
+// once the rider is signed in and the home screen stands.
+import { AppRegistry } from 'react-native';
+import App from '../../src/app/App';
+import { navigationRef } from '../../src/app/navigationRef';
+
+const query = new URLSearchParams(window.location.search);
+const id = query.get('id');
+const extra = JSON.parse(query.get('params') ?? '{}') as Record<string, unknown>;
+
+AppRegistry.registerComponent('Velmora', () => App);
+AppRegistry.runApplication('Velmora', { rootTag: document.getElementById('root') });
+
+const timer = setInterval(() => {
+  if (!id || !navigationRef.isReady() || navigationRef.getCurrentRoute()?.name !== 'Rides') return;
+  clearInterval(timer);
+  navigationRef.navigate('LiveRide', { id, ...extra });
+}, 100);

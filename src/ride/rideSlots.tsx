@@ -1,0 +1,88 @@
+// The places of the live ride screen that other pieces fill: each takes what
+// the screen hands it and draws nothing until its piece lands here.
+import type React from 'react';
+import type { RideMember, RideRole } from '../core/api';
+import type { MergedPeer } from '../link/meshMerge';
+import type { SafetyEvent } from '../link/presence';
+import type { LiveRideData } from '../link/useRide';
+import type { NetworkKind } from '../link/rideWatches';
+import type { IndicatorSettings } from '../settings/indicators';
+import type { DerivedRide } from './rideModel';
+
+/** What the screen holds for the pieces mounted on it. */
+export interface RideHost {
+  rideId: string;
+  name: string;
+  live: LiveRideData;
+  /** the cached members */
+  members: RideMember[];
+  role: RideRole;
+  owner: boolean;
+  alone: boolean;
+  /** the members other than me who answered going */
+  handOverCandidates: RideMember[];
+  canTransfer: boolean;
+  disbanded: boolean;
+  iAmOffline: boolean;
+  now: number;
+  derived: DerivedRide;
+  mergedPeers: MergedPeer[];
+  /** the own id as the SOS layer takes it */
+  sosUserId: string | null;
+  openSosOfOthers: SafetyEvent[];
+  /** the rider's first departure towards the meeting point, epoch ms */
+  departure: number | null;
+  /** the ride's start from the service, epoch ms */
+  serviceStartedAt: number | null;
+  indicators: IndicatorSettings;
+  network: NetworkKind;
+  heading: number | null;
+  navPillShown: boolean;
+  menuOpen: boolean;
+  setMenuOpen: (open: boolean) => void;
+  finishVisible: boolean;
+  setFinishVisible: (visible: boolean) => void;
+  busy: boolean;
+  setBusy: (busy: boolean) => void;
+  showOldTracks: boolean;
+  setShowOldTracks: (on: boolean) => void;
+  setShareTrackId: (id: string | null) => void;
+  selectedId: string | null;
+  clearSelection: () => void;
+  /** opens the rider card of that rider */
+  selectRider: (userId: string) => void;
+  sosSignal: number;
+  reopenSignal: number;
+  /** the SOS pill: clears the selection and brings the dismissed cards back */
+  reopenSos: () => void;
+  openEmergency: (userId: string, name: string) => void;
+  openChat: () => void;
+}
+
+type Slot<P> = (props: P) => React.JSX.Element | null;
+const empty = () => null;
+
+/** 2. the ride menu, dropped below the top bar while open */
+export const RideMenuSlot: Slot<{ host: RideHost }> = empty;
+/** 3. the top bar */
+export const TopBarSlot: Slot<{ host: RideHost; onBack: () => void }> = empty;
+/** 4. the status pills at the left edge, the SOS pill among them */
+export const PillColumnSlot: Slot<{ host: RideHost }> = empty;
+/** 5. the fall prompt, only while fall detection is built in */
+export const FallPromptSlot: Slot<{ host: RideHost; onOk: () => void; onFalse: () => void; onSendNow: () => void; dismissedAt: number }> = empty;
+/** 7. the instrument strip at the bottom edge */
+export const InstrumentStripSlot: Slot<{ host: RideHost }> = empty;
+/** 8. the rider card of the selected rider */
+export const RiderCardSlot: Slot<{
+  host: RideHost;
+  peer: MergedPeer;
+  onClose: () => void;
+  onNavigate?: () => void;
+  onMakeLeader?: () => void;
+}> = empty;
+/** 11. the finish dialog */
+export const FinishDialogSlot: Slot<{ host: RideHost }> = empty;
+/** 12. the SOS layer with its button and cards */
+export const SosLayerSlot: Slot<{ host: RideHost; hidden: boolean }> = empty;
+/** 14. the share sheet of a track */
+export const ShareTrackSheetSlot: Slot<{ trackId: string; onClose: () => void }> = empty;
