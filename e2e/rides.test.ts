@@ -18,7 +18,7 @@ describe.skipIf(!chromiumPath)('rides in a browser', () => {
     await page.context().setGeolocation({ latitude, longitude });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${app().url}e2e/pages/app.html`);
+    await page.goto(`${app().url}e2e/pages/liveRide.html`);
     await app().signIn(page, email);
     await page.locator(id('rides.startOpen')).waitFor();
     return { page, errors };

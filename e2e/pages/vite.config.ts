@@ -12,7 +12,6 @@ export default mergeConfig(base, {
         main: resolve(root, 'index.html'),
         track: resolve(__dirname, 'track.html'),
         rideMap: resolve(__dirname, 'rideMap.html'),
-        app: resolve(__dirname, 'app.html'),
         liveRide: resolve(__dirname, 'liveRide.html'),
         chatApp: resolve(__dirname, 'chatApp.html'),
       },
