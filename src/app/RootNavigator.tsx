@@ -16,6 +16,9 @@ import { LanguageScreen } from '../settings/LanguageScreen';
 import { NavSettingsScreen } from '../settings/NavSettingsScreen';
 import { NotificationSettingsScreen } from '../settings/NotificationSettingsScreen';
 import { ProfileScreen } from '../settings/ProfileScreen';
+import { CreateRideScreen } from '../rides/CreateRideScreen';
+import { EditRideScreen } from '../rides/EditRideScreen';
+import { InviteScreen } from '../rides/InviteScreen';
 import { RegionalFormatsScreen } from '../settings/RegionalFormatsScreen';
 import { SettingsHubScreen } from '../settings/SettingsHubScreen';
 import { SoundSettingsScreen } from '../settings/SoundSettingsScreen';
@@ -46,6 +49,9 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   NavSettings: NavSettingsScreen,
   NotifSettings: NotificationSettingsScreen,
   Profile: ProfileScreen,
+  Create: CreateRideScreen,
+  EditRide: EditRideScreen,
+  Invite: InviteScreen,
   MyWaypoints: MyWaypointsScreen,
   WaypointPhotos: WaypointPhotosScreen,
   OfflineMaps: OfflineMapsScreen,
