@@ -31,7 +31,6 @@ import { STYLES } from '../map/styles';
 import { ToolIcon } from '../map/toolIcons';
 import { isNavActive, stopNav } from '../nav/streetNav';
 import { activate, deactivate } from '../platform/keepAwake';
-import { elevation } from '../recording/trackRecorder';
 import { getDeparture, loadDepartures } from '../rides/departures';
 import { useIndicators } from '../settings/indicators';
 import { C, Fab } from './Fab';
@@ -40,6 +39,7 @@ import { useHandOver } from './handOver';
 import { useRideDetail, useUnknownRiderReload } from './rideDetail';
 import { useRideMapHalf } from './rideMapHalf';
 import { deriveRide, type OtherRider } from './rideModel';
+import { useElevChange, useRideStats } from './rideStats';
 import {
   FallPromptSlot,
   FinishDialogSlot,
@@ -218,7 +218,10 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
 
   const fall = useFallWiring({ enabled: FALL_DETECT_ENABLED, lastFall: live.lastFall, now, sendSos: live.sendSos, labelFall: live.labelFall });
 
-  const gainDrop = elevation();
+  const stats = useRideStats(now, live.trackKm, live.trackStartedAt);
+  // kept here: the strip that shows it goes while a rider is selected
+  const elevDelta = useElevChange(live.mine?.altitude ?? null);
+  const gainDrop = stats.elev;
   useRideActivity({
     rideId: id,
     active: !busy,
@@ -258,6 +261,8 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
     serviceStartedAt: ride.startedAt,
     indicators,
     network,
+    stats,
+    elevDelta,
     heading: half.heading,
     navPillShown: half.pill !== null,
     menuOpen,
