@@ -1,6 +1,7 @@
 // The home list, quick solo, joining by code and the ride entry in Chromium,
 // over the real stand-in and live link. The app runs on a test page that lets
-// the test read its navigation state and go back as the system back does.
+// the test read its navigation state and drive it as a tapped push or the
+// system back does.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { callAs, signedInUser } from '../service/testUsers';
@@ -39,10 +40,10 @@ describe.skipIf(!chromiumPath)('rides in a browser', () => {
   /** The ride the phone records, empty when none. */
   const recorded = (page: Page): Promise<string> => page.evaluate(() => (window as unknown as { vmRecorded(): string }).vmRecorded());
 
-  /** The live ride screen of that route stands; the system back leaves it. */
+  /** The live ride screen of that route stands; its back button leaves it. */
   async function leaveLiveRide(page: Page): Promise<void> {
     await page.locator(id('rideScreen')).waitFor();
-    await page.evaluate(() => (window as unknown as { vmNav: { goBack(): void } }).vmNav.goBack());
+    await page.click(id('rideTopBar.back'));
     await page.locator(id('rides.startOpen')).waitFor();
   }
 
