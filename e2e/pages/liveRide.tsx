@@ -1,12 +1,14 @@
 // Browser test page: the whole app, which opens the live ride screen of the
 // ride named in the address (`?id=…`, further params as JSON in `&params=…`)
-// once the rider is signed in and the home screen stands. Without an id it is
-// the app alone. Either way the test reads and drives its navigation
-// (`window.vmNav`, as a back action or a tapped push would) and reads the ride
-// the phone records (`window.vmRecorded()`).
+// once the rider is signed in and the home screen stands; without an id it is
+// the app alone. A test may tap a push through the platform's push driver, as
+// the rider taps a notification, read and drive the navigation (`window.vmNav`,
+// as a back action or a tapped push would) and read the ride the phone records
+// (`window.vmRecorded()`).
 import { AppRegistry } from 'react-native';
 import App from '../../src/app/App';
 import { navigationRef } from '../../src/app/navigationRef';
+import { pushDriver } from '../../src/platform/push';
 import { activeRideId } from '../../src/recording/trackRecorder';
 
 const query = new URLSearchParams(window.location.search);
@@ -24,3 +26,10 @@ const timer = setInterval(() => {
   clearInterval(timer);
   navigationRef.navigate('LiveRide', { id, ...extra });
 }, 100);
+
+const hooks = {
+  tapPush(payload: Record<string, unknown>): void {
+    pushDriver.tap(payload);
+  },
+};
+(window as unknown as { vmTest: typeof hooks }).vmTest = hooks;
