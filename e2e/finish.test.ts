@@ -1,6 +1,7 @@
-// Finishing rides in Chromium, over the real stand-in and live link: the
-// leader's finish for everyone noticed by the other rider's poll, and a finish
-// without a connection that syncs once the connection is back. Each rider's page rides
+// Finishing rides in Chromium, over the real stand-in and live link: a whole
+// solo ride from the home list to its results, the leader's finish for
+// everyone noticed by the other rider's poll, and a finish without a
+// connection that syncs once the connection is back. Each rider's page rides
 // on its own position, fed through the browser's geolocation.
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -11,6 +12,8 @@ import { cuttableLine } from './offline';
 
 const id = (name: string): string => `[data-testid="${name}"]`;
 const metres = offsetsFrom(45.07, 7.69);
+
+type Route = { name: string; params?: Record<string, unknown> };
 
 interface Rider {
   page: Page;
@@ -50,6 +53,12 @@ describe.skipIf(!chromiumPath)('finishing a ride in a browser', () => {
     return r;
   }
 
+  const stack = (page: Page): Promise<Route[]> =>
+    page.evaluate(() => {
+      const nav = (window as unknown as { vmNav: { getRootState(): { routes: Route[] } } }).vmNav;
+      return nav.getRootState().routes.map((r) => ({ name: r.name, params: r.params as Record<string, unknown> | undefined }));
+    });
+
   async function openFinish(page: Page): Promise<void> {
     await page.click(id('rideTopBar.onMenu'));
     await page.click(id('rideMenu.finish'));
@@ -59,6 +68,64 @@ describe.skipIf(!chromiumPath)('finishing a ride in a browser', () => {
   const ownTracks = async (u: TestUser, rideId: string) =>
     ((await callAs(app().svc, u, 'GET', '/tracks')).tracks as Array<{ id: string; ride_id: string; distance_m: number }>).filter((t) => String(t.ride_id) === rideId);
   const rideIds = async (u: TestUser) => ((await callAs(app().svc, u, 'GET', '/rides')).rides as Array<{ id: string }>).map((r) => r.id);
+
+  it('a whole solo ride: quick solo from the home list, 3 km, the finish, the results; a new name stays; Done leads to the ride under Finished; a delete removes it', async () => {
+    const email = 'solo.finish@riders.test';
+    const me = await signedInUser(app().svc, email);
+    const a = await rider(email, '');
+    await a.page.locator(id('rides.startOpen')).waitFor();
+    await a.page.click(id('rides.startOpen'));
+    await a.page.click(id('startRideSheet.solo'));
+    await a.page.locator(id('rideScreen')).waitFor({ timeout: 30_000 });
+    const rideId = String((await stack(a.page)).at(-1)?.params?.id);
+    expect(rideId).toMatch(/^\d+$/);
+
+    await rideNorth(a, 0, 3000);
+    await openFinish(a.page);
+    await app().shot(a.page, 'finish-alone');
+    await app().checkA11y(a.page, 'finish dialog, alone');
+    expect(await a.page.textContent(id('finishConfirm.onConfirm'))).toBe('Finish the ride');
+    await a.page.click(id('finishConfirm.onConfirm'));
+    await a.page.locator(id('results')).waitFor({ timeout: 60_000 });
+    expect((await stack(a.page)).map((r) => r.name)).toEqual(['Rides', 'Results']);
+    // about 3 km in about a minute and a half, in the miles of an English phone
+    await expect.poll(() => a.page.textContent(id('results.distance.value')), { timeout: 30_000 }).toMatch(/^1\.[789] mi$/);
+    expect(await a.page.textContent(id('results.time.value'))).toMatch(/^[12] min$/);
+    expect(await a.page.textContent(id('results.average.value'))).toMatch(/^\d+ mph$/);
+    await a.page.locator('[data-vm-marker="__trackStart"]').waitFor({ state: 'attached', timeout: 30_000 });
+    await a.page.locator('[data-vm-marker="__trackFinish"]').waitFor({ state: 'attached' });
+    await a.page.locator(id('results.elevation')).waitFor();
+    await app().shot(a.page, 'solo-results');
+    await app().checkA11y(a.page, 'results after a solo ride');
+
+    await a.page.click(id('results.rename'));
+    await a.page.fill(id('prompt.valInput'), 'Three k north');
+    await a.page.click(id('prompt.finish-2'));
+    expect(await a.page.textContent(id('results.title'))).toBe('Three k north');
+    await expect.poll(async () => (await callAs(app().svc, me, 'GET', `/rides/${rideId}`)).ride.name, { timeout: 30_000 }).toBe('Three k north');
+
+    await a.page.click(id('results.done-2'));
+    await a.page.locator(id('rides.section.finished')).waitFor({ timeout: 30_000 });
+    expect(await stack(a.page)).toEqual([{ name: 'Rides', params: undefined }]);
+    const row = a.page.locator(`${id('rides.section.finished')} ${id(`rideRow-${rideId}`)}`);
+    await row.waitFor();
+    expect(await row.textContent()).toContain('Three k north');
+
+    // after a reload the new name is still the ride's
+    await a.page.reload();
+    await row.waitFor({ timeout: 30_000 });
+    expect(await row.textContent()).toContain('Three k north');
+    await row.click();
+    await a.page.locator(id('results')).waitFor({ timeout: 30_000 });
+    await expect.poll(() => a.page.textContent(id('results.title')), { timeout: 30_000 }).toBe('Three k north');
+
+    await a.page.click(id('results.remove'));
+    await a.page.click('[data-testid="dialog.button-1"]');
+    await a.page.locator(id('rides.startOpen')).waitFor({ timeout: 30_000 });
+    await row.waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await rideIds(me)).not.toContain(rideId);
+    expect(a.errors).toEqual([]);
+  }, 300_000);
 
   it('the leader finishes and breaks up the group: the other rider’s screen turns to his results without a dialog, his track on the stand-in once; the leader’s delete leaves his ride', async () => {
     const annEmail = 'ann.finish@riders.test';
@@ -90,7 +157,7 @@ describe.skipIf(!chromiumPath)('finishing a ride in a browser', () => {
     // Bo's poll sees the ride finished within its 7 s, then his track goes up and his results open
     await bo.page.locator(id('results')).waitFor({ timeout: 30_000 });
     expect(Date.now() - finishedAt).toBeLessThan(25_000);
-    expect(await bo.page.locator(id('rideScreen')).count()).toBe(0);
+    expect((await stack(bo.page)).map((r) => r.name)).toEqual(['Rides', 'Results']);
     expect(await bo.page.locator(id('dialog')).count()).toBe(0);
     const boTracks = await ownTracks(boUser, rideId);
     expect(boTracks).toHaveLength(1);
