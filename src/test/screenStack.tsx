@@ -54,3 +54,8 @@ export function ScreenStack({ screens, routes }: ScreenStackProps): React.JSX.El
 export function stackNow(): Array<{ name: string; params?: unknown }> {
   return (navigationRef.getRootState()?.routes ?? []).map((r) => (r.params === undefined ? { name: r.name } : { name: r.name, params: r.params }));
 }
+
+/** The route on top and its params. */
+export function topRoute(): { name: string; params?: unknown } | undefined {
+  return stackNow().at(-1);
+}
