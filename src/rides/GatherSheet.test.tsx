@@ -72,14 +72,13 @@ describe('the gathering sheet', () => {
   });
 
   it('reports taps and disables a busy control', () => {
-    const p = sheet({ goBusy: true, selectedId: '1' });
+    const p = sheet({ goBusy: true });
     const go = screen.getByTestId('gatherSheet.onGo');
     fireEvent.click(go);
     expect(p.onGo).not.toHaveBeenCalled();
     expect(go.getAttribute('aria-disabled')).toBe('true');
     const leaderRow = screen.getByTestId('gatherSheet.organizator-1');
     expect(leaderRow.textContent).toContain('Rider 1 · leader');
-    expect(leaderRow.getAttribute('aria-selected')).toBe('true');
     fireEvent.click(screen.getByTestId('gatherSheet.organizator-2'));
     expect(p.onSelect).toHaveBeenCalledWith('2');
   });

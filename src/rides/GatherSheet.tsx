@@ -113,7 +113,6 @@ export function GatherSheet(p: GatherSheetProps): React.JSX.Element {
               key={r.id}
               label={`${r.name}${r.isOwner ? t('gather.organizator') : ''}, ${r.label}`}
               readsContent
-              state={{ selected }}
               testID={`gatherSheet.organizator-${r.id}`}
               onPress={() => p.onSelect(r.id)}
               style={[s.row, selected && s.rowSelected, r.bucket === 'declined' && s.dimmed]}
