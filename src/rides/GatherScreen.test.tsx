@@ -3,6 +3,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as nav from '../nav/streetNav';
+import { getDeparture, loadDepartures } from './departures';
 import { dialogsDriver } from '../platform/dialogs';
 import { emit, PUSH_REFRESH } from '../platform/eventBus';
 import { currentRoute, freshRider, go, openApp, recordActions } from '../test/appScreens';
@@ -121,6 +122,18 @@ describe('the gathering screen', () => {
     await waitFor(() => expect(screen.queryByTestId('gatherSheet.onDecline')).toBeTruthy());
     const detail = await callAs(svc, lead, 'GET', `/rides/${id}`);
     expect(detail.members.find((m: { id: string }) => m.id === cem.id).rsvp).toBe('going');
+  });
+
+  it('leads to street navigation with a departure mark, and the leader to editing and inviting', async () => {
+    const id = await plannedRide();
+    const actions = await openGather(lead, id);
+    await waitFor(() => expect(screen.queryByTestId('gatherSheet.onNavigate')).toBeTruthy());
+    fireEvent.click(el('gatherSheet.onNavigate'));
+    await waitFor(() => expect(actions).toContainEqual({ type: 'PUSH', name: 'Navigate', params: { id } }));
+    await loadDepartures();
+    await waitFor(() => expect(getDeparture(id)).not.toBeNull());
+    fireEvent.click(el('gather.openInvite'));
+    await waitFor(() => expect(currentRoute()).toEqual({ name: 'Invite', params: { rideId: id } }));
   });
 
   it('a rider’s bin removes the ride for that rider only', async () => {

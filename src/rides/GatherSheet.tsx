@@ -10,7 +10,7 @@ import { Tap } from '../core/ui/Tap';
 import { COLORS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { Avatar } from '../settings/Avatar';
-import { Icon } from '../settings/icons';
+import { Icon, type IconName } from '../settings/icons';
 import { BUCKET_COLORS, type GatherCounts, type GatherRow } from './gather';
 
 export interface GatherSheetProps {
@@ -135,85 +135,74 @@ export function GatherSheet(p: GatherSheetProps): React.JSX.Element {
   );
 }
 
+/** The sheet's main button: a glyph and its text, a spinner in their place while busy. */
+function BusyButton(b: { text: string; glyph: IconName; testID: string; busy: boolean; onPress: () => void; half?: boolean }): React.JSX.Element {
+  return (
+    <Tap
+      label={b.text}
+      testID={b.testID}
+      disabled={b.busy}
+      state={{ busy: b.busy }}
+      onPress={b.onPress}
+      style={[s.go, b.half && s.half, b.busy && s.busy]}
+    >
+      {b.busy ? (
+        <Loader size={22} label={b.text} />
+      ) : (
+        <>
+          <Icon name={b.glyph} color={COLORS.bg0} size={18} />
+          <Text style={s.goText}>{b.text}</Text>
+        </>
+      )}
+    </Tap>
+  );
+}
+
+/** A notice with its glyph, and a plain text button under it. */
+function NoticeWithButton(b: {
+  glyph: IconName;
+  glyphColor: string;
+  notice: string;
+  text: string;
+  testID: string;
+  disabled: boolean;
+  onPress: () => void;
+}): React.JSX.Element {
+  return (
+    <View>
+      <View style={s.notice}>
+        <Icon name={b.glyph} color={b.glyphColor} size={16} />
+        <Text style={s.noticeText}>{b.notice}</Text>
+      </View>
+      <Tap label={b.text} testID={b.testID} disabled={b.disabled} onPress={b.onPress} style={s.plain}>
+        <Text style={s.plainText}>{b.text}</Text>
+      </Tap>
+    </View>
+  );
+}
+
 function Actions(p: GatherSheetProps & { leader: boolean }): React.JSX.Element {
   const t = useT();
   if (p.leader && p.windowOpen) {
     const waiting = p.c.enroute > 0 ? t('gather.zhdemEsche1V', { p1: p.c.enroute }) : '';
     return (
       <View>
-        <Tap
-          label={t('gather.poehali')}
-          testID="gatherSheet.onGo"
-          disabled={p.goBusy}
-          state={{ busy: p.goBusy }}
-          onPress={p.onGo}
-          style={[s.go, p.goBusy && s.busy]}
-        >
-          {p.goBusy ? (
-            <Loader size={22} label={t('gather.poehali')} />
-          ) : (
-            <>
-              <Icon name="play" color={COLORS.bg0} size={18} />
-              <Text style={s.goText}>{t('gather.poehali')}</Text>
-            </>
-          )}
-        </Tap>
+        <BusyButton text={t('gather.poehali')} glyph="play" testID="gatherSheet.onGo" busy={p.goBusy} onPress={p.onGo} />
         <Text style={s.note}>{t('gather.leaderNote', { p1: waiting })}</Text>
       </View>
     );
   }
-  if (p.leader) {
-    return (
-      <View>
-        <View style={s.notice}>
-          <Icon name="clock" color={COLORS.muted} size={16} />
-          <Text style={s.noticeText}>{t('gather.otkroetsyaZaChasDo')}</Text>
-        </View>
-        <Tap
-          label={t('gather.vseSobralisStartovatSeychas')}
-          testID="gatherSheet.onStartEarly"
-          disabled={p.goBusy}
-          onPress={p.onStartEarly}
-          style={s.plain}
-        >
-          <Text style={s.plainText}>{t('gather.vseSobralisStartovatSeychas')}</Text>
-        </Tap>
-      </View>
-    );
-  }
-  if (p.myRsvp === 'going') {
-    return (
-      <View>
-        <View style={s.notice}>
-          <Icon name="check" color={COLORS.green} size={16} />
-          <Text style={s.noticeText}>{t('gather.tyVDeleZhdem')}</Text>
-        </View>
-        <Tap label={t('gather.neSmoguPoehat')} testID="gatherSheet.onDecline" disabled={p.rsvpBusy} onPress={p.onDecline} style={s.plain}>
-          <Text style={s.plainText}>{t('gather.neSmoguPoehat')}</Text>
-        </Tap>
-      </View>
-    );
+  if (p.leader || p.myRsvp === 'going') {
+    // the leader before the window may start early; a rider who goes may still back out
+    const b = p.leader
+      ? { glyph: 'clock', glyphColor: COLORS.muted, notice: 'gather.otkroetsyaZaChasDo', text: 'gather.vseSobralisStartovatSeychas', testID: 'gatherSheet.onStartEarly', disabled: p.goBusy, onPress: p.onStartEarly }
+      : { glyph: 'check', glyphColor: COLORS.green, notice: 'gather.tyVDeleZhdem', text: 'gather.neSmoguPoehat', testID: 'gatherSheet.onDecline', disabled: p.rsvpBusy, onPress: p.onDecline };
+    return <NoticeWithButton {...b} glyph={b.glyph as IconName} notice={t(b.notice)} text={t(b.text)} />;
   }
   return (
     <View style={s.pair}>
-      <Tap
-        label={t('gather.budu')}
-        testID="gatherSheet.onGoing"
-        disabled={p.rsvpBusy}
-        state={{ busy: p.rsvpBusy }}
-        onPress={p.onGoing}
-        style={[s.go, s.half, p.rsvpBusy && s.busy]}
-      >
-        {p.rsvpBusy ? (
-          <Loader size={22} label={t('gather.budu')} />
-        ) : (
-          <>
-            <Icon name="check" color={COLORS.bg0} size={18} />
-            <Text style={s.goText}>{t('gather.budu')}</Text>
-          </>
-        )}
-      </Tap>
-      <Tap label={t('gather.neSmogu')} testID="gatherSheet.onDecline-2" disabled={p.rsvpBusy} onPress={p.onDecline} style={[s.cant, s.half]}>
+      <BusyButton text={t('gather.budu')} glyph="check" testID="gatherSheet.onGoing" busy={p.rsvpBusy} onPress={p.onGoing} half />
+      <Tap label={t('gather.neSmogu')} testID="gatherSheet.onDecline-2" disabled={p.rsvpBusy} onPress={p.onDecline} style={[s.go, s.half, s.cant]}>
         <Icon name="close" color={COLORS.txt} size={18} />
         <Text style={s.cantText}>{t('gather.neSmogu')}</Text>
       </Tap>
@@ -288,15 +277,6 @@ const s = StyleSheet.create({
   plainText: { color: COLORS.cop2, fontSize: 14, fontWeight: '600' },
   pair: { flexDirection: 'row', gap: 10 },
   half: { flex: 1 },
-  cant: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    marginTop: 12,
-    paddingVertical: 14,
-    borderRadius: 16,
-    backgroundColor: COLORS.surf2,
-  },
+  cant: { backgroundColor: COLORS.surf2 },
   cantText: { color: COLORS.txt, fontSize: 16, fontWeight: '700' },
 });
