@@ -11,7 +11,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootParamList } from '../app/routes';
 import { api, leaderId as leaderOf, type RideMember, type RideRole, type Rsvp } from '../core/api';
 import { deleteFailMessage } from '../core/client';
-import { fmtClock } from '../core/geo';
 import { homeCenter } from '../core/homeCenter';
 import { useSession } from '../core/session';
 import { playSound } from '../core/sound';
@@ -20,7 +19,7 @@ import { rideTitle } from '../core/ui/rideTitle';
 import { BackButton } from '../core/ui/BackButton';
 import { Tap } from '../core/ui/Tap';
 import { COLORS } from '../core/ui/theme';
-import { fmtNum, tr, useT } from '../i18n/lookup';
+import { tr, useT } from '../i18n/lookup';
 import { fmtTimeHM } from '../i18n/region';
 import { ChatButton } from '../chat/ChatButton';
 import { clearPending } from '../link/pendingSync';
@@ -28,15 +27,16 @@ import { rejoinRide, type PeerPresence } from '../link/presence';
 import type { GatherPoint } from '../map/MapPicker';
 import { rideColor } from '../map/markers';
 import { ClockPill } from '../map/overlays';
-import { RideMapView, type LngLat, type RideMapPeer } from '../map/RideMapView';
+import { RideMapView, type LngLat } from '../map/RideMapView';
 import { STYLES } from '../map/styles';
 import { isNavActive, navEtaFor, navState } from '../nav/streetNav';
 import { alert } from '../platform/dialogs';
 import { on, PUSH_REFRESH } from '../platform/eventBus';
 import { Icon } from '../settings/icons';
 import { markDeparture } from './departures';
-import { buildRows, countdown as countdownOf, counts, PEER_STALE_MS, windowOpen as isWindowOpen, type GatherPos } from './gather';
+import { buildRows, countdown as countdownOf, counts, windowOpen as isWindowOpen, type GatherPos } from './gather';
 import { useGatherRoutes, type GatherRouteRider } from './gatherRoutes';
+import { byRoadText, gatherMarkers } from './gatherMarkers';
 import { GatherSheet } from './GatherSheet';
 import { ensureNoActiveRide } from './guard';
 import { useGather } from './useGather';
@@ -197,26 +197,7 @@ export function GatherScreen({ route, navigation }: Props): React.JSX.Element {
 
   const lead = leaderOf(members);
   const memberIds = members.map((m) => String(m.id));
-  const markers: RideMapPeer[] = [];
-  for (const p of link.peers) {
-    const uid = String(p.userId);
-    if (uid === myId || !hasPos(p)) continue;
-    const m = members.find((x) => String(x.id) === uid);
-    const stale = num(p.ts) && now - p.ts > PEER_STALE_MS;
-    const offline = link.status !== 'joined' || p.online === false || stale;
-    markers.push({
-      id: uid,
-      name: m?.name || t('gather.uchastnik'),
-      color: rideColor(uid, lead, memberIds),
-      lat: p.lat,
-      lng: p.lng,
-      speed: p.speed,
-      heading: p.heading,
-      photo: m?.avatar_url ?? null,
-      offline,
-      offlineFor: offline ? fmtClock(p.ts, now) : null,
-    });
-  }
+  const markers = gatherMarkers(link.peers, members, myId, lead, link.status, now);
 
   // ---- the road route to a selected rider ----
   const mine = link.mine;
@@ -398,7 +379,7 @@ export function GatherScreen({ route, navigation }: Props): React.JSX.Element {
               </>
             ) : preview ? (
               <Text style={s.routeText}>
-                {t('gather.byRoads', { p1: fmtNum(preview.distM / 1000, 1), p2: Math.round(preview.durS / 60) })}
+                {byRoadText(preview.distM, preview.durS)}
               </Text>
             ) : null}
           </View>
