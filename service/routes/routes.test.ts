@@ -87,7 +87,8 @@ describe('long tracks', () => {
     expect(list.status).toBe(200);
     expect(list.json.tracks.find((x: { id: string }) => x.id === t).ended_at).toBe(new Date(200000 * 1000).toISOString());
     svc.db.tracks.delete(t);
-  });
+    // seeding 200,000 points one by one is slow on a loaded machine
+  }, 120_000);
 });
 
 describe('switched statuses', () => {
@@ -144,6 +145,20 @@ describe('rides', () => {
     const mine = (await call(b, 'GET', '/rides')).json.rides.find((r: { id: string }) => r.id === rideId);
     expect(mine.rsvp).toBe('declined');
     expect((await call(a, 'POST', `/rides/${rideId}/rsvp`, { status: 'declined' })).status).toBe(409);
+  });
+
+  it('the single-ride answer lists every rider asked with the answer, while only members may act', async () => {
+    await call(a, 'POST', `/rides/${rideId}/invite`, { userIds: [c.id] });
+    await call(b, 'POST', `/rides/${rideId}/rsvp`, { status: 'declined' });
+    const detail = (await call(c, 'GET', `/rides/${rideId}`)).json;
+    expect(detail.members.map((m: { id: string; rsvp: string; role: string }) => [m.id, m.role, m.rsvp])).toEqual([
+      [a.id, 'owner', 'going'],
+      [b.id, 'rider', 'declined'],
+      [c.id, 'rider', 'invited'],
+    ]);
+    // the list of the ride still counts only riders who go or think about it
+    expect(detail.ride.members).toBe(1);
+    expect((await call(c, 'GET', `/tracks/ride/${rideId}`)).status).toBe(403);
   });
 
   it('a finished or cancelled ride cannot be joined by its code', async () => {

@@ -17,11 +17,11 @@ if (typeof document !== 'undefined') {
   // machine that can take longer than the library's one second.
   const { configure } = await import('@testing-library/react');
   configure({ asyncUtilTimeout: 10_000 });
-  // A commit made outside `act` leaves React a task on its scheduler, which reads
-  // the page when it runs: the file's page stays until that queue has run out.
+  // React's scheduler hands each task back through setImmediate: let the tasks a
+  // file left queued run while its document still stands, not after teardown
   const { afterAll } = await import('vitest');
-  // @ts-expect-error the scheduler ships no types
-  const scheduler = (await import('scheduler')) as { unstable_scheduleCallback(priority: number, fn: () => null): unknown; unstable_LowPriority: number };
-  afterAll(() => new Promise<void>((done) => void scheduler.unstable_scheduleCallback(scheduler.unstable_LowPriority, () => (done(), null))));
+  afterAll(async () => {
+    for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
+  });
 }
 export {};
