@@ -138,21 +138,26 @@ describe.skipIf(!chromiumPath)('emergency information in a browser', () => {
     expect([...a.errors, ...b.errors]).toEqual([]);
   }, 150_000);
 
-  it('C, a companion A alerted, taps the SOS push: On my way to help tells the service, starts a ride of her own and opens the help chat over it; texts go both ways, and a refused one comes back to the draft', async () => {
+  it('C, a companion A alerted, opens A’s SOS from the home list: On my way to help tells the service, starts a ride of her own and opens the help chat over it; texts go both ways, and a refused one comes back to the draft', async () => {
     const a = await rider('carmen', { latitude: 46.2, longitude: 8.1 });
     const other = await rider('dario', { latitude: 46.21, longitude: 8.1 });
     const c = await rider('chiara', { latitude: 46.25, longitude: 8.2 });
     const rideId = await rideWith(app().svc, a.user, other.user);
     sosOf(a, rideId, { lat: 46.2, lng: 8.1 });
-    // A alerts C through the companion picker
+    // A alerts C through the companion picker; the push reaches C's home list
     await callAs(app().svc, a.user, 'POST', `/rides/${rideId}/sos/companions`, { companionIds: [c.user.id] });
     const push = (app().svc.db.pushOutbox.get(c.user.id) ?? []).at(-1) as Record<string, unknown>;
     expect(push).toMatchObject({ type: 'sos', rideId, fromUserId: a.user.id, fromName: a.name });
-
-    await c.page.evaluate((p) => (window as any).vmTest.tapPush(p), push);
+    await c.page.evaluate((p) => (window as any).vmTest.receivePush(p), push);
+    await c.page.click(id(`sosIncomingRow-${rideId}-${a.user.id}`));
     await c.page.waitForSelector(id('emergencyView.goHelp'));
     await c.page.waitForSelector(id('emergencyView.expanded'));
+    expect((await routes(c)).at(-1)).toEqual({
+      name: 'EmergencyView',
+      params: { rideId, userId: a.user.id, name: a.name, responder: true, lat: 46.2, lng: 8.1 },
+    });
     expect(await c.page.textContent(id('emergencyView.title'))).toBe(a.name);
+    await c.page.waitForSelector(`${id('emergencyView.map')} canvas`);
     await app().checkA11y(c.page, 'emergency view of a responder');
     await c.page.click(id('emergencyView.goHelp'));
     await c.page.waitForSelector(id('helpChat.draftInput'));

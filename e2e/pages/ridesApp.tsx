@@ -2,7 +2,7 @@
 // the navigator where no screen leads to them yet. The rename queue, the
 // adoption of a local ride, the sounds played and the start of street
 // navigation (for a page whose turn-by-turn screen is not there) are at hand
-// for the test, and so are a tap on a push the service sent, the links the
+// for the test, and so are a push the service sent arriving, the links the
 // app opened and the stack of routes.
 import { AppRegistry } from 'react-native';
 import App from '../../src/app/App';
@@ -33,9 +33,9 @@ const hooks = {
     if (token) await startNav(rideId, token);
   },
   navActive: (rideId: string): boolean => isNavActive(rideId),
-  /** The rider taps a push the service sent. */
-  tapPush(payload: Record<string, unknown>): void {
-    pushDriver.tap(payload);
+  /** A push the service sent arrives while the app is in front. */
+  receivePush(payload: Record<string, unknown>): void {
+    pushDriver.receive(payload);
   },
   /** The links the app opened (a dialled number only as its mark). */
   opened(): string[] {
