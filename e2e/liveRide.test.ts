@@ -225,7 +225,13 @@ describe.skipIf(!chromiumPath)('the live ride screen in a browser', () => {
     expect(await shown(eve, 'rideMenu.invite')).toBe(0);
     await eve.locator(id('rideMenu.onClose')).click();
 
-    await eve.locator(id('rideMapView.peerGlyph')).first().click();
+    // a tap on a marker the map has just drawn anew may come before its handler: tap until the card stands
+    await expect
+      .poll(async () => {
+        if (!(await eve.locator(id('riderCard')).isVisible())) await eve.locator(id('rideMapView.peerGlyph')).first().click({ timeout: 5_000 }).catch(() => undefined);
+        return eve.locator(id('riderCard')).isVisible();
+      }, { timeout: 60_000 })
+      .toBe(true);
     expect(await shown(eve, 'riderCard.onMakeLeader')).toBe(0);
     await eve.locator(id('riderCard.onNavigate')).click();
     await eve.locator(id('trackNavCompact')).waitFor({ timeout: 30_000 });
