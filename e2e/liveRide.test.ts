@@ -88,12 +88,13 @@ describe.skipIf(!chromiumPath)('the live ride screen in a browser', () => {
     await app().checkA11y(ann, 'liveRide');
 
     // straight to a point picked with a long press, west of Ann and away from Bo: its pill, checked too
-    await ann.locator(id('rideMapView.map')).click({ button: 'right', position: { x: 40, y: 700 } });
-    // a press that lands before the just-drawn row has its handler leaves the menu open: press again then
+    // a press that lands before the map or the just-drawn row has its handler does nothing: press again then
     const straight = ann.locator('[data-testid="actionMenu.close-2-Straight line-0"]');
     await expect
       .poll(async () => {
+        if (await ann.locator(id('pointNavPill')).isVisible()) return true;
         if (await straight.isVisible()) await straight.click({ timeout: 5_000 }).catch(() => undefined);
+        else await ann.locator(id('rideMapView.map')).click({ button: 'right', position: { x: 40, y: 700 }, timeout: 5_000 }).catch(() => undefined);
         return ann.locator(id('pointNavPill')).isVisible();
       }, { timeout: 60_000 })
       .toBe(true);
