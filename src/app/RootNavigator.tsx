@@ -25,6 +25,7 @@ import { MyWaypointsScreen } from '../map/MyWaypointsScreen';
 import { WaypointPhotosScreen } from '../map/WaypointPhotosScreen';
 import { RideScreen } from '../ride/RideScreen';
 import { ChatScreen } from '../chat/ChatScreen';
+import { NavigationScreen } from '../nav/NavigationScreen';
 import { NO_BACK_SWIPE, SIGNED_IN_ROUTES, type RootParamList, type SignedInRoute } from './routes';
 
 const Stack = createNativeStackNavigator<RootParamList>();
@@ -60,6 +61,7 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   MyWaypoints: MyWaypointsScreen,
   WaypointPhotos: WaypointPhotosScreen,
   OfflineMaps: OfflineMapsScreen,
+  Navigate: NavigationScreen,
   LiveRide: RideScreen,
   Chat: ChatScreen,
 };
