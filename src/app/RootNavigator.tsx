@@ -26,6 +26,7 @@ import { WaypointPhotosScreen } from '../map/WaypointPhotosScreen';
 import { RideScreen } from '../ride/RideScreen';
 import { ChatScreen } from '../chat/ChatScreen';
 import { NavigationScreen } from '../nav/NavigationScreen';
+import { StreetNavScreen } from '../nav/StreetNavScreen';
 import { NO_BACK_SWIPE, SIGNED_IN_ROUTES, type RootParamList, type SignedInRoute } from './routes';
 
 const Stack = createNativeStackNavigator<RootParamList>();
@@ -59,6 +60,7 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   NotifSettings: NotificationSettingsScreen,
   Profile: ProfileScreen,
   MyWaypoints: MyWaypointsScreen,
+  StreetNav: StreetNavScreen,
   WaypointPhotos: WaypointPhotosScreen,
   OfflineMaps: OfflineMapsScreen,
   Navigate: NavigationScreen,
