@@ -24,6 +24,7 @@ import { SoundSettingsScreen } from '../settings/SoundSettingsScreen';
 import { MyWaypointsScreen } from '../map/MyWaypointsScreen';
 import { WaypointPhotosScreen } from '../map/WaypointPhotosScreen';
 import { RideScreen } from '../ride/RideScreen';
+import { TrackPreviewScreen } from '../ride/TrackPreviewScreen';
 import { ChatScreen } from '../chat/ChatScreen';
 import { NavigationScreen } from '../nav/NavigationScreen';
 import { StreetNavScreen } from '../nav/StreetNavScreen';
@@ -65,6 +66,7 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   OfflineMaps: OfflineMapsScreen,
   Navigate: NavigationScreen,
   LiveRide: RideScreen,
+  TrackPreview: TrackPreviewScreen,
   Chat: ChatScreen,
 };
 

@@ -55,6 +55,16 @@ const pump = uploadPump as unknown as Pump;
 
 // ---- ride ids ------------------------------------------------------------------
 
+/**
+ * A refusal the service will not change its mind on: a 4xx other than 401
+ * (a session that expired or changed), 408 and 429. Queued work it answers is
+ * dropped, so a local ride begun after it would lose its track at adoption.
+ */
+export function isFinalRefusal(error: unknown): boolean {
+  const status = httpStatus(error);
+  return status !== null && status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
+
 export function isLocalRide(id: string): boolean {
   return typeof id === 'string' && id.startsWith('local:');
 }
@@ -295,12 +305,12 @@ export async function resumePending(): Promise<void> {
         }
       } catch (e) {
         const status = httpStatus(e);
-        // a 401 is a session that expired or changed: the track waits for the next one
-        if (status === 408 || status === 429 || status === 401) {
-          note('trk-resume', entry.rideId, `service asked to wait (${status}), entry stays queued`);
-        } else if (status !== null && status >= 400 && status < 500) {
+        if (isFinalRefusal(e)) {
           note('trk-resume', entry.rideId, `service refused (${status}), ride leaves the queue`);
           await clearPending(id);
+        } else if (status !== null && status >= 400 && status < 500) {
+          // a 401 is a session that expired or changed: the track waits for the next one
+          note('trk-resume', entry.rideId, `service asked to wait (${status}), entry stays queued`);
         }
       }
     }
