@@ -28,7 +28,7 @@ import { RideMapView, type RideMapPeer } from '../map/RideMapView';
 import { STYLES } from '../map/styles';
 import { ToolIcon } from '../map/toolIcons';
 import { Icon as LineIcon } from '../settings/icons';
-import { SideButtons } from '../ride/Fab';
+import { SideButtons, useMapButtons } from '../ride/Fab';
 import { pickGatherEta, type GatherEta } from './arrival';
 import { Glyph } from './Glyph';
 import { fmtDist } from './manoeuvre';
@@ -38,9 +38,6 @@ import { NavRiderCard } from './navRiderCard';
 
 type Props = NativeStackScreenProps<RootParamList, 'Navigate'>;
 
-export const START_ZOOM = 16;
-export const MAX_ZOOM = 19;
-export const MIN_ZOOM = 3;
 export const BATTERY_MS = 5000;
 /** Below this speed (km/h) the box shows 0. */
 const SPEED_FLOOR_KMH = 3;
@@ -119,10 +116,7 @@ export function NavigationScreen({ route, navigation }: Props): React.JSX.Elemen
   const nav = useNavRecord();
   const ride = useRideInfo(id);
 
-  const [zoom, setZoom] = useState(START_ZOOM);
-  const [followMe, setFollowMe] = useState(true);
-  const [styleIndex, setStyleIndex] = useState(0);
-  const [recenter, setRecenter] = useState(0);
+  const { zoom, setZoom, followMe, styleIndex, recenter, press } = useMapButtons(STYLES.length, { recenterFollows: true });
   const [selected, setSelected] = useState<string | null>(null);
 
   // ---- starting, the battery, leaving ----
@@ -308,15 +302,7 @@ export function NavigationScreen({ route, navigation }: Props): React.JSX.Elemen
         top={insets.top + 196}
         styleHighlighted={styleIndex !== 2}
         followMe={followMe}
-        onStyle={() => setStyleIndex((i) => (i + 1) % STYLES.length)}
-        onHeading={() => setFollowMe((f) => !f)}
-        onZoomIn={() => setZoom((z) => Math.min(MAX_ZOOM, z + 1))}
-        onZoomOut={() => setZoom((z) => Math.max(MIN_ZOOM, z - 1))}
-        onRecenter={() => {
-          setFollowMe(true);
-          setZoom(START_ZOOM);
-          setRecenter((n) => n + 1);
-        }}
+        {...press}
         chat={street ? null : <ChatButton rideId={id} label={t('a11y.chat')} onOpen={() => navigation.navigate('Chat', { id, name: chatName })} />}
       />
 

@@ -1,6 +1,6 @@
 // The round map buttons of the ride screens, their column at the right edge,
 // and the live ride screen's own colours.
-import React from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Panel } from '../core/ui/Panel';
 import { Tap } from '../core/ui/Tap';
@@ -20,6 +20,9 @@ export const C = {
 } as const;
 
 export const FAB_SIZE = 62;
+export const START_ZOOM = 16;
+export const MIN_ZOOM = 3;
+export const MAX_ZOOM = 19;
 
 export interface FabProps {
   /** the test id is the prefix ("ride" unless given), a dot and this */
@@ -63,6 +66,46 @@ export interface SideButtonsProps {
   onZoomOut: () => void;
   onRecenter: () => void;
   chat?: React.ReactNode;
+}
+
+export interface MapButtons {
+  zoom: number;
+  setZoom: (zoom: number) => void;
+  followMe: boolean;
+  styleIndex: number;
+  recenter: number;
+  /** what the buttons do */
+  press: Pick<SideButtonsProps, 'onStyle' | 'onHeading' | 'onZoomIn' | 'onZoomOut' | 'onRecenter'>;
+}
+
+/**
+ * The camera state the map buttons drive: zoom 16 within 3…19, following the
+ * rider, the first map style, no recenter yet. Recenter goes back to zoom 16
+ * (and to following, with `recenterFollows`).
+ */
+export function useMapButtons(styles: number, { recenterFollows = false } = {}): MapButtons {
+  const [zoom, setZoom] = useState(START_ZOOM);
+  const [followMe, setFollowMe] = useState(true);
+  const [styleIndex, setStyleIndex] = useState(0);
+  const [recenter, setRecenter] = useState(0);
+  return {
+    zoom,
+    setZoom,
+    followMe,
+    styleIndex,
+    recenter,
+    press: {
+      onStyle: () => setStyleIndex((i) => (i + 1) % styles),
+      onHeading: () => setFollowMe((f) => !f),
+      onZoomIn: () => setZoom((z) => Math.min(MAX_ZOOM, z + 1)),
+      onZoomOut: () => setZoom((z) => Math.max(MIN_ZOOM, z - 1)),
+      onRecenter: () => {
+        if (recenterFollows) setFollowMe(true);
+        setZoom(START_ZOOM);
+        setRecenter((n) => n + 1);
+      },
+    },
+  };
 }
 
 /** Map layer, heading, the chat button, zoom and recenter, top to bottom. */

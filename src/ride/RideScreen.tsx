@@ -30,7 +30,7 @@ import { activate, deactivate } from '../platform/keepAwake';
 import { elevation } from '../recording/trackRecorder';
 import { getDeparture, loadDepartures } from '../rides/departures';
 import { useIndicators } from '../settings/indicators';
-import { SideButtons } from './Fab';
+import { SideButtons, useMapButtons } from './Fab';
 import { useFallWiring } from './fallWiring';
 import { useHandOver } from './handOver';
 import { useRideDetail, useUnknownRiderReload } from './rideDetail';
@@ -51,9 +51,6 @@ import {
 
 export const KEEP_AWAKE_TAG = 'live-ride';
 export const CLOCK_MS = 1000;
-export const START_ZOOM = 16;
-export const MIN_ZOOM = 3;
-export const MAX_ZOOM = 19;
 
 type Props = NativeStackScreenProps<RootParamList, 'LiveRide'>;
 
@@ -138,10 +135,7 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
   const [selected, setSelected] = useState<{ id: string; nearMe: boolean } | null>(null);
   const [trackFollowOn, setTrackFollowOn] = useState(true);
   const [reversed, setReversed] = useState(!!params.reversedStart);
-  const [zoom, setZoom] = useState(START_ZOOM);
-  const [recenter, setRecenter] = useState(0);
-  const [styleIndex, setStyleIndex] = useState(0);
-  const [followMe, setFollowMe] = useState(true);
+  const { zoom, setZoom, followMe, styleIndex, recenter, press } = useMapButtons(STYLES.length);
   const [reopenSignal, setReopenSignal] = useState(0);
   const [showOldTracks, setShowOldTracks] = useState(false);
   const [departure, setDeparture] = useState<number | null>(null);
@@ -300,14 +294,7 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
           bottom={sideBottom}
           styleHighlighted={styleIndex === 1}
           followMe={followMe}
-          onStyle={() => setStyleIndex((i) => (i + 1) % STYLES.length)}
-          onHeading={() => setFollowMe((f) => !f)}
-          onZoomIn={() => setZoom((z) => Math.min(MAX_ZOOM, z + 1))}
-          onZoomOut={() => setZoom((z) => Math.max(MIN_ZOOM, z - 1))}
-          onRecenter={() => {
-            setZoom(START_ZOOM);
-            setRecenter((n) => n + 1);
-          }}
+          {...press}
           chat={<ChatButton rideId={id} label={t('a11y.chat')} onOpen={host.openChat} />}
         />
       )}
