@@ -7,21 +7,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import App from '../app/App';
 import { navigationRef } from '../app/navigationRef';
 import type { SignedInParamList } from '../app/routes';
-import { __resetForTests as resetStartup } from '../app/startup';
 import type { RideDetail, RideMember, RouteAnswer } from '../core/api';
-import { __setEndpointsForTests } from '../core/config';
-import { rememberUserId } from '../core/credentials';
-import { __resetForTests as resetLookup } from '../i18n/lookup';
-import { __resetForTests as resetRegion, fmtTimeHM } from '../i18n/region';
+import { fmtTimeHM } from '../i18n/region';
 import * as session from '../link/liveSession';
 import type { PeerPresence } from '../link/presence';
 import { backKeyDriver } from '../platform/backKey';
 import { batteryDriver } from '../platform/battery';
 import { httpDriver } from '../platform/http';
 import { mapViewDriver, type LngLat } from '../platform/mapView';
-import { secureStoreDriver } from '../platform/secureStore';
 import { socketDriver } from '../platform/socket';
-import { resetRideModules } from '../test/linkState';
+import { scriptedPhone } from '../test/appScreens';
 import { offsetsFrom } from '../test/offsets';
 import type { NavState } from './streetNav';
 
@@ -127,18 +122,9 @@ async function press(id: string, times = 1): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  resetRideModules();
-  resetStartup();
-  resetLookup();
-  resetRegion();
+  scriptedPhone(ME);
   engine.reset();
   for (const fn of [engine.startNav, engine.stopNav, engine.setNavBattery, engine.isNavActive]) fn.mockClear();
-  __setEndpointsForTests('http://127.0.0.1:9/vm/api', 'ws://127.0.0.1:9/vm/ws');
-  secureStoreDriver.seed('vm_session_token', 'tok');
-  secureStoreDriver.seed('vm_locale', 'en');
-  secureStoreDriver.seed('vm_locale_explicit', '1');
-  secureStoreDriver.seed('vm_region_settings', JSON.stringify({ units: 'metric', clock: 'h24' }));
-  rememberUserId(ME);
   detail = ride();
   httpDriver.route((r) => {
     if (r.method === 'GET' && r.path.endsWith(`/rides/${RIDE}`)) return json(detail);

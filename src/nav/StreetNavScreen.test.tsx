@@ -6,15 +6,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import App from '../app/App';
 import { navigationRef } from '../app/navigationRef';
-import { __resetForTests as resetStartup } from '../app/startup';
 import type { Waypoint } from '../core/api';
-import { __setEndpointsForTests } from '../core/config';
 import { __resetForTests as resetHome, rememberCenter } from '../core/homeCenter';
-import { __resetForTests as resetLookup } from '../i18n/lookup';
 import { httpDriver } from '../platform/http';
 import { mapViewDriver } from '../platform/mapView';
-import { secureStoreDriver } from '../platform/secureStore';
-import { resetRideModules } from '../test/linkState';
+import { scriptedPhone } from '../test/appScreens';
 
 const startNav = vi.hoisted(() => vi.fn(async () => {}));
 vi.mock('./streetNav', () => ({
@@ -51,14 +47,8 @@ async function press(id: string): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 9) });
-  resetRideModules();
-  resetStartup();
-  resetLookup();
+  scriptedPhone();
   resetHome();
-  __setEndpointsForTests('http://127.0.0.1:9/vm/api', 'ws://127.0.0.1:9/vm/ws');
-  secureStoreDriver.seed('vm_session_token', 'tok');
-  secureStoreDriver.seed('vm_locale', 'en');
-  secureStoreDriver.seed('vm_locale_explicit', '1');
   points = [];
   startNav.mockClear();
   httpDriver.route((r) => {

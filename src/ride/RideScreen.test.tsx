@@ -6,12 +6,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import App from '../app/App';
 import { navigationRef } from '../app/navigationRef';
-import { __resetForTests as resetStartup } from '../app/startup';
 import type { RideDetail, RideMember } from '../core/api';
 import { __setEndpointsForTests } from '../core/config';
-import { rememberUserId } from '../core/credentials';
-import { __resetForTests as resetLookup } from '../i18n/lookup';
-import { __resetForTests as resetRegion } from '../i18n/region';
 import * as session from '../link/liveSession';
 import { audioDriver } from '../platform/audio';
 import { dialogsDriver } from '../platform/dialogs';
@@ -20,11 +16,10 @@ import { httpDriver } from '../platform/http';
 import { keepAwakeDriver } from '../platform/keepAwake';
 import { locationDriver } from '../platform/location';
 import { mapViewDriver, type LngLat } from '../platform/mapView';
-import { secureStoreDriver } from '../platform/secureStore';
 import { socketDriver, type ServerEnd } from '../platform/socket';
 import { vibrationDriver } from '../platform/vibration';
 import { setSimNavTarget } from '../recording/position';
-import { resetRideModules } from '../test/linkState';
+import { scriptedPhone } from '../test/appScreens';
 import { STORED_TRACK_POINTS } from '../../service/fixtures/storedTrack';
 import { offsetsFrom } from '../test/offsets';
 
@@ -122,18 +117,9 @@ async function longPressAnn(choice: 'Ride to Ann' | 'Follow Ann'): Promise<void>
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  resetRideModules({ mesh: true });
-  resetStartup();
-  resetLookup();
-  resetRegion();
+  scriptedPhone(ME, { mesh: true });
   street.stopNav.mockClear();
   setSimNavTarget(null);
-  __setEndpointsForTests('http://127.0.0.1:9/vm/api', 'ws://127.0.0.1:9/vm/ws');
-  secureStoreDriver.seed('vm_session_token', 'tok');
-  secureStoreDriver.seed('vm_locale', 'en');
-  secureStoreDriver.seed('vm_locale_explicit', '1');
-  secureStoreDriver.seed('vm_region_settings', JSON.stringify({ units: 'metric', clock: 'h24' }));
-  rememberUserId(ME);
   locationDriver.setPermission('fg', 'granted');
   locationDriver.setPermission('bg', 'granted');
   // no terrain on this phone, and none fetched

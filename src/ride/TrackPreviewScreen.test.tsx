@@ -1,18 +1,14 @@
 // @vitest-environment jsdom
 // The track preview in the app's own stack against the stand-in service; the
 // screens it hands over to stand in as their route and params.
-import React from 'react';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import App from '../app/App';
 import { navigationRef } from '../app/navigationRef';
-import { __resetForTests as resetStartup } from '../app/startup';
-import { __resetForTests as resetLookup } from '../i18n/lookup';
 import { dialogsDriver } from '../platform/dialogs';
 import { locationDriver } from '../platform/location';
 import { mapViewDriver } from '../platform/mapView';
-import { secureStoreDriver } from '../platform/secureStore';
 import * as rec from '../recording/trackRecorder';
+import { currentRoute, freshRider, go, openApp } from '../test/appScreens';
 import { offsetsFrom } from '../test/offsets';
 import { withTestService } from '../test/service';
 import { callAs, signedInUser, type TestUser } from '../../service/testUsers';
@@ -58,14 +54,13 @@ function standAt(p: { lat: number; lng: number } | null): void {
 }
 
 async function open(id = trackId): Promise<void> {
-  render(<App />);
-  await waitFor(() => expect(navigationRef.isReady() && navigationRef.getCurrentRoute()?.name).toBe('Rides'));
-  act(() => navigationRef.navigate('TrackPreview', { trackId: id }));
+  await openApp(me.token);
+  go('TrackPreview', { trackId: id });
   await waitFor(() => expect(screen.queryByTestId('trackPreview.loading')).toBeNull());
 }
 
 const label = (id: string) => screen.getByTestId(id).getAttribute('aria-label');
-const routeNow = () => navigationRef.getCurrentRoute();
+const routeNow = currentRoute;
 const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 const alertNow = () => dialogsDriver.current();
 async function tap(id: string): Promise<void> {
@@ -79,14 +74,9 @@ async function choose(text: string): Promise<void> {
 const rideOfMine = async () => (await callAs(svc, me, 'GET', '/rides')).rides as Array<{ id: string; status: string }>;
 
 beforeEach(async () => {
-  resetStartup();
-  resetLookup();
   rec.__resetForTests();
-  me = await signedInUser(svc, `preview${++n}@riders.test`);
+  me = await freshRider(svc, `preview${++n}@riders.test`);
   trackId = await importTrack(me, U);
-  secureStoreDriver.seed('vm_session_token', me.token);
-  secureStoreDriver.seed('vm_locale', 'en');
-  secureStoreDriver.seed('vm_locale_explicit', '1');
   locationDriver.setPermission('fg', 'granted');
   locationDriver.setPermission('bg', 'granted');
 });
