@@ -27,7 +27,6 @@ import { RideMapView } from '../map/RideMapView';
 import { STYLES } from '../map/styles';
 import { isNavActive, stopNav } from '../nav/streetNav';
 import { activate, deactivate } from '../platform/keepAwake';
-import { elevation } from '../recording/trackRecorder';
 import { getDeparture, loadDepartures } from '../rides/departures';
 import { useIndicators } from '../settings/indicators';
 import { SideButtons, useMapButtons } from './Fab';
@@ -36,6 +35,7 @@ import { useHandOver } from './handOver';
 import { useRideDetail, useUnknownRiderReload } from './rideDetail';
 import { useRideMapHalf } from './rideMapHalf';
 import { deriveRide, type OtherRider } from './rideModel';
+import { useElevChange, useRideStats } from './rideStats';
 import {
   FallPromptSlot,
   FinishDialogSlot,
@@ -208,7 +208,10 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
 
   const fall = useFallWiring({ enabled: FALL_DETECT_ENABLED, lastFall: live.lastFall, now, sendSos: live.sendSos, labelFall: live.labelFall });
 
-  const gainDrop = elevation();
+  const stats = useRideStats(now, live.trackKm, live.trackStartedAt);
+  // kept here: the strip that shows it goes while a rider is selected
+  const elevDelta = useElevChange(live.mine?.altitude ?? null);
+  const gainDrop = stats.elev;
   useRideActivity({
     rideId: id,
     active: !busy,
@@ -248,6 +251,8 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
     serviceStartedAt: ride.startedAt,
     indicators,
     network,
+    stats,
+    elevDelta,
     heading: half.heading,
     navPillShown: half.pill !== null,
     menuOpen,
