@@ -262,7 +262,7 @@ describe('the turn-by-turn screen', () => {
     expect(engine.stopNav).not.toHaveBeenCalled();
   });
 
-  it('draws the other riders by the members’ names, and asks one road estimate per selected rider', async () => {
+  it('draws the other riders by the members’ names; a tapped one’s card asks one road estimate per selection', async () => {
     const peers: PeerPresence[] = [
       { userId: ME, ...at(0) },
       { userId: ANN, ...at(200, 100), online: false },
@@ -279,16 +279,27 @@ describe('the turn-by-turn screen', () => {
       act(() => mapViewDriver.press([p.lng, p.lat] as LngLat));
       await tick(0);
     };
+    const close = async () => {
+      fireEvent.click(screen.getByTestId('riderCard.onClose-2'));
+      await tick(0);
+      expect(screen.queryByTestId('riderCard')).toBeNull();
+    };
     await tap(at(200, 100));
+    expect(text('riderCard.name')).toBe('Ann');
     expect(routeAsks()).toBe(1);
     expect(httpDriver.requests().find((r) => r.path.includes('/geo/route'))?.path).toContain(`toLat=${FORD.lat}`);
+    // the road there: 2400 m in 300 s
+    expect(text('riderCard.eta')).toMatch(/^To meetup 2\.4 km · ~5 min · arrives /);
     // the engine moves on: the same selection asks no more
     write(navigating({ peers, mine: at(10) }));
     await tick(0);
     expect(routeAsks()).toBe(1);
+    await close();
     // Bo publishes his own estimate
     await tap(at(-200, 100));
+    expect(text('riderCard.eta')).toMatch(/^To meetup 2 km · ~5 min · arrives /);
     expect(routeAsks()).toBe(1);
+    await close();
     await tap(at(200, 100));
     expect(routeAsks()).toBe(2);
   });

@@ -29,12 +29,12 @@ import { STYLES } from '../map/styles';
 import { ToolIcon } from '../map/toolIcons';
 import { Icon as LineIcon } from '../settings/icons';
 import { SideButtons, useMapButtons } from '../ride/Fab';
+import { RiderCard } from '../ride/RiderCard';
 import { pickGatherEta, type GatherEta } from './arrival';
 import { Glyph } from './Glyph';
 import { fmtDist } from './manoeuvre';
 import { isNavActive, navState, setNavBattery, startNav, stopNav, STREET_NAV_ID, subscribeNav, type NavState } from './streetNav';
 import { bannerOf, connectorOf, dockOf, glyphStep, NAV_BLUE, nextTurn, routeAhead, smallLine, UTURN_RED } from './turnByTurn';
-import { NavRiderCard } from './navRiderCard';
 
 type Props = NativeStackScreenProps<RootParamList, 'Navigate'>;
 
@@ -328,7 +328,7 @@ export function NavigationScreen({ route, navigation }: Props): React.JSX.Elemen
       </View>
 
       {peer ? (
-        <NavRiderCard
+        <RiderCard
           name={selectedMember?.name ?? t('navigation.uchastnik')}
           color={rideColor(String(peer.userId), owner, memberIds)}
           photo={selectedMember?.avatar_url ?? null}
