@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { offsetsFrom } from '../src/test/offsets';
 import { roadRoute } from '../service/routes/geo';
 import { storedTrack } from '../service/testTracks';
-import { signedInUser } from '../service/testUsers';
+import { callAs, signedInUser } from '../service/testUsers';
 import { browserSuite, chromiumPath } from './harness';
 
 const id = (name: string): string => `[data-testid="${name}"]`;
@@ -64,7 +64,9 @@ describe.skipIf(!chromiumPath)('setting off: where to, turn by turn, and a store
 
   it('goes from "Where to?" to a point picked on the map, turn by turn to "Arrived", and closing lets the screen sleep', async () => {
     const email = `where${++n}@riders.test`;
-    await signedInUser(app().svc, email);
+    const user = await signedInUser(app().svc, email);
+    const bakery = (await callAs(app().svc, user, 'POST', '/waypoints', { ...metres.at(200, 100), title: 'Bakery', group: 'city' })).waypoint;
+    const lake = (await callAs(app().svc, user, 'POST', '/waypoints', { ...metres.at(900, -400), title: 'Lake', group: 'forest' })).waypoint;
     const page = await app().phone();
     await countWakeLocks(page);
     const errors: string[] = [];
@@ -74,10 +76,13 @@ describe.skipIf(!chromiumPath)('setting off: where to, turn by turn, and a store
     await openApp(page, email);
 
     await navigate(page, 'StreetNav');
-    await page.locator(id('streetNav.pickOnMap')).waitFor();
-    expect(await text(page, 'streetNav.empty')).toBe('No saved city points. Pick one on the map.');
+    await page.locator(id(`streetNav.go-2-${bakery.id}`)).waitFor();
+    expect(await page.locator(id(`streetNav.go-2-${lake.id}`)).count()).toBe(0);
     await app().shot(page, 'where to');
     await app().checkA11y(page, 'streetNav');
+    await page.click(id('streetNav.tab-2'));
+    await page.locator(id(`streetNav.go-2-${lake.id}`)).waitFor();
+    expect(await page.locator(id(`streetNav.go-2-${bakery.id}`)).count()).toBe(0);
 
     await page.click(id('streetNav.pickOnMap'));
     await page.click(id('mapPicker.locateMe'));
