@@ -193,7 +193,11 @@ describe('the turn-by-turn screen', () => {
     write(navigating({ stepIdx: 2, uturn: true, mine: { ...at(300, 50), heading: 270 } }));
     expect(text('navigation.small')).toBe('Turn around');
     expect(screen.getByTestId('glyph.uturn')).toBeTruthy();
-    expect(getComputedStyle(screen.getByTestId('navigation.tile')).backgroundColor).toBe('rgb(255, 45, 45)');
+    const tile = () => getComputedStyle(screen.getByTestId('navigation.tile'));
+    expect(tile().backgroundColor).toBe('rgb(255, 45, 45)');
+    // the u-turn over, the tile is blue again
+    write(navigating({ stepIdx: 2, mine: { ...at(300, 50), heading: 90 } }));
+    expect(tile().backgroundColor).toBe('rgb(77, 159, 255)');
 
     // the last turn is the meeting point
     write(navigating({ stepIdx: 3, mine: at(500, 200) }));

@@ -221,12 +221,11 @@ export function NavigationScreen({ route, navigation }: Props): React.JSX.Elemen
   const connector = connectorOf(geometry, gather);
   const bearing = followMe ? (mine?.heading ?? 0) : 0;
   const tileColor = arrived ? COLORS.green : uturnShown ? UTURN_RED : NAV_BLUE;
-  const tileAnim = uturnShown
-    ? {
-        opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 0.35] }),
-        transform: [{ scale: pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.14] }) }],
-      }
-    : null;
+  // at rest the pulse stands at 0: full opacity, full size
+  const tileAnim = {
+    opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 0.35] }),
+    transform: [{ scale: pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.14] }) }],
+  };
   const chatName = street ? t('streetnav.title') : (ride.name ?? t('navigation.poezdka'));
   const selectedMember = selected ? memberOf(selected) : undefined;
 
