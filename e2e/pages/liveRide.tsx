@@ -1,9 +1,11 @@
 // Browser test page: the whole app, which opens the live ride screen of the
 // ride named in the address (`?id=…`, further params as JSON in `&params=…`)
-// once the rider is signed in and the home screen stands.
+// once the rider is signed in and the home screen stands. A test may tap a
+// push through the platform's push driver, as the rider taps a notification.
 import { AppRegistry } from 'react-native';
 import App from '../../src/app/App';
 import { navigationRef } from '../../src/app/navigationRef';
+import { pushDriver } from '../../src/platform/push';
 
 const query = new URLSearchParams(window.location.search);
 const id = query.get('id');
@@ -17,3 +19,10 @@ const timer = setInterval(() => {
   clearInterval(timer);
   navigationRef.navigate('LiveRide', { id, ...extra });
 }, 100);
+
+const hooks = {
+  tapPush(payload: Record<string, unknown>): void {
+    pushDriver.tap(payload);
+  },
+};
+(window as unknown as { vmTest: typeof hooks }).vmTest = hooks;

@@ -20,6 +20,8 @@ export const C = {
 } as const;
 
 export const FAB_SIZE = 62;
+/** The side buttons' distance from the right edge. */
+export const SIDE_RIGHT = 10;
 export const START_ZOOM = 16;
 export const MIN_ZOOM = 3;
 export const MAX_ZOOM = 19;
@@ -137,7 +139,7 @@ export function SideButtons({ prefix, bottom, top, styleHighlighted, followMe, o
 }
 
 const s = StyleSheet.create({
-  side: { position: 'absolute', right: 10, gap: 10, alignItems: 'center' },
+  side: { position: 'absolute', right: SIDE_RIGHT, gap: 10, alignItems: 'center' },
   zoomBtn: { width: FAB_SIZE, height: 56, alignItems: 'center', justifyContent: 'center' },
   zoomLine: { height: 1, alignSelf: 'stretch', marginHorizontal: 10, backgroundColor: C.line },
 });

@@ -29,7 +29,7 @@ import { isNavActive, stopNav } from '../nav/streetNav';
 import { activate, deactivate } from '../platform/keepAwake';
 import { getDeparture, loadDepartures } from '../rides/departures';
 import { useIndicators } from '../settings/indicators';
-import { SideButtons, useMapButtons } from './Fab';
+import { FAB_SIZE, SIDE_RIGHT, SideButtons, useMapButtons } from './Fab';
 import { useFallWiring } from './fallWiring';
 import { useHandOver } from './handOver';
 import { useRideDetail, useUnknownRiderReload } from './rideDetail';
@@ -333,7 +333,7 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
       <SosLayerSlot host={host} hidden={!!selected} />
       {/* 13. the waypoint card, the new-waypoint sheet, the chat point card */}
       {half.cards}
-      {chatPoint ? <ChatPointCard msg={chatPoint} onClose={() => setChatPoint(null)} /> : null}
+      {chatPoint ? <ChatPointCard msg={chatPoint} onClose={() => setChatPoint(null)} keepRight={selected ? 0 : SIDE_RIGHT + FAB_SIZE} /> : null}
       {/* 14. the share sheet */}
       {shareTrackId ? <ShareTrackSheetSlot trackId={shareTrackId} onClose={() => setShareTrackId(null)} /> : null}
     </View>
