@@ -7,7 +7,7 @@
 // Track files are read, changed and moved only through the recorder's loader,
 // which sees the snapshot and its journal as one track.
 import { api, type RideRecord } from '../core/api';
-import { httpStatus } from '../core/client';
+import { httpStatus, refusedForGood } from '../core/client';
 import { documentDirectory, list as listDir, withFile } from '../platform/files';
 import { elevOf } from '../recording/elevation';
 import { clearRename, pendingRenames } from '../recording/rideStore';
@@ -54,16 +54,6 @@ type Pump = {
 const pump = uploadPump as unknown as Pump;
 
 // ---- ride ids ------------------------------------------------------------------
-
-/**
- * A refusal the service will not change its mind on: a 4xx other than 401
- * (a session that expired or changed), 408 and 429. Queued work it answers is
- * dropped, so a local ride begun after it would lose its track at adoption.
- */
-export function isFinalRefusal(error: unknown): boolean {
-  const status = httpStatus(error);
-  return status !== null && status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
-}
 
 export function isLocalRide(id: string): boolean {
   return typeof id === 'string' && id.startsWith('local:');
@@ -305,7 +295,7 @@ export async function resumePending(): Promise<void> {
         }
       } catch (e) {
         const status = httpStatus(e);
-        if (isFinalRefusal(e)) {
+        if (refusedForGood(e)) {
           note('trk-resume', entry.rideId, `service refused (${status}), ride leaves the queue`);
           await clearPending(id);
         } else if (status !== null && status >= 400 && status < 500) {

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { LatLng, RootParamList, SignedInParamList } from '../app/routes';
 import { api } from '../core/api';
+import { refusedForGood } from '../core/client';
 import { distM } from '../core/geo';
 import { BackButton } from '../core/ui/BackButton';
 import { Loader } from '../core/ui/Loader';
@@ -15,7 +16,7 @@ import { Panel } from '../core/ui/Panel';
 import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS, circle } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
-import { isFinalRefusal, newLocalRideId } from '../link/pendingSync';
+import { newLocalRideId } from '../link/pendingSync';
 import type { GradePoint } from '../map/grade';
 import { RideMapView } from '../map/RideMapView';
 import { alert } from '../platform/dialogs';
@@ -133,7 +134,7 @@ export function TrackPreviewScreen({ route, navigation }: Props): React.JSX.Elem
       if (ride?.id !== undefined && ride?.id !== null) return String(ride.id);
     } catch (e) {
       // a refusal that stays a refusal: the track of a local ride would be dropped when it is handed over
-      if (isFinalRefusal(e)) {
+      if (refusedForGood(e)) {
         if (open.current) alert(t('ride.nePoluchilos'), t('common.error'));
         return null;
       }
