@@ -58,8 +58,6 @@ describe.skipIf(!chromiumPath)('setting off: where to, turn by turn, and a store
     await app().signIn(page, email);
     await page.waitForFunction(() => (window as unknown as { vmTest?: { routeName(): string | undefined } }).vmTest?.routeName() === 'Rides');
   }
-  const navigate = (page: Page, name: string, params?: object) =>
-    page.evaluate(([r, p]) => (window as unknown as { vmTest: { navigate(n: string, p?: object): void } }).vmTest.navigate(r as string, p as object), [name, params] as const);
   const text = (page: Page, name: string) => page.locator(id(name)).textContent();
 
   it('goes from "Where to?" to a point picked on the map, turn by turn to "Arrived", and closing lets the screen sleep', async () => {
@@ -75,7 +73,9 @@ describe.skipIf(!chromiumPath)('setting off: where to, turn by turn, and a store
     await page.context().setGeolocation(geo(from));
     await openApp(page, email);
 
-    await navigate(page, 'StreetNav');
+    // home list → "Ride" → "By streets"
+    await page.click(id('rides.startOpen'));
+    await page.click(id('startRideSheet.streets'));
     await page.locator(id(`streetNav.go-2-${bakery.id}`)).waitFor();
     expect(await page.locator(id(`streetNav.go-2-${lake.id}`)).count()).toBe(0);
     await app().shot(page, 'where to');
@@ -155,7 +155,8 @@ describe.skipIf(!chromiumPath)('setting off: where to, turn by turn, and a store
     // 300 m south of the track's start
     await page.context().setGeolocation(geo(metres.at(-300)));
     await openApp(page, email);
-    await navigate(page, 'TrackPreview', { trackId });
+    // the imported track among the home list's extras
+    await page.click(id(`extraRow-${trackId}`));
     await page.locator(id('trackPreview.fromStart')).waitFor();
     return { page, trackId };
   }
