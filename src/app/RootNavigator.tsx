@@ -25,6 +25,7 @@ import { SettingsHubScreen } from '../settings/SettingsHubScreen';
 import { SoundSettingsScreen } from '../settings/SoundSettingsScreen';
 import { MyWaypointsScreen } from '../map/MyWaypointsScreen';
 import { WaypointPhotosScreen } from '../map/WaypointPhotosScreen';
+import { ResultsScreen } from '../ride/ResultsScreen';
 import { RideEntry } from '../rides/RideEntry';
 import { RidesScreen } from '../rides/RidesScreen';
 import { RideScreen } from '../ride/RideScreen';
@@ -64,6 +65,7 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   Ride: RideEntry,
   Navigate: NavigationScreen,
   LiveRide: RideScreen,
+  Results: ResultsScreen,
   TrackPreview: TrackPreviewScreen,
   Chat: ChatScreen,
 };

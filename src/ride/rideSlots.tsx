@@ -10,6 +10,7 @@ import type { IndicatorSettings } from '../settings/indicators';
 import type { DerivedRide } from './rideModel';
 import type { RideStats } from './rideStats';
 import { InstrumentStripPiece, PillColumnPiece, RideMenuPiece, RiderCardPiece, TopBarPiece } from './ridePieces';
+import { FinishDialog } from './FinishDialog';
 
 /** What the screen holds for the pieces mounted on it. */
 export interface RideHost {
@@ -91,7 +92,7 @@ export const RiderCardSlot: Slot<{
   onMakeLeader?: () => void;
 }> = RiderCardPiece;
 /** 11. the finish dialog */
-export const FinishDialogSlot: Slot<{ host: RideHost }> = empty;
+export const FinishDialogSlot: Slot<{ host: RideHost }> = FinishDialog;
 /** 12. the SOS layer with its button and cards */
 export const SosLayerSlot: Slot<{ host: RideHost; hidden: boolean }> = empty;
 /** 14. the share sheet of a track */
