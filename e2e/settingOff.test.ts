@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { offsetsFrom } from '../src/test/offsets';
 import { roadRoute } from '../service/routes/geo';
 import { storedTrack } from '../service/testTracks';
-import { callAs, signedInUser } from '../service/testUsers';
+import { STORED_TRACK_POINTS } from '../service/fixtures/storedTrack';
+import { callAs, signedInUser, type TestUser } from '../service/testUsers';
 import { browserSuite, chromiumPath } from './harness';
 
 const id = (name: string): string => `[data-testid="${name}"]`;
@@ -148,21 +149,42 @@ describe.skipIf(!chromiumPath)('setting off: where to, turn by turn, and a store
     app().svc.setRoute(null);
   }, 150_000);
 
-  async function preview(email: string): Promise<{ page: Page; trackId: string }> {
-    const user = await signedInUser(app().svc, email);
-    const trackId = await storedTrack(app().svc, user);
-    const page = await app().phone();
-    // 300 m south of the track's start
-    await page.context().setGeolocation(geo(metres.at(-300)));
-    await openApp(page, email);
-    // the imported track among the home list's extras
-    await page.click(id(`extraRow-${trackId}`));
-    await page.locator(id('trackPreview.fromStart')).waitFor();
-    return { page, trackId };
+  /** A solo ride of `user` along the stored track, finished an hour ago; answers the ride's id. */
+  async function riddenAlongTheTrack(user: TestUser): Promise<string> {
+    const { ride } = await callAs(app().svc, user, 'POST', '/rides', { start: true });
+    const { track } = await callAs(app().svc, user, 'POST', '/tracks', { rideId: ride.id });
+    const t0 = Date.now() - 3_600_000;
+    const points = STORED_TRACK_POINTS.map((p, seq) => ({ seq, ...p, t: t0 + seq * 10_000, speed: 22 }));
+    await callAs(app().svc, user, 'POST', `/tracks/${track.id}/points`, { points });
+    await callAs(app().svc, user, 'POST', `/tracks/${track.id}/finish`);
+    await callAs(app().svc, user, 'POST', `/rides/${ride.id}/finish`);
+    return String(ride.id);
   }
 
-  it('from its start in a straight line: the point pill to the start gives way to the track within 50 m of it', async () => {
-    const { page } = await preview(`straight${++n}@riders.test`);
+  /**
+   * The preview of the stored track, 300 m south of its start: from a finished
+   * ride's results ("Ride this track"), or from the home list's extras.
+   */
+  async function preview(email: string, from: 'results' | 'extras'): Promise<Page> {
+    const user = await signedInUser(app().svc, email);
+    const page = await app().phone();
+    await page.context().setGeolocation(geo(metres.at(-300)));
+    if (from === 'results') {
+      const rideId = await riddenAlongTheTrack(user);
+      await openApp(page, email);
+      await page.click(id(`rideRow-${rideId}`));
+      await page.click(id('results.ehatPoEtomuTreku'));
+    } else {
+      const trackId = await storedTrack(app().svc, user);
+      await openApp(page, email);
+      await page.click(id(`extraRow-${trackId}`));
+    }
+    await page.locator(id('trackPreview.fromStart')).waitFor();
+    return page;
+  }
+
+  it('from a finished ride’s results, from its start in a straight line: the point pill to the start gives way to the track within 50 m of it', async () => {
+    const page = await preview(`straight${++n}@riders.test`, 'results');
     expect(await page.locator(id('trackPreview.fromStart')).getAttribute('aria-label')).toBe('From the start · closer');
     expect(await page.locator(id('trackPreview.fromFinish')).getAttribute('aria-label')).toBe('From the finish');
     // the track on the map, with its start badge and the pin at its finish
@@ -190,8 +212,8 @@ describe.skipIf(!chromiumPath)('setting off: where to, turn by turn, and a store
     await page.locator(id('trackNavCompact')).waitFor();
   }, 150_000);
 
-  it('from its start by road: turn by turn to the start, then the live ride screen follows the track', async () => {
-    const { page } = await preview(`byroad${++n}@riders.test`);
+  it('from the home list’s extras, from its start by road: turn by turn to the start, then the live ride screen follows the track', async () => {
+    const page = await preview(`byroad${++n}@riders.test`, 'extras');
     await page.click(id('trackPreview.fromStart'));
     await page.locator(id('dialog')).getByText('By road').click();
     await page.locator(id('navigation')).waitFor();
