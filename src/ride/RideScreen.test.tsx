@@ -6,12 +6,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import App from '../app/App';
 import { navigationRef } from '../app/navigationRef';
-import { __resetForTests as resetStartup } from '../app/startup';
 import type { RideDetail, RideMember } from '../core/api';
 import { __setEndpointsForTests } from '../core/config';
-import { rememberUserId } from '../core/credentials';
-import { __resetForTests as resetLookup } from '../i18n/lookup';
-import { __resetForTests as resetRegion } from '../i18n/region';
 import * as session from '../link/liveSession';
 import { audioDriver } from '../platform/audio';
 import { dialogsDriver } from '../platform/dialogs';
@@ -20,17 +16,25 @@ import { httpDriver } from '../platform/http';
 import { keepAwakeDriver } from '../platform/keepAwake';
 import { locationDriver } from '../platform/location';
 import { mapViewDriver, type LngLat } from '../platform/mapView';
-import { secureStoreDriver } from '../platform/secureStore';
 import { socketDriver, type ServerEnd } from '../platform/socket';
 import { vibrationDriver } from '../platform/vibration';
 import { setSimNavTarget } from '../recording/position';
 import { markDeparture, __resetForTests as resetDepartures } from '../rides/departures';
 import { setIndicator, __resetForTests as resetIndicators } from '../settings/indicators';
-import { resetRideModules } from '../test/linkState';
+import { scriptedPhone } from '../test/appScreens';
 import { STORED_TRACK_POINTS } from '../../service/fixtures/storedTrack';
 import { offsetsFrom } from '../test/offsets';
 
-const street = vi.hoisted(() => ({ stopNav: vi.fn(), isNavActive: vi.fn(() => true) }));
+const street = vi.hoisted(() => ({
+  STREET_NAV_ID: 'street',
+  stopNav: vi.fn(),
+  isNavActive: vi.fn(() => true),
+  // what the turn-by-turn screen reads when the waypoint card opens it
+  navState: () => ({ rideId: null, gather: null, mine: null, route: null, stepIdx: 0, arrived: false, uturn: false, trail: [], routeRemainingM: null, peers: [], myId: null }),
+  subscribeNav: () => () => {},
+  startNav: vi.fn(async () => {}),
+  setNavBattery: () => {},
+}));
 vi.mock('../nav/streetNav', () => street);
 
 const RIDE = '4711';
@@ -123,18 +127,9 @@ async function longPressAnn(choice: 'Ride to Ann' | 'Follow Ann'): Promise<void>
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  resetRideModules({ mesh: true });
-  resetStartup();
-  resetLookup();
-  resetRegion();
+  scriptedPhone(ME, { mesh: true });
   street.stopNav.mockClear();
   setSimNavTarget(null);
-  __setEndpointsForTests('http://127.0.0.1:9/vm/api', 'ws://127.0.0.1:9/vm/ws');
-  secureStoreDriver.seed('vm_session_token', 'tok');
-  secureStoreDriver.seed('vm_locale', 'en');
-  secureStoreDriver.seed('vm_locale_explicit', '1');
-  secureStoreDriver.seed('vm_region_settings', JSON.stringify({ units: 'metric', clock: 'h24' }));
-  rememberUserId(ME);
   locationDriver.setPermission('fg', 'granted');
   locationDriver.setPermission('bg', 'granted');
   // no terrain on this phone, and none fetched
@@ -313,7 +308,6 @@ describe('the live ride screen', () => {
 
   it('opens a waypoint’s card: straight to it with the point pill, by road to the street navigation; a long press drops a new point', async () => {
     await open();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     fireEvent.click(screen.getByTestId('mapWaypoints.icon'));
     await tick(0);
     fireEvent.click(screen.getByTestId('waypointCard.onStraight'));
@@ -324,10 +318,9 @@ describe('the live ride screen', () => {
     await tick(0);
     fireEvent.click(screen.getByTestId('waypointCard.onStreets'));
     await tick(0);
-    // the street navigation screens are not in the stack yet: the navigator reports the call it could not take
-    const asked = errors.mock.calls.map((c) => String(c[0])).find((m) => m.includes("'NAVIGATE'"));
-    expect(JSON.parse(asked!.match(/with payload (\{.*?\}) was not handled/)![1])).toEqual({ name: 'Navigate', params: { id: RIDE, target: { lat: FORD.lat, lng: FORD.lng, label: 'Ford' } } });
-    errors.mockRestore();
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Navigate', params: { id: RIDE, target: { lat: FORD.lat, lng: FORD.lng, label: 'Ford' } } });
+    act(() => navigationRef.goBack());
+    await tick(0);
 
     act(() => mapViewDriver.longPress(ll(-250, 100)));
     await tick(0);
