@@ -208,6 +208,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     }
   });
 
+  // an idle kept-alive socket closed by the server just as a client reuses it resets that
+  // client's request: keep idle sockets longer than the clients do
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
+
   // a port in use rejects (with code EADDRINUSE) instead of throwing from the server's events
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
