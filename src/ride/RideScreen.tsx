@@ -33,6 +33,7 @@ import { isNavActive, stopNav } from '../nav/streetNav';
 import { activate, deactivate } from '../platform/keepAwake';
 import { elevation } from '../recording/trackRecorder';
 import { getDeparture, loadDepartures } from '../rides/departures';
+import { isCallForHelp, othersSosOf } from '../safety/sosRouting';
 import { useIndicators } from '../settings/indicators';
 import { C, Fab } from './Fab';
 import { useFallWiring } from './fallWiring';
@@ -127,7 +128,9 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
 
   // ---- derived values ----
   const sosUserId = live.myId ?? getUserId();
-  const openSosOfOthers = live.sos.filter((e) => String(e.userId) !== sosUserId);
+  // the link also lists riders heard lagging behind; only an SOS or a fall calls for help
+  const callsForHelp = live.sos.filter(isCallForHelp);
+  const openSosOfOthers = othersSosOf(callsForHelp, sosUserId);
   const sosIds = new Set(openSosOfOthers.map((e) => String(e.userId)));
   const mapPeers = mapRiders(derived.others, sosIds, ride.disbanded);
   const alone = isAlone(members, sosUserId, ride.disbanded);
@@ -226,7 +229,7 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
     km: kmToDisplay(live.trackKm),
     gain: gainDrop.gain,
     drop: gainDrop.drop,
-    sos: live.sos.length > 0,
+    sos: callsForHelp.length > 0,
     riders: members.length || 1,
     unit: distUnit(),
     metric: !imperial(),

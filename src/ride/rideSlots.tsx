@@ -8,6 +8,8 @@ import type { LiveRideData } from '../link/useRide';
 import type { NetworkKind } from '../link/rideWatches';
 import type { IndicatorSettings } from '../settings/indicators';
 import type { DerivedRide } from './rideModel';
+import { RideFallPrompt, RidePillColumn, RideSosLayer } from './rideSafety';
+import { ShareTrackSheet } from './ShareTrackSheet';
 
 /** What the screen holds for the pieces mounted on it. */
 export interface RideHost {
@@ -67,9 +69,9 @@ export const RideMenuSlot: Slot<{ host: RideHost }> = empty;
 /** 3. the top bar */
 export const TopBarSlot: Slot<{ host: RideHost; onBack: () => void }> = empty;
 /** 4. the status pills at the left edge, the SOS pill among them */
-export const PillColumnSlot: Slot<{ host: RideHost }> = empty;
+export const PillColumnSlot: Slot<{ host: RideHost }> = RidePillColumn;
 /** 5. the fall prompt, only while fall detection is built in */
-export const FallPromptSlot: Slot<{ host: RideHost; onOk: () => void; onFalse: () => void; onSendNow: () => void; dismissedAt: number }> = empty;
+export const FallPromptSlot: Slot<{ host: RideHost; onOk: () => void; onFalse: () => void; onSendNow: () => void; dismissedAt: number }> = RideFallPrompt;
 /** 7. the instrument strip at the bottom edge */
 export const InstrumentStripSlot: Slot<{ host: RideHost }> = empty;
 /** 8. the rider card of the selected rider */
@@ -83,6 +85,6 @@ export const RiderCardSlot: Slot<{
 /** 11. the finish dialog */
 export const FinishDialogSlot: Slot<{ host: RideHost }> = empty;
 /** 12. the SOS layer with its button and cards */
-export const SosLayerSlot: Slot<{ host: RideHost; hidden: boolean }> = empty;
+export const SosLayerSlot: Slot<{ host: RideHost; hidden: boolean }> = RideSosLayer;
 /** 14. the share sheet of a track */
-export const ShareTrackSheetSlot: Slot<{ trackId: string; onClose: () => void }> = empty;
+export const ShareTrackSheetSlot: Slot<{ trackId: string; onClose: () => void }> = ShareTrackSheet;
