@@ -26,6 +26,7 @@ import {
 import { meshEmitFinish } from './mesh';
 import * as uploadPump from './uploadPump';
 import { notifyAll } from '../core/listeners';
+import { readStoredList, type ListFile } from '../core/storedList';
 
 export interface PendingEntry {
   rideId: string;
@@ -97,23 +98,8 @@ function entriesOf(text: string): PendingEntry[] {
   return out;
 }
 
-type ListFile = { readText(): Promise<string>; exists(): Promise<boolean> };
-
 /** The list as stored; null when a file is there and could not be read twice. */
-async function readStored(f: ListFile): Promise<PendingEntry[] | null> {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      return entriesOf(await f.readText());
-    } catch {
-      try {
-        if (!(await f.exists())) return [];
-      } catch {
-        // counted as there
-      }
-    }
-  }
-  return null;
-}
+const readStored = (f: ListFile): Promise<PendingEntry[] | null> => readStoredList(f, entriesOf);
 
 export async function readPending(): Promise<PendingEntry[]> {
   return (await withFile(PENDING_URI, readStored)) ?? [];

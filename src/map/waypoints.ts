@@ -7,6 +7,7 @@ import { httpStatus, uploadImage } from '../core/client';
 import * as pendingSync from '../link/pendingSync';
 import { cacheDirectory, documentDirectory, readBytes, remove, withFile, writeBytes, type FileTurn } from '../platform/files';
 import { resize } from '../platform/imageResize';
+import { readStoredList } from '../core/storedList';
 
 export const MAX_SIDE = 1600;
 export const PHOTO_QUALITY = 0.75;
@@ -74,20 +75,7 @@ function draftsOf(text: string): WaypointDraft[] {
 }
 
 /** The stored list; null while a file that is there cannot be read, twice. */
-async function readStored(f: FileTurn): Promise<WaypointDraft[] | null> {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      return draftsOf(await f.readText());
-    } catch {
-      try {
-        if (!(await f.exists())) return [];
-      } catch {
-        // counted as there
-      }
-    }
-  }
-  return null;
-}
+const readStored = (f: FileTurn): Promise<WaypointDraft[] | null> => readStoredList(f, draftsOf);
 
 /**
  * Brings the stored list into memory, in the file's turn: the stored entries
