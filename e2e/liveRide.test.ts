@@ -88,7 +88,7 @@ describe.skipIf(!chromiumPath)('the live ride screen in a browser', () => {
     await app().checkA11y(ann, 'liveRide');
 
     // straight to a point picked with a long press, west of Ann and away from Bo: its pill, checked too
-    await ann.locator(id('rideMapView.map')).click({ button: 'right', position: { x: 40, y: 700 } });
+    await ann.locator(id('rideMapView.map')).click({ button: 'right', position: { x: 40, y: 780 } });
     await ann.locator('[data-testid^="actionMenu.close-2-"]').first().click();
     await ann.locator(id('pointNavPill')).waitFor();
     await app().checkA11y(ann, 'liveRide with the point pill');
