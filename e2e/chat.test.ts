@@ -3,10 +3,11 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { callAs, rideWith, signedInUser, type TestUser } from '../service/testUsers';
 import { browserSuite, chromiumPath } from './harness';
+import { cuttableLine } from './offline';
 import { pngOf } from './images';
 
 const id = (name: string): string => `[data-testid="${name}"]`;
@@ -29,15 +30,8 @@ describe.skipIf(!chromiumPath)('the ride chat in a browser', () => {
     await page.context().setGeolocation(at);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    let off = false;
-    const sockets: WebSocketRoute[] = [];
     const svc = app().svc;
-    await page.route(`${svc.origin}/**`, (r) => (off ? r.abort('internetdisconnected') : r.continue()));
-    await page.routeWebSocket(/\/vm\/ws/, (ws) => {
-      if (off) return void ws.close();
-      sockets.push(ws);
-      ws.connectToServer();
-    });
+    const cut = await cuttableLine(page, svc.origin);
     const email = `${name}${++n}@riders.test`;
     await page.goto(`${app().url}e2e/pages/chatApp.html`);
     await app().signIn(page, email);
@@ -47,10 +41,7 @@ describe.skipIf(!chromiumPath)('the ride chat in a browser', () => {
       page,
       user,
       errors,
-      offline(on) {
-        off = on;
-        if (on) for (const ws of sockets.splice(0)) void ws.close();
-      },
+      offline: cut,
     };
   }
 

@@ -33,7 +33,7 @@ function buildApp(svc: Service, testPages: boolean): Promise<string> {
     const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...config, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: ROOT,
       // VITE_E2E_HOOKS: the accessibility check may show a screen in another language
-      env: { ...process.env, VITE_API_BASE: svc.apiBase, VITE_WS_URL: svc.wsUrl, ...mapHostEnv(svc.origin), VITE_E2E_HOOKS: '1', NODE_ENV: 'production' },
+      env: { ...process.env, VITE_API_BASE: svc.apiBase, VITE_WS_URL: svc.wsUrl, VITE_WEB_ORIGIN: svc.origin, ...mapHostEnv(svc.origin), VITE_E2E_HOOKS: '1', NODE_ENV: 'production' },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let err = '';

@@ -55,6 +55,8 @@ run(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'service/main.ts', `--po
 run(process.execPath, ['node_modules/vite/bin/vite.js', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'], {
   VITE_API_BASE: api,
   VITE_WS_URL: ws,
+  // the stand-in is also the web side that join links lead to
+  VITE_WEB_ORIGIN: `http://127.0.0.1:${port}`,
   // the map hosts, pointed at the stand-in's map data
   VITE_OFM_HOST: `http://127.0.0.1:${port}`,
   VITE_SAT_HOST: `http://127.0.0.1:${port}`,

@@ -14,6 +14,7 @@ export default mergeConfig(base, {
         rideMap: resolve(__dirname, 'rideMap.html'),
         liveRide: resolve(__dirname, 'liveRide.html'),
         chatApp: resolve(__dirname, 'chatApp.html'),
+        ridesApp: resolve(__dirname, 'ridesApp.html'),
       },
     },
   },

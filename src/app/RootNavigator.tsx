@@ -17,6 +17,9 @@ import { LanguageScreen } from '../settings/LanguageScreen';
 import { NavSettingsScreen } from '../settings/NavSettingsScreen';
 import { NotificationSettingsScreen } from '../settings/NotificationSettingsScreen';
 import { ProfileScreen } from '../settings/ProfileScreen';
+import { CreateRideScreen } from '../rides/CreateRideScreen';
+import { EditRideScreen } from '../rides/EditRideScreen';
+import { InviteScreen } from '../rides/InviteScreen';
 import { RegionalFormatsScreen } from '../settings/RegionalFormatsScreen';
 import { SettingsGear } from '../settings/SettingsGear';
 import { SettingsHubScreen } from '../settings/SettingsHubScreen';
@@ -57,6 +60,9 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   NavSettings: NavSettingsScreen,
   NotifSettings: NotificationSettingsScreen,
   Profile: ProfileScreen,
+  Create: CreateRideScreen,
+  EditRide: EditRideScreen,
+  Invite: InviteScreen,
   MyWaypoints: MyWaypointsScreen,
   WaypointPhotos: WaypointPhotosScreen,
   OfflineMaps: OfflineMapsScreen,

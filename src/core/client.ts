@@ -88,6 +88,15 @@ export function httpStatus(error: unknown): number | null {
   return typeof s === 'number' ? s : null;
 }
 
+/**
+ * A refusal the service will not change its mind on: a 4xx other than 401 (the
+ * session expired or changed), 408 and 429, after which a later try may pass.
+ */
+export function refusedForGood(error: unknown): boolean {
+  const s = httpStatus(error);
+  return s !== null && s >= 400 && s < 500 && s !== 401 && s !== 408 && s !== 429;
+}
+
 export function deleteFailMessage(error: unknown): string {
   const status = httpStatus(error);
   if (status === null) return tr('http.netSvyaziSServerom');

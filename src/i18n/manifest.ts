@@ -181,6 +181,12 @@ export const MANIFEST: Readonly<Record<string, KeySpec>> = {
   'a11y.changeAvatar': text(),
   'a11y.openPhoto': text(),
   'a11y.muteChat': text(),
+  'a11y.startDate': text(),
+  'a11y.startTime': text(),
+  'a11y.shareCode': text(),
+  'a11y.inviteRider': text('p1'),
+  'a11y.searching': text(),
+  'a11y.findingAddress': text(),
 
   'finish.zavershitPoezdku': text(),
   'finish.bezSohraneniya': text(),
@@ -538,6 +544,8 @@ export const MANIFEST: Readonly<Record<string, KeySpec>> = {
   'edit.tochkaSbora': text(),
   'edit.nazhmiChtobyIzmenit': text(),
   'edit.sohranit': text(),
+  'edit.neUdalosZagruzit': text(),
+  'edit.povtorit': text(),
 
   'indication.kompas': text(),
   'indication.netKompasa': text(),

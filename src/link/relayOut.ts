@@ -1,7 +1,7 @@
 // Track points of other riders heard over the mesh, held per ride and author
 // until a gateway phone stores them on the service. Memory only: the author
 // keeps offering its unsent points until an acknowledgement reaches it.
-import { httpStatus } from '../core/client';
+import { refusedForGood } from '../core/client';
 import type { TrackPoint } from '../recording/trackRecorder';
 
 export const RELAY_OUT_MAX_PTS = 600;
@@ -74,8 +74,7 @@ export async function relayOutFlush(h: RelayOutHandlers): Promise<void> {
  * session expired or changed), 408 and 429, which keep the points for later.
  */
 export function relayRefusedForGood(error: unknown): boolean {
-  const s = httpStatus(error);
-  return s !== null && s >= 400 && s < 500 && s !== 401 && s !== 408 && s !== 429;
+  return refusedForGood(error);
 }
 
 export function __resetForTests(): void {

@@ -9,9 +9,9 @@ import { Tap } from '../core/ui/Tap';
 import { COLORS } from '../core/ui/theme';
 import { useAutoKeyboard } from '../core/ui/keyboard';
 import { useT } from '../i18n/lookup';
-import * as Location from '../platform/location';
 import { Camera, MapView, MarkerView, type LngLat, type MapPressEvent } from '../platform/mapView';
 import { MapPin } from './icons';
+import { locateOnce } from './locate';
 import { parseLatLng } from './parseLatLng';
 import { nextStyleIndex, STYLES } from './styles';
 import { OwnDot, ToolIcon, type ToolIconName } from './toolIcons';
@@ -177,18 +177,11 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
   };
 
   const locateMe = async () => {
-    try {
-      let perm = await Location.getForegroundPermissions();
-      if (!perm.granted) perm = await Location.requestForegroundPermissions();
-      if (!perm.granted) return;
-      const fix = (await Location.getLastKnownPosition()) ?? (await Location.getCurrentPosition({ accuracy: 'balanced' }));
-      if (!fix || !mounted.current) return;
-      const p = { lat: fix.coords.latitude, lng: fix.coords.longitude };
-      setMe(p);
-      setPoint(p.lat, p.lng, true);
-    } catch {
-      // the position service failed: nothing changes
-    }
+    // without a position nothing changes
+    const p = await locateOnce();
+    if (!p || !mounted.current) return;
+    setMe(p);
+    setPoint(p.lat, p.lng, true);
   };
 
   const control = (testID: string, label: string, icon: ToolIconName, onPress: () => void, tint: string = COLORS.txt) => (
@@ -211,7 +204,7 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
           placeholderTextColor={COLORS.faint}
           autoCorrect={false}
         />
-        {searching ? <ActivityIndicator testID="mapPicker.searching" size="small" color={COLORS.cop} /> : null}
+        {searching ? <ActivityIndicator testID="mapPicker.searching" accessibilityLabel={t('a11y.searching')} size="small" color={COLORS.cop} /> : null}
       </View>
       {results.length > 0 ? (
         <View style={s.results}>
@@ -289,7 +282,7 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
         <View style={s.address} pointerEvents="none">
           <ToolIcon name="pin" size={16} color={COLORS.cop} />
           {busy ? (
-            <ActivityIndicator testID="mapPicker.lookup" size="small" color={COLORS.cop} />
+            <ActivityIndicator testID="mapPicker.lookup" accessibilityLabel={t('a11y.findingAddress')} size="small" color={COLORS.cop} />
           ) : (
             <Text testID="mapPicker.label" style={s.addressText} numberOfLines={1}>
               {label ?? t('map.tochkaVybrana')}
@@ -308,14 +301,16 @@ const s = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
     paddingHorizontal: 12,
-    height: 44,
+    // 44 inside the border: the field is hit over its whole height
+    height: 46,
     borderRadius: 12,
     backgroundColor: COLORS.surf2,
     borderWidth: 1,
     borderColor: COLORS.line,
     marginBottom: 8,
   },
-  input: { flex: 1, color: COLORS.txt, fontSize: 15, paddingVertical: 0 },
+  // the whole height of the row takes a tap
+  input: { flex: 1, alignSelf: 'stretch', color: COLORS.txt, fontSize: 15, paddingVertical: 0 },
   results: { borderRadius: 12, backgroundColor: COLORS.surf2, marginBottom: 8, overflow: 'hidden' },
   result: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingVertical: 10 },
   rule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: COLORS.line },

@@ -1,7 +1,7 @@
 // Hosts of the outside map services. Build settings: the defaults are the
 // public hosts; `npm start` and the browser tests point them at the stand-in,
 // which serves small map data of its own under the same paths.
-import { API_BASE } from '../core/config';
+import { API_BASE, originOf } from '../core/config';
 
 const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -18,9 +18,5 @@ export const MAP_SEARCH_ORIGIN: string = noSlash(env.VITE_MAP_SEARCH_ORIGIN || '
 
 /** The service's own origin, which serves the contour tiles. */
 export function serviceOrigin(apiBase: string = API_BASE): string {
-  try {
-    return new URL(apiBase).origin;
-  } catch {
-    return '';
-  }
+  return originOf(apiBase);
 }

@@ -3,7 +3,7 @@
 // the data source of a ride screen's points; and the photo compression.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api, type Waypoint, type WaypointGroup } from '../core/api';
-import { httpStatus, uploadImage } from '../core/client';
+import { httpStatus, refusedForGood, uploadImage } from '../core/client';
 import * as pendingSync from '../link/pendingSync';
 import { cacheDirectory, documentDirectory, readBytes, remove, withFile, writeBytes, type FileTurn } from '../platform/files';
 import { resize } from '../platform/imageResize';
@@ -193,12 +193,6 @@ export async function adoptRide(localId: string, rideId: string): Promise<void> 
 // The pending track sync makes the rides begun offline on the service and
 // announces each one.
 pendingSync.onRideAdopted((localId, rideId) => void adoptRide(localId, rideId));
-
-// A refusal that no later try can change (401, 408 and 429 may pass).
-function refusedForGood(e: unknown): boolean {
-  const s = httpStatus(e);
-  return s !== null && s >= 400 && s < 500 && s !== 401 && s !== 408 && s !== 429;
-}
 
 /** How the service may refuse a point for its ride: a bad id, no membership, no such ride. */
 const REFUSED_FOR_RIDE: ReadonlySet<number | null> = new Set([400, 403, 404]);

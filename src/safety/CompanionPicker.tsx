@@ -129,7 +129,7 @@ export function CompanionPicker({
               <Avatar
                 url={c.avatar_url}
                 name={name}
-                initial={name.trim() ? undefined : ''}
+                initials={name.trim() ? undefined : ''}
                 size={40}
                 failed={brokenAvatars.has(id)}
                 onError={() => setBrokenAvatars((was) => new Set(was).add(id))}

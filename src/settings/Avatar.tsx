@@ -21,18 +21,18 @@ export interface AvatarProps {
   /** Set once the image failed to load: the stub shows instead. */
   failed: boolean;
   onError: () => void;
-  /** What the stub shows in place of the name's initial. */
-  initial?: string;
+  /** The stub's text; the name's first character when not given. */
+  initials?: string;
   testID?: string;
 }
 
-export function Avatar({ url, name, size, failed, onError, initial, testID }: AvatarProps): React.JSX.Element {
+export function Avatar({ url, name, size, failed, onError, initials, testID }: AvatarProps): React.JSX.Element {
   if (url && !failed) {
     return <Image testID={testID ? `${testID}.image` : undefined} source={mediaSource(url)} style={[circle(size), styles.image]} onError={onError} />;
   }
   return (
     <View testID={testID ? `${testID}.stub` : undefined} style={[circle(size), styles.stub]}>
-      <Text style={[styles.initial, { fontSize: size * 0.42 }]}>{initial ?? initialOf(name)}</Text>
+      <Text style={[styles.initial, { fontSize: size * 0.42 }]}>{initials ?? initialOf(name)}</Text>
     </View>
   );
 }

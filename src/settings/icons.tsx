@@ -46,7 +46,14 @@ export type IconName =
   | 'image'
   | 'close'
   | 'bellOff'
-  | 'send';
+  | 'send'
+  | 'bike'
+  | 'key'
+  | 'link'
+  | 'search'
+  | 'locate'
+  | 'share'
+  | 'arrowRight';
 
 type Part = { d: string } | { cx: number; cy: number; r: number };
 
@@ -102,6 +109,13 @@ const SHAPES: Record<IconName, Part[]> = {
   close: [p('M6 6l12 12M18 6L6 18')],
   bellOff: [p('M6 16V11a6 6 0 0 1 12 0v5l2 2H4z'), p('M10 20a2 2 0 0 0 4 0'), p('M3 3l18 18')],
   send: [p('M4 12l16-8-6 16-2.5-6.5z'), p('M11.5 13.5L20 4')],
+  bike: [c(6, 16, 3.5), c(18, 16, 3.5), p('M6 16l4-7h5l3 7M10 9l2 7h6M13 6h3')],
+  key: [c(8, 14, 4), p('M11 11l9-9M16 6l3 3M14 8l2 2')],
+  link: [p('M10 14l4-4'), p('M8.5 11L6 13.5a3.5 3.5 0 0 0 4.5 4.5l2.5-2.5'), p('M15.5 13l2.5-2.5A3.5 3.5 0 0 0 13.5 6L11 8.5')],
+  search: [c(10.5, 10.5, 6.5), p('M15.5 15.5L20 20')],
+  locate: [c(12, 12, 7), c(12, 12, 2), p('M12 1.5V5M12 19v3.5M1.5 12H5M19 12h3.5')],
+  share: [c(6, 12, 2.5), c(18, 6, 2.5), c(18, 18, 2.5), p('M8.2 10.8l7.6-3.6M8.2 13.2l7.6 3.6')],
+  arrowRight: [p('M5 12h14M13 6l6 6-6 6')],
 };
 
 export interface IconProps {

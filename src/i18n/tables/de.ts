@@ -172,6 +172,12 @@ export const de: Table = {
   'a11y.changeAvatar': 'Profilfoto ändern',
   'a11y.openPhoto': 'Foto öffnen',
   'a11y.muteChat': 'Fahrt-Chat stummschalten',
+  'a11y.startDate': 'Startdatum',
+  'a11y.startTime': 'Startzeit',
+  'a11y.shareCode': 'Code teilen',
+  'a11y.inviteRider': '{p1} einladen',
+  'a11y.searching': 'Suche läuft…',
+  'a11y.findingAddress': 'Adresse wird ermittelt…',
 
   'finish.zavershitPoezdku': 'Tour beenden?',
   'finish.bezSohraneniya': 'Beenden ohne Speichern',
@@ -529,6 +535,8 @@ export const de: Table = {
   'edit.tochkaSbora': 'Treffpunkt',
   'edit.nazhmiChtobyIzmenit': 'tippen zum Ändern',
   'edit.sohranit': 'Speichern',
+  'edit.neUdalosZagruzit': 'Die Tour konnte nicht geladen werden.',
+  'edit.povtorit': 'Erneut versuchen',
 
   'indication.kompas': 'Kompass',
   'indication.netKompasa': 'kein Kompass',

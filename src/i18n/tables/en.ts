@@ -172,6 +172,12 @@ export const en: Table = {
   'a11y.changeAvatar': 'Change profile photo',
   'a11y.openPhoto': 'Open photo',
   'a11y.muteChat': 'Mute ride chat',
+  'a11y.startDate': 'Start date',
+  'a11y.startTime': 'Start time',
+  'a11y.shareCode': 'Share the code',
+  'a11y.inviteRider': 'Invite {p1}',
+  'a11y.searching': 'Searching…',
+  'a11y.findingAddress': 'Finding the address…',
 
   'finish.zavershitPoezdku': 'Finish the ride?',
   'finish.bezSohraneniya': 'Finish without saving',
@@ -529,6 +535,8 @@ export const en: Table = {
   'edit.tochkaSbora': 'Meeting point',
   'edit.nazhmiChtobyIzmenit': 'tap to change',
   'edit.sohranit': 'Save',
+  'edit.neUdalosZagruzit': 'Couldn’t load the ride.',
+  'edit.povtorit': 'Try again',
 
   'indication.kompas': 'Compass',
   'indication.netKompasa': 'no compass',

@@ -172,6 +172,12 @@ export const es: Table = {
   'a11y.changeAvatar': 'Cambiar foto de perfil',
   'a11y.openPhoto': 'Abrir foto',
   'a11y.muteChat': 'Silenciar el chat de la salida',
+  'a11y.startDate': 'Fecha de salida',
+  'a11y.startTime': 'Hora de salida',
+  'a11y.shareCode': 'Compartir el código',
+  'a11y.inviteRider': 'Invitar a {p1}',
+  'a11y.searching': 'Buscando…',
+  'a11y.findingAddress': 'Buscando la dirección…',
 
   'finish.zavershitPoezdku': '¿Terminar la ruta?',
   'finish.bezSohraneniya': 'Terminar sin guardar',
@@ -529,6 +535,8 @@ export const es: Table = {
   'edit.tochkaSbora': 'Punto de encuentro',
   'edit.nazhmiChtobyIzmenit': 'toca para cambiar',
   'edit.sohranit': 'Guardar',
+  'edit.neUdalosZagruzit': 'No se pudo cargar la salida.',
+  'edit.povtorit': 'Reintentar',
 
   'indication.kompas': 'Brújula',
   'indication.netKompasa': 'sin brújula',

@@ -172,6 +172,12 @@ export const fr: Table = {
   'a11y.changeAvatar': 'Changer la photo de profil',
   'a11y.openPhoto': 'Ouvrir la photo',
   'a11y.muteChat': 'Mettre le chat de la sortie en sourdine',
+  'a11y.startDate': 'Date de départ',
+  'a11y.startTime': 'Heure de départ',
+  'a11y.shareCode': 'Partager le code',
+  'a11y.inviteRider': 'Inviter {p1}',
+  'a11y.searching': 'Recherche…',
+  'a11y.findingAddress': 'Recherche de l’adresse…',
 
   'finish.zavershitPoezdku': 'Terminer la sortie ?',
   'finish.bezSohraneniya': 'Terminer sans enregistrer',
@@ -529,6 +535,8 @@ export const fr: Table = {
   'edit.tochkaSbora': 'Point de rendez-vous',
   'edit.nazhmiChtobyIzmenit': 'touche pour modifier',
   'edit.sohranit': 'Enregistrer',
+  'edit.neUdalosZagruzit': 'Impossible de charger la sortie.',
+  'edit.povtorit': 'Réessayer',
 
   'indication.kompas': 'Boussole',
   'indication.netKompasa': 'pas de boussole',

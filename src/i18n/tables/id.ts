@@ -172,6 +172,12 @@ export const id: Table = {
   'a11y.changeAvatar': 'Ganti foto profil',
   'a11y.openPhoto': 'Buka foto',
   'a11y.muteChat': 'Bisukan obrolan perjalanan',
+  'a11y.startDate': 'Tanggal mulai',
+  'a11y.startTime': 'Jam mulai',
+  'a11y.shareCode': 'Bagikan kode',
+  'a11y.inviteRider': 'Undang {p1}',
+  'a11y.searching': 'Mencari…',
+  'a11y.findingAddress': 'Mencari alamat…',
 
   'finish.zavershitPoezdku': 'Selesaikan perjalanan?',
   'finish.bezSohraneniya': 'Selesai tanpa menyimpan',
@@ -529,6 +535,8 @@ export const id: Table = {
   'edit.tochkaSbora': 'Titik kumpul',
   'edit.nazhmiChtobyIzmenit': 'ketuk untuk mengubah',
   'edit.sohranit': 'Simpan',
+  'edit.neUdalosZagruzit': 'Perjalanan gagal dimuat.',
+  'edit.povtorit': 'Coba lagi',
 
   'indication.kompas': 'Kompas',
   'indication.netKompasa': 'tidak ada kompas',

@@ -172,6 +172,12 @@ export const it: Table = {
   'a11y.changeAvatar': 'Cambia la foto del profilo',
   'a11y.openPhoto': 'Apri foto',
   'a11y.muteChat': 'Silenzia la chat dell’uscita',
+  'a11y.startDate': 'Data di partenza',
+  'a11y.startTime': 'Ora di partenza',
+  'a11y.shareCode': 'Condividi il codice',
+  'a11y.inviteRider': 'Invita {p1}',
+  'a11y.searching': 'Ricerca in corso…',
+  'a11y.findingAddress': 'Ricerca dell’indirizzo…',
 
   'finish.zavershitPoezdku': 'Chiudere il giro?',
   'finish.bezSohraneniya': 'Chiudi senza salvare',
@@ -529,6 +535,8 @@ export const it: Table = {
   'edit.tochkaSbora': 'Punto di ritrovo',
   'edit.nazhmiChtobyIzmenit': 'tocca per cambiare',
   'edit.sohranit': 'Salva',
+  'edit.neUdalosZagruzit': 'Impossibile caricare il giro.',
+  'edit.povtorit': 'Riprova',
 
   'indication.kompas': 'Bussola',
   'indication.netKompasa': 'niente bussola',

@@ -172,6 +172,12 @@ export const ko: Table = {
   'a11y.changeAvatar': '프로필 사진 변경',
   'a11y.openPhoto': '사진 열기',
   'a11y.muteChat': '라이딩 채팅 알림 끄기',
+  'a11y.startDate': '출발 날짜',
+  'a11y.startTime': '출발 시간',
+  'a11y.shareCode': '코드 공유',
+  'a11y.inviteRider': '{p1} 부르기',
+  'a11y.searching': '찾는 중…',
+  'a11y.findingAddress': '주소를 찾는 중…',
 
   'finish.zavershitPoezdku': '라이딩을 끝낼까요?',
   'finish.bezSohraneniya': '저장하지 않고 끝내기',
@@ -529,6 +535,8 @@ export const ko: Table = {
   'edit.tochkaSbora': '집결지',
   'edit.nazhmiChtobyIzmenit': '바꾸려면 눌러',
   'edit.sohranit': '저장',
+  'edit.neUdalosZagruzit': '라이딩을 불러오지 못했어요.',
+  'edit.povtorit': '다시 시도',
 
   'indication.kompas': '나침반',
   'indication.netKompasa': '나침반 없음',

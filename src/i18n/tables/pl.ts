@@ -172,6 +172,12 @@ export const pl: Table = {
   'a11y.changeAvatar': 'Zmień zdjęcie profilowe',
   'a11y.openPhoto': 'Otwórz zdjęcie',
   'a11y.muteChat': 'Wycisz czat przejazdu',
+  'a11y.startDate': 'Data startu',
+  'a11y.startTime': 'Godzina startu',
+  'a11y.shareCode': 'Udostępnij kod',
+  'a11y.inviteRider': 'Zaproś: {p1}',
+  'a11y.searching': 'Szukamy…',
+  'a11y.findingAddress': 'Ustalamy adres…',
 
   'finish.zavershitPoezdku': 'Zakończyć wyjazd?',
   'finish.bezSohraneniya': 'Bez zapisywania',
@@ -531,6 +537,8 @@ export const pl: Table = {
   'edit.tochkaSbora': 'Punkt zbiórki',
   'edit.nazhmiChtobyIzmenit': 'dotknij, aby zmienić',
   'edit.sohranit': 'Zapisz',
+  'edit.neUdalosZagruzit': 'Nie udało się wczytać wyjazdu.',
+  'edit.povtorit': 'Spróbuj ponownie',
 
   'indication.kompas': 'Kompas',
   'indication.netKompasa': 'brak kompasu',

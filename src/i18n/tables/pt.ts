@@ -173,6 +173,12 @@ export const pt: Table = {
   'a11y.changeAvatar': 'Trocar a foto do perfil',
   'a11y.openPhoto': 'Abrir foto',
   'a11y.muteChat': 'Silenciar o chat da pedalada',
+  'a11y.startDate': 'Data de partida',
+  'a11y.startTime': 'Hora de partida',
+  'a11y.shareCode': 'Partilhar o código',
+  'a11y.inviteRider': 'Chamar {p1}',
+  'a11y.searching': 'A procurar…',
+  'a11y.findingAddress': 'A procurar a morada…',
 
   'finish.zavershitPoezdku': 'Encerrar a trilha?',
   'finish.bezSohraneniya': 'Encerrar sem salvar',
@@ -530,6 +536,8 @@ export const pt: Table = {
   'edit.tochkaSbora': 'Ponto de encontro',
   'edit.nazhmiChtobyIzmenit': 'toque para mudar',
   'edit.sohranit': 'Salvar',
+  'edit.neUdalosZagruzit': 'Não foi possível carregar a trilha.',
+  'edit.povtorit': 'Tentar de novo',
 
   'indication.kompas': 'Bússola',
   'indication.netKompasa': 'sem bússola',

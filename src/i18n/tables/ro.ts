@@ -172,6 +172,12 @@ export const ro: Table = {
   'a11y.changeAvatar': 'Schimbă fotografia de profil',
   'a11y.openPhoto': 'Deschide fotografia',
   'a11y.muteChat': 'Dezactivează notificările chatului turei',
+  'a11y.startDate': 'Data plecării',
+  'a11y.startTime': 'Ora plecării',
+  'a11y.shareCode': 'Trimite codul',
+  'a11y.inviteRider': 'Cheamă: {p1}',
+  'a11y.searching': 'Căutăm…',
+  'a11y.findingAddress': 'Căutăm adresa…',
 
   'finish.zavershitPoezdku': 'Închei tura?',
   'finish.bezSohraneniya': 'Încheie fără salvare',
@@ -529,6 +535,8 @@ export const ro: Table = {
   'edit.tochkaSbora': 'Punct de întâlnire',
   'edit.nazhmiChtobyIzmenit': 'atinge ca să schimbi',
   'edit.sohranit': 'Salvează',
+  'edit.neUdalosZagruzit': 'Tura nu s-a putut încărca.',
+  'edit.povtorit': 'Reîncearcă',
 
   'indication.kompas': 'Busolă',
   'indication.netKompasa': 'fără busolă',

@@ -173,6 +173,12 @@ export const ru: Table = {
   'a11y.changeAvatar': 'Сменить фото профиля',
   'a11y.openPhoto': 'Открыть фото',
   'a11y.muteChat': 'Выключить звук чата поездки',
+  'a11y.startDate': 'Дата старта',
+  'a11y.startTime': 'Время старта',
+  'a11y.shareCode': 'Поделиться кодом',
+  'a11y.inviteRider': 'Позвать: {p1}',
+  'a11y.searching': 'Ищем…',
+  'a11y.findingAddress': 'Определяем адрес…',
 
   'finish.zavershitPoezdku': 'Завершить поездку?',
   'finish.bezSohraneniya': 'Без сохранения',
@@ -530,6 +536,8 @@ export const ru: Table = {
   'edit.tochkaSbora': 'Точка сбора',
   'edit.nazhmiChtobyIzmenit': 'нажми, чтобы изменить',
   'edit.sohranit': 'Сохранить',
+  'edit.neUdalosZagruzit': 'Не удалось загрузить поездку.',
+  'edit.povtorit': 'Повторить',
 
   'indication.kompas': 'Компас',
   'indication.netKompasa': 'нет компаса',

@@ -172,6 +172,12 @@ export const th: Table = {
   'a11y.changeAvatar': 'เปลี่ยนรูปโปรไฟล์',
   'a11y.openPhoto': 'เปิดรูป',
   'a11y.muteChat': 'ปิดเสียงแชทการขี่',
+  'a11y.startDate': 'วันออกเดินทาง',
+  'a11y.startTime': 'เวลาออกเดินทาง',
+  'a11y.shareCode': 'แชร์รหัส',
+  'a11y.inviteRider': 'ชวน {p1}',
+  'a11y.searching': 'กำลังค้นหา…',
+  'a11y.findingAddress': 'กำลังหาที่อยู่…',
 
   'finish.zavershitPoezdku': 'จบทริป?',
   'finish.bezSohraneniya': 'จบโดยไม่บันทึก',
@@ -529,6 +535,8 @@ export const th: Table = {
   'edit.tochkaSbora': 'จุดนัดพบ',
   'edit.nazhmiChtobyIzmenit': 'แตะเพื่อเปลี่ยน',
   'edit.sohranit': 'บันทึก',
+  'edit.neUdalosZagruzit': 'โหลดทริปไม่สำเร็จ',
+  'edit.povtorit': 'ลองใหม่',
 
   'indication.kompas': 'เข็มทิศ',
   'indication.netKompasa': 'ไม่มีเข็มทิศ',

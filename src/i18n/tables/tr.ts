@@ -172,6 +172,12 @@ export const tr: Table = {
   'a11y.changeAvatar': 'Profil fotoğrafını değiştir',
   'a11y.openPhoto': 'Fotoğrafı aç',
   'a11y.muteChat': 'Sürüş sohbetini sessize al',
+  'a11y.startDate': 'Başlangıç tarihi',
+  'a11y.startTime': 'Başlangıç saati',
+  'a11y.shareCode': 'Kodu paylaş',
+  'a11y.inviteRider': 'Çağır: {p1}',
+  'a11y.searching': 'Aranıyor…',
+  'a11y.findingAddress': 'Adres bulunuyor…',
 
   'finish.zavershitPoezdku': 'Sürüş bitirilsin mi?',
   'finish.bezSohraneniya': 'Kaydetmeden bitir',
@@ -529,6 +535,8 @@ export const tr: Table = {
   'edit.tochkaSbora': 'Buluşma noktası',
   'edit.nazhmiChtobyIzmenit': 'değiştirmek için dokun',
   'edit.sohranit': 'Kaydet',
+  'edit.neUdalosZagruzit': 'Sürüş yüklenemedi.',
+  'edit.povtorit': 'Tekrar dene',
 
   'indication.kompas': 'Pusula',
   'indication.netKompasa': 'pusula yok',

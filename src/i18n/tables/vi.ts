@@ -172,6 +172,12 @@ export const vi: Table = {
   'a11y.changeAvatar': 'Đổi ảnh hồ sơ',
   'a11y.openPhoto': 'Mở ảnh',
   'a11y.muteChat': 'Tắt thông báo trò chuyện chuyến đi',
+  'a11y.startDate': 'Ngày xuất phát',
+  'a11y.startTime': 'Giờ xuất phát',
+  'a11y.shareCode': 'Chia sẻ mã',
+  'a11y.inviteRider': 'Mời {p1}',
+  'a11y.searching': 'Đang tìm…',
+  'a11y.findingAddress': 'Đang tìm địa chỉ…',
 
   'finish.zavershitPoezdku': 'Kết thúc chuyến đi?',
   'finish.bezSohraneniya': 'Kết thúc không lưu',
@@ -529,6 +535,8 @@ export const vi: Table = {
   'edit.tochkaSbora': 'Điểm hẹn',
   'edit.nazhmiChtobyIzmenit': 'chạm để đổi',
   'edit.sohranit': 'Lưu',
+  'edit.neUdalosZagruzit': 'Không tải được chuyến đi.',
+  'edit.povtorit': 'Thử lại',
 
   'indication.kompas': 'La bàn',
   'indication.netKompasa': 'không có la bàn',

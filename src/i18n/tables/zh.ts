@@ -172,6 +172,12 @@ export const zh: Table = {
   'a11y.changeAvatar': '更换头像',
   'a11y.openPhoto': '打开照片',
   'a11y.muteChat': '将骑行聊天静音',
+  'a11y.startDate': '出发日期',
+  'a11y.startTime': '出发时间',
+  'a11y.shareCode': '分享代码',
+  'a11y.inviteRider': '邀请 {p1}',
+  'a11y.searching': '正在搜索…',
+  'a11y.findingAddress': '正在查找地址…',
 
   'finish.zavershitPoezdku': '结束这次行程？',
   'finish.bezSohraneniya': '结束但不保存',
@@ -529,6 +535,8 @@ export const zh: Table = {
   'edit.tochkaSbora': '集合点',
   'edit.nazhmiChtobyIzmenit': '点按修改',
   'edit.sohranit': '保存',
+  'edit.neUdalosZagruzit': '无法加载骑行。',
+  'edit.povtorit': '重试',
 
   'indication.kompas': '指南针',
   'indication.netKompasa': '没有指南针',
