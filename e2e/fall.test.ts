@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { MotionReading } from '../src/platform/sensors';
 import { rideWith, signedInUser } from '../service/testUsers';
-import { browserSuite, chromiumPath } from './harness';
+import { browserSuite, chromiumPath, openLiveRidePage } from './harness';
 
 const id = (name: string): string => `[data-testid="${name}"]`;
 const G = 9.81;
@@ -33,11 +33,7 @@ function aFall(): MotionReading[] {
 describe.skipIf(!chromiumPath)('the fall prompt in a browser', () => {
   const app = browserSuite('fall', { testPages: true, buildEnv: { VITE_FALL_DETECT: '1' } });
 
-  async function openRide(page: Page, email: string, rideId: string): Promise<void> {
-    await page.goto(`${app().url}e2e/pages/liveRide.html?id=${encodeURIComponent(rideId)}`);
-    await app().signIn(page, email);
-    await page.waitForSelector(id('rideScreen'));
-  }
+  const openRide = (page: Page, email: string, rideId: string) => openLiveRidePage(app(), page, email, rideId);
 
   it('prompts with the countdown and its three answers; “I’m OK” closes it and sends nothing', async () => {
     const ann = await signedInUser(app().svc, 'ann@fall.test');
@@ -51,7 +47,7 @@ describe.skipIf(!chromiumPath)('the fall prompt in a browser', () => {
         return page.locator(id('fallPrompt')).count();
       }, { timeout: 20_000 })
       .toBe(1);
-    expect(await page.locator(id('fallPrompt.countdown')).textContent()).toMatch(/^SOS in (30|29|28)s unless you respond$/);
+    expect(await page.locator(id('fallPrompt.sub')).textContent()).toMatch(/^SOS in (30|29|28)s unless you respond$/);
     for (const control of ['fallPrompt.onSendNow', 'fallPrompt.onOk', 'fallPrompt.onFalse']) await page.locator(id(control)).waitFor();
     await app().shot(page, 'fall-prompt');
     await app().checkA11y(page, 'fall prompt');

@@ -278,6 +278,13 @@ export async function startAppUnderTest(suite: string, chromiumPath: string, opt
   return app;
 }
 
+/** Opens the live ride screen of a ride on its test page (e2e/pages/liveRide), signed in there as `email`. */
+export async function openLiveRidePage(app: AppUnderTest, page: Page, email: string, rideId: string): Promise<void> {
+  await page.goto(`${app.url}e2e/pages/liveRide.html?id=${encodeURIComponent(rideId)}`);
+  await app.signIn(page, email);
+  await page.waitForSelector('[data-testid="rideScreen"]');
+}
+
 export interface SuiteOptions extends Omit<BuildOptions, 'dataDir'> {
   /** Keep the stand-in's state in a fresh folder of its own, removed after the suite. */
   keepState?: boolean;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { RIDER_COLORS, LEADER_COLOR } from '../src/map/markers';
 import { offsetsFrom } from '../src/test/offsets';
 import { callAs, rideWith, signedInUser, type TestUser } from '../service/testUsers';
-import { browserSuite, chromiumPath } from './harness';
+import { browserSuite, chromiumPath, openLiveRidePage } from './harness';
 
 const id = (name: string): string => `[data-testid="${name}"]`;
 const metres = offsetsFrom(45.07, 7.69);
@@ -26,11 +26,7 @@ describe.skipIf(!chromiumPath)('the live ride screen in a browser', () => {
     });
   }
 
-  async function openRide(page: Page, email: string, rideId: string): Promise<void> {
-    await page.goto(`${app().url}e2e/pages/liveRide.html?id=${encodeURIComponent(rideId)}`);
-    await app().signIn(page, email);
-    await page.waitForSelector(id('rideScreen'));
-  }
+  const openRide = (page: Page, email: string, rideId: string) => openLiveRidePage(app(), page, email, rideId);
 
   const label = (page: Page) => page.locator(id('peerGlyph.label')).first();
   const source = (page: Page, name: string) => page.locator(`[data-vm-source="${name}"]`);

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { offsetsFrom } from '../src/test/offsets';
 import { rideWith, signedInUser } from '../service/testUsers';
-import { browserSuite, chromiumPath } from './harness';
+import { browserSuite, chromiumPath, openLiveRidePage } from './harness';
 
 const id = (name: string): string => `[data-testid="${name}"]`;
 const metres = offsetsFrom(45.07, 7.69);
@@ -34,11 +34,7 @@ const sosPlays = (page: Page) =>
 describe.skipIf(!chromiumPath)('SOS in a browser', () => {
   const app = browserSuite('sos', { testPages: true });
 
-  async function openRide(page: Page, email: string, rideId: string): Promise<void> {
-    await page.goto(`${app().url}e2e/pages/liveRide.html?id=${encodeURIComponent(rideId)}`);
-    await app().signIn(page, email);
-    await page.waitForSelector(id('rideScreen'));
-  }
+  const openRide = (page: Page, email: string, rideId: string) => openLiveRidePage(app(), page, email, rideId);
 
   it('A’s SOS reaches B with sound, a vibration each second and the distance; Show, the pill and A’s call-off', async () => {
     const ann = await signedInUser(app().svc, 'ann@sos.test');

@@ -2,30 +2,23 @@
 // The live ride screen in the app's own stack, over the live link with a
 // scripted socket, the map's stand-in and the location driver.
 import React from 'react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import App from '../app/App';
 import { navigationRef } from '../app/navigationRef';
-import { __resetForTests as resetStartup } from '../app/startup';
 import type { RideDetail, RideMember } from '../core/api';
-import { __setEndpointsForTests } from '../core/config';
-import { rememberUserId } from '../core/credentials';
-import { __resetForTests as resetLookup } from '../i18n/lookup';
-import { __resetForTests as resetRegion } from '../i18n/region';
 import * as session from '../link/liveSession';
 import { audioDriver } from '../platform/audio';
 import { dialogsDriver } from '../platform/dialogs';
-import { filesDriver } from '../platform/files';
 import { httpDriver } from '../platform/http';
 import { keepAwakeDriver } from '../platform/keepAwake';
 import { locationDriver } from '../platform/location';
 import { mapViewDriver, type LngLat } from '../platform/mapView';
-import { secureStoreDriver } from '../platform/secureStore';
 import { socketDriver, type ServerEnd } from '../platform/socket';
 import { vibrationDriver } from '../platform/vibration';
 import { setSimNavTarget } from '../recording/position';
-import { resetRideModules } from '../test/linkState';
 import { STORED_TRACK_POINTS } from '../../service/fixtures/storedTrack';
+import { closeLiveRide, freshSignedInPhone } from '../test/liveRideApp';
 import { offsetsFrom } from '../test/offsets';
 
 const street = vi.hoisted(() => ({ stopNav: vi.fn(), isNavActive: vi.fn(() => true) }));
@@ -112,23 +105,9 @@ async function longPressAnn(choice: 'Ride to Ann' | 'Follow Ann'): Promise<void>
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-  resetRideModules({ mesh: true });
-  resetStartup();
-  resetLookup();
-  resetRegion();
+  freshSignedInPhone(T0);
   street.stopNav.mockClear();
   setSimNavTarget(null);
-  __setEndpointsForTests('http://127.0.0.1:9/vm/api', 'ws://127.0.0.1:9/vm/ws');
-  secureStoreDriver.seed('vm_session_token', 'tok');
-  secureStoreDriver.seed('vm_locale', 'en');
-  secureStoreDriver.seed('vm_locale_explicit', '1');
-  secureStoreDriver.seed('vm_region_settings', JSON.stringify({ units: 'metric', clock: 'h24' }));
-  rememberUserId(ME);
-  locationDriver.setPermission('fg', 'granted');
-  locationDriver.setPermission('bg', 'granted');
-  // no terrain on this phone, and none fetched
-  filesDriver.serveDownload(/terrarium/, { status: 404 });
   detail = ride();
   httpDriver.route((r) => {
     if (r.method === 'GET' && r.path.endsWith(`/rides/${RIDE}`)) return json(detail);
@@ -149,12 +128,7 @@ beforeEach(() => {
   });
 });
 
-afterEach(async () => {
-  cleanup();
-  await session.stop();
-  session.__resetForTests();
-  vi.useRealTimers();
-});
+afterEach(closeLiveRide);
 
 describe('the live ride screen', () => {
   it('stops street navigation, keeps the screen awake while open, and leaves the session running after back', async () => {

@@ -2,13 +2,12 @@
 // The fall prompt on the live ride screen, in a build with fall detection: the
 // countdown, its alarm, the answers and their labels, and the SOS of kind
 // "fall" that goes out by itself.
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as session from '../link/liveSession';
 import { audioDriver } from '../platform/audio';
 import type { ServerEnd } from '../platform/socket';
 import { vibrationDriver } from '../platform/vibration';
-import { ANN, openLiveRide, sentFrames, setUpLiveRide, tick, toClockTick } from '../test/liveRideApp';
+import { ANN, closeLiveRide, openLiveRide, sentFrames, setUpLiveRide, tick, toClockTick } from '../test/liveRideApp';
 import { offsetsFrom } from '../test/offsets';
 
 const fall = vi.hoisted(() => ({ report: null as ((peakG: number) => void) | null, labels: [] as string[] }));
@@ -27,7 +26,7 @@ vi.mock('../recording/fallRecorder', async (orig) => ({
 
 const T0 = Date.UTC(2026, 5, 1, 9);
 const { at } = offsetsFrom(45.07, 7.69);
-const countdown = () => screen.queryByTestId('fallPrompt.countdown')?.textContent ?? null;
+const countdown = () => screen.queryByTestId('fallPrompt.sub')?.textContent ?? null;
 const sosPlays = () => audioDriver.played('sos').filter((e) => e.op === 'play').length;
 const buzzes = () => vibrationDriver.log().filter((v) => v.ms === 500).length;
 const fallSos = () => sentFrames('safety').filter((f) => f.kind === 'fall').length;
@@ -54,12 +53,7 @@ beforeEach(async () => {
   await tick(0);
 });
 
-afterEach(async () => {
-  cleanup();
-  await session.stop();
-  session.__resetForTests();
-  vi.useRealTimers();
-});
+afterEach(closeLiveRide);
 
 describe('the fall prompt', () => {
   it('counts down from 30 a second at a time with sound and vibration each second; unanswered it sends one SOS of kind fall, labelled real', async () => {

@@ -2,10 +2,9 @@
 // SOS on the live ride screen in the app's own stack, over the live link with a
 // scripted socket and the mesh's radio: the button by its route, the cards,
 // pill and marks of others' SOS, and a rider lagging behind, who is none.
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigationRef } from '../app/navigationRef';
-import * as session from '../link/liveSession';
 import { audioDriver } from '../platform/audio';
 import { bleMeshDriver } from '../platform/bleMesh';
 import { dialogsDriver } from '../platform/dialogs';
@@ -13,7 +12,7 @@ import { httpDriver } from '../platform/http';
 import type { ServerEnd } from '../platform/socket';
 import { rideNoticeDriver } from '../platform/rideNotice';
 import { vibrationDriver } from '../platform/vibration';
-import { ANN, BO, ME, RIDE, openLiveRide, sentFrames, setUpLiveRide, tick } from '../test/liveRideApp';
+import { ANN, BO, ME, RIDE, closeLiveRide, openLiveRide, sentFrames, setUpLiveRide, tick } from '../test/liveRideApp';
 import { offsetsFrom } from '../test/offsets';
 
 const T0 = Date.UTC(2026, 5, 1, 9);
@@ -35,12 +34,7 @@ function annSays(): void {
   end.serverSend({ type: 'presence', peers: [{ userId: ANN, name: 'Ann', ...ANN_AT, ts: Date.now(), online: true }] });
 }
 
-afterEach(async () => {
-  cleanup();
-  await session.stop();
-  session.__resetForTests();
-  vi.useRealTimers();
-});
+afterEach(closeLiveRide);
 
 describe('another rider’s SOS on the live ride screen', () => {
   beforeEach(() => setUpLiveRide(T0, { joins: true }));
@@ -148,8 +142,7 @@ describe('the SOS button on the live ride screen', () => {
     expect(heard.filter((p) => p.k === 's').map((p) => [p.e?.userId, p.e?.kind])).toContainEqual([ME, 'sos']);
     expect(screen.getByTestId('sosLayer.pulsing')).toBeTruthy();
     expect(screen.queryByTestId('companionPicker.onSend')).toBeNull();
-    cleanup();
-    await session.stop();
+    await closeLiveRide();
 
     setUpLiveRide(T0, { joins: true });
     await openLiveRide(at(0));

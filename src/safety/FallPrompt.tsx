@@ -2,13 +2,12 @@
 // sound and vibration every second, counting down to the SOS that the live
 // ride screen sends by itself when nobody answers.
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
-import { ModalLayer } from '../platform/modalLayer';
 import { Icon } from '../settings/icons';
-import { SOS_LIGHT } from './SosCard';
+import { AlarmCard, AlarmHead } from './SosCard';
 import { useRepeatingAlarm } from './sosAlarm';
 
 /** From the fall to the SOS that goes out without an answer. */
@@ -43,46 +42,23 @@ export function FallPrompt({ lastFall, now, dismissedAt, onOk, onSendNow, onFals
   if (!active) return null;
   const title = t('fall.title');
   return (
-    <ModalLayer label={title} visible animationType="fade" onRequestClose={onOk}>
-      <View style={styles.scrim} testID="fallPrompt">
-        <View style={styles.card}>
-          <View style={styles.head}>
-            <View style={styles.badge}>
-              <Icon name="siren" color="#fff" size={26} />
-            </View>
-            <View style={styles.headText}>
-              <Text style={styles.title} accessibilityRole="header">
-                {title}
-              </Text>
-              <Text style={styles.sub} testID="fallPrompt.countdown">
-                {t('fall.sub', { p1: secondsLeft(lastFall!.at, now) })}
-              </Text>
-            </View>
-          </View>
-          <Tap label={t('fall.sendNow')} testID="fallPrompt.onSendNow" onPress={onSendNow} style={({ pressed }) => [styles.big, styles.sos, pressed && styles.pressed]}>
-            <Icon name="siren" color="#fff" size={22} />
-            <Text style={styles.bigText}>{t('fall.sendNow')}</Text>
-          </Tap>
-          <Tap label={t('fall.imOk')} testID="fallPrompt.onOk" onPress={onOk} style={({ pressed }) => [styles.big, styles.ok, pressed && styles.pressed]}>
-            <Text style={[styles.bigText, styles.okText]}>{t('fall.imOk')}</Text>
-          </Tap>
-          <Tap label={t('fall.falseTrigger')} testID="fallPrompt.onFalse" onPress={onFalse} style={styles.plain}>
-            <Text style={styles.plainText}>{t('fall.falseTrigger')}</Text>
-          </Tap>
-        </View>
-      </View>
-    </ModalLayer>
+    <AlarmCard label={title} onRequestClose={onOk} testID="fallPrompt">
+      <AlarmHead title={title} sub={t('fall.sub', { p1: secondsLeft(lastFall!.at, now) })} testID="fallPrompt" />
+      <Tap label={t('fall.sendNow')} testID="fallPrompt.onSendNow" onPress={onSendNow} style={({ pressed }) => [styles.big, styles.sos, pressed && styles.pressed]}>
+        <Icon name="siren" color="#fff" size={22} />
+        <Text style={styles.bigText}>{t('fall.sendNow')}</Text>
+      </Tap>
+      <Tap label={t('fall.imOk')} testID="fallPrompt.onOk" onPress={onOk} style={({ pressed }) => [styles.big, styles.ok, pressed && styles.pressed]}>
+        <Text style={[styles.bigText, styles.okText]}>{t('fall.imOk')}</Text>
+      </Tap>
+      <Tap label={t('fall.falseTrigger')} testID="fallPrompt.onFalse" onPress={onFalse} style={styles.plain}>
+        <Text style={styles.plainText}>{t('fall.falseTrigger')}</Text>
+      </Tap>
+    </AlarmCard>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.65)', alignItems: 'center', justifyContent: 'center', padding: 20 },
-  card: { width: '100%', maxWidth: 380, backgroundColor: COLORS.bg1, borderRadius: RADIUS.card, borderWidth: 1, borderColor: 'rgba(251,91,82,0.45)', padding: 18, gap: 12 },
-  head: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 4 },
-  badge: { width: 50, height: 50, borderRadius: 14, backgroundColor: COLORS.red, alignItems: 'center', justifyContent: 'center' },
-  headText: { flex: 1 },
-  title: { color: COLORS.txt, fontSize: 20, fontWeight: '800' },
-  sub: { color: SOS_LIGHT, fontSize: 14, fontWeight: '700', marginTop: 3 },
   big: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, minHeight: 56, borderRadius: RADIUS.control },
   sos: { backgroundColor: COLORS.red, minHeight: 64 },
   ok: { backgroundColor: COLORS.green },

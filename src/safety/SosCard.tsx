@@ -41,49 +41,91 @@ export function SosCard({ event, name, myLoc, onShowOnMap, onOpenEmergency, onCl
   const where = dist === null ? t('sos.mestoNaKarte') : t('sos.1OtTebya', { p1: dist });
   const title = t('sos.asksForHelp', { p1: name });
   return (
-    <ModalLayer label={title} visible={inFront} animationType="fade" onRequestClose={onClose}>
-      <View style={styles.scrim} testID="sosCard">
-        <View style={styles.card}>
-          <View style={styles.head}>
-            <View style={styles.badge}>
-              <Icon name="siren" color="#fff" size={24} />
-            </View>
-            <View style={styles.headText}>
-              <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID="sosCard.title">
-                {title}
-              </Text>
-              <Text style={styles.sub}>{t('sos.nuzhnaPomoschSeychas')}</Text>
-            </View>
-            <Tap label={t('chat.zakryt')} testID="sosCard.onClose" hitSlop={8} onPress={onClose} style={styles.close}>
-              <Icon name="close" color={COLORS.muted} size={20} />
-            </Tap>
-          </View>
-          <Tap
-            label={`${where}, ${t('sos.pokazat')}`}
-            readsContent
-            testID="sosCard.onShowOnMap"
-            onPress={onShowOnMap}
-            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-          >
-            <Icon name="pin" color={SOS_LIGHT} size={20} />
-            <Text style={styles.rowText} numberOfLines={1} testID="sosCard.distance">
-              {where}
-            </Text>
-            <Text style={styles.link}>{t('sos.pokazat')}</Text>
-          </Tap>
-          <Tap
-            label={t('sos.ekstrennyeDannye')}
-            testID="sosCard.onOpenEmergency"
-            onPress={onOpenEmergency}
-            style={({ pressed }) => [styles.row, styles.emergency, pressed && styles.pressed]}
-          >
-            <Icon name="heartPulse" color={COLORS.red} size={20} />
-            <Text style={styles.rowText}>{t('sos.ekstrennyeDannye')}</Text>
-            <Icon name="chevronRight" color={COLORS.muted} size={18} />
-          </Tap>
-        </View>
+    <AlarmCard label={title} visible={inFront} onRequestClose={onClose} testID="sosCard">
+      <AlarmHead title={title} sub={t('sos.nuzhnaPomoschSeychas')} oneLine testID="sosCard">
+        <Tap label={t('chat.zakryt')} testID="sosCard.onClose" hitSlop={8} onPress={onClose} style={styles.close}>
+          <Icon name="close" color={COLORS.muted} size={20} />
+        </Tap>
+      </AlarmHead>
+      <Tap
+        label={`${where}, ${t('sos.pokazat')}`}
+        readsContent
+        testID="sosCard.onShowOnMap"
+        onPress={onShowOnMap}
+        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      >
+        <Icon name="pin" color={SOS_LIGHT} size={20} />
+        <Text style={styles.rowText} numberOfLines={1} testID="sosCard.distance">
+          {where}
+        </Text>
+        <Text style={styles.link}>{t('sos.pokazat')}</Text>
+      </Tap>
+      <Tap
+        label={t('sos.ekstrennyeDannye')}
+        testID="sosCard.onOpenEmergency"
+        onPress={onOpenEmergency}
+        style={({ pressed }) => [styles.row, styles.emergency, pressed && styles.pressed]}
+      >
+        <Icon name="heartPulse" color={COLORS.red} size={20} />
+        <Text style={styles.rowText}>{t('sos.ekstrennyeDannye')}</Text>
+        <Icon name="chevronRight" color={COLORS.muted} size={18} />
+      </Tap>
+    </AlarmCard>
+  );
+}
+
+/** A waiting alarm's card over the whole screen, on a dark scrim, fading in; the back action is `onRequestClose`. */
+export function AlarmCard({
+  label,
+  visible = true,
+  onRequestClose,
+  testID,
+  children,
+}: {
+  label: string;
+  visible?: boolean;
+  onRequestClose: () => void;
+  testID: string;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  return (
+    <ModalLayer label={label} visible={visible} animationType="fade" onRequestClose={onRequestClose}>
+      <View style={styles.scrim} testID={testID}>
+        <View style={styles.card}>{children}</View>
       </View>
     </ModalLayer>
+  );
+}
+
+/** Its head: a siren on a red square, the title (on one line with `oneLine`) and the light red line under it; `children` at the right. */
+export function AlarmHead({
+  title,
+  sub,
+  oneLine,
+  testID,
+  children,
+}: {
+  title: string;
+  sub: string;
+  oneLine?: boolean;
+  testID: string;
+  children?: React.ReactNode;
+}): React.JSX.Element {
+  return (
+    <View style={styles.head}>
+      <View style={styles.badge}>
+        <Icon name="siren" color="#fff" size={24} />
+      </View>
+      <View style={styles.headText}>
+        <Text style={styles.title} numberOfLines={oneLine ? 1 : undefined} accessibilityRole="header" testID={`${testID}.title`}>
+          {title}
+        </Text>
+        <Text style={styles.sub} testID={`${testID}.sub`}>
+          {sub}
+        </Text>
+      </View>
+      {children}
+    </View>
   );
 }
 

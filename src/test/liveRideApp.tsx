@@ -2,7 +2,7 @@
 // socket, a service that takes every request, the map's stand-in and a rider
 // who allowed location. Riders: me, Ann and Bo.
 import React from 'react';
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { vi } from 'vitest';
 import App from '../app/App';
 import { navigationRef } from '../app/navigationRef';
@@ -12,6 +12,7 @@ import { __setEndpointsForTests } from '../core/config';
 import { rememberUserId } from '../core/credentials';
 import { __resetForTests as resetLookup } from '../i18n/lookup';
 import { __resetForTests as resetRegion } from '../i18n/region';
+import * as session from '../link/liveSession';
 import { filesDriver } from '../platform/files';
 import { httpDriver, type SeenRequest } from '../platform/http';
 import { locationDriver } from '../platform/location';
@@ -48,8 +49,8 @@ export interface LiveRideSetup {
   answer?: (r: SeenRequest) => { status: number; text: string } | undefined;
 }
 
-/** The phone and the service before every test: fake clock from `now`, signed in, metric. */
-export function setUpLiveRide(now: number, setup: LiveRideSetup): void {
+/** A fresh phone on a fake clock from `now`, signed in as me, in English with metric units, location allowed, no terrain. */
+export function freshSignedInPhone(now: number): void {
   vi.useFakeTimers({ now });
   resetRideModules({ mesh: true });
   resetStartup();
@@ -63,7 +64,21 @@ export function setUpLiveRide(now: number, setup: LiveRideSetup): void {
   rememberUserId(ME);
   locationDriver.setPermission('fg', 'granted');
   locationDriver.setPermission('bg', 'granted');
+  // no terrain on this phone, and none fetched
   filesDriver.serveDownload(/terrarium/, { status: 404 });
+}
+
+/** After every test: the screen gone, the live session stopped, real time again. */
+export async function closeLiveRide(): Promise<void> {
+  cleanup();
+  await session.stop();
+  session.__resetForTests();
+  vi.useRealTimers();
+}
+
+/** The phone and the service before every test: a fresh signed-in phone, a service that takes every request. */
+export function setUpLiveRide(now: number, setup: LiveRideSetup): void {
+  freshSignedInPhone(now);
   httpDriver.route((r) => {
     const own = setup.answer?.(r);
     if (own) return own;
