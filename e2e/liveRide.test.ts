@@ -109,4 +109,119 @@ describe.skipIf(!chromiumPath)('the live ride screen in a browser', () => {
     await app().shot(bo, 'bo-sees-ann-offline');
     expect(errors).toEqual([]);
   }, 120_000);
+
+  /** Two riders of one ride on their own pages at their own places, the first one the leader. */
+  async function twoRiders(names: [string, string], places: Array<{ latitude: number; longitude: number; accuracy?: number }>, setUp?: (second: Page) => Promise<unknown>) {
+    const [leadEmail, riderEmail] = names.map((n) => `${n}@riders.test`);
+    const lead = await signedInUser(app().svc, leadEmail);
+    const rider = await signedInUser(app().svc, riderEmail);
+    const rideId = await rideWith(app().svc, lead, rider);
+    const pages = [await app().phone(), await app().phone()] as const;
+    const errors: string[] = [];
+    for (const [i, page] of pages.entries()) {
+      page.on('pageerror', (e) => errors.push(`${names[i]}: ${e.message}`));
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(`${names[i]}: ${m.text()}`);
+      });
+      await page.context().setGeolocation(places[i]);
+    }
+    await setUp?.(pages[1]);
+    await openRide(pages[0], leadEmail, rideId);
+    await openRide(pages[1], riderEmail, rideId);
+    return { lead, rider, rideId, pages, errors };
+  }
+
+  const textOf = (page: Page, name: string) => page.locator(id(name)).textContent();
+  const shown = (page: Page, name: string) => page.locator(id(name)).count();
+
+  it('the top bar follows the ride; the indicator settings take figures away; the tracks row draws the old tracks and hides them', async () => {
+    const { lead, rideId, pages: [cy], errors } = await twoRiders(['cy', 'di'], [at(0), at(0, 800)]);
+    // a track of an earlier ride in Cy's library
+    const earlier = await rideWith(app().svc, lead);
+    await riddenLine(lead, earlier, [at(-900, -300), at(-700, -300), at(-500, -200)]);
+    expect(rideId).not.toBe(earlier);
+
+    await expect.poll(() => textOf(cy, 'rideTopBar.clock'), { timeout: 30_000 }).toMatch(/^\d{1,2}:\d\d( [ap]m)?$/);
+    expect([await textOf(cy, 'rideTopBar.gain'), await textOf(cy, 'rideTopBar.drop')]).toEqual(['0 ft', '0 ft']);
+    // Cy rides north 15 m a step, never faster than the fix filter believes, until the bar counts a tenth of a mile
+    let north = 0;
+    await expect
+      .poll(
+        async () => {
+          north += 15;
+          await cy.context().setGeolocation(at(north));
+          return textOf(cy, 'rideTopBar.km');
+        },
+        { interval: 1000, timeout: 90_000 },
+      )
+      .toBe('0.1 mi');
+    expect(await textOf(cy, 'rideTopBar.duration')).toMatch(/^\d+:\d\d$/);
+    await app().shot(cy, 'top-bar');
+
+    await cy.locator(id('rideTopBar.onMenu')).click();
+    await cy.locator(id('rideMenu.panel')).waitFor();
+    await app().shot(cy, 'ride-menu');
+    await app().checkA11y(cy, 'liveRide with the ride menu');
+    await cy.locator(id('rideMenu.indication')).click();
+    await cy.locator(id('indicationSettings.screen')).waitFor();
+    for (const name of ['Clock', 'Distance']) await cy.getByRole('switch', { name }).click();
+    await cy.locator(id('indicationSettings.back')).click();
+    await cy.locator(id('rideScreen')).waitFor();
+    await expect.poll(() => shown(cy, 'rideTopBar.clock')).toBe(0);
+    expect(await shown(cy, 'rideTopBar.km')).toBe(0);
+    expect(await textOf(cy, 'rideTopBar.duration')).toMatch(/^\d+:\d\d$/);
+    expect(await shown(cy, 'rideTopBar.climb')).toBe(1);
+    expect([await textOf(cy, 'rideTopBar.gain'), await textOf(cy, 'rideTopBar.drop')]).toEqual(['0 ft', '0 ft']);
+
+    await cy.locator(id('rideTopBar.onMenu')).click();
+    await cy.locator(id('rideMenu.toggleTracks')).click();
+    await source(cy, 'oldTrack-0').waitFor({ state: 'attached', timeout: 30_000 });
+    await app().shot(cy, 'old-tracks');
+    await cy.locator(id('rideTopBar.onMenu')).click();
+    expect(await textOf(cy, 'rideMenu.toggleTracks')).toBe('Hide all tracks');
+    await cy.locator(id('rideMenu.toggleTracks')).click();
+    await source(cy, 'oldTrack-0').waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it('a tap on the other rider opens his card; the leader hands him the lead from it, and its route button rides to him', async () => {
+    const { rider, rideId, pages: [eve], errors } = await twoRiders(['eve', 'fin'], [at(0), { ...at(0, 1000), accuracy: 6 }], (fin) =>
+      fin.addInitScript(() => {
+        (navigator as unknown as { getBattery: () => Promise<unknown> }).getBattery = () => Promise.resolve({ level: 0.42, addEventListener() {} });
+      }),
+    );
+    // Fin came over from Eve's place: the way to him runs along his line
+    await riddenLine(rider, rideId, [at(0), at(0, 250), at(0, 500), at(0, 750), at(0, 1000)]);
+    await expect.poll(() => label(eve).textContent(), { timeout: 30_000 }).toMatch(/^fin · 0\.6 mi$/);
+    await eve.locator(id('rideTopBar.onMenu')).click();
+    expect(await shown(eve, 'rideMenu.invite')).toBe(1);
+    await eve.locator(id('rideMenu.onClose')).click();
+
+    await eve.locator(id('rideMapView.peerGlyph')).first().click();
+    await eve.locator(id('riderCard')).waitFor();
+    expect(await shown(eve, 'instrumentStrip')).toBe(0);
+    const figures = () =>
+      Promise.all(['riderCard.name', 'riderCard.status', 'riderCard.distance.value', 'riderCard.speed.value', 'riderCard.gps.value', 'riderCard.battery.value'].map((n) => textOf(eve, n)));
+    await expect.poll(figures, { timeout: 30_000 }).toEqual(['fin', 'online', '0.6 mi', 'stopped', '±20 ft', '42%']);
+    await app().shot(eve, 'rider-card');
+    await app().checkA11y(eve, 'liveRide with the rider card');
+
+    await eve.locator(id('riderCard.onMakeLeader')).click();
+    await eve.getByRole('button', { name: 'Hand over', exact: true }).click();
+    await eve.locator(id('riderCard')).waitFor({ state: 'detached' });
+    await expect.poll(async () => (await callAs(app().svc, rider, 'GET', `/rides/${rideId}`)).ride.role).toBe('owner');
+    await eve.locator(id('rideTopBar.onMenu')).click();
+    await eve.locator(id('rideMenu.panel')).waitFor();
+    expect(await shown(eve, 'rideMenu.invite')).toBe(0);
+    await eve.locator(id('rideMenu.onClose')).click();
+
+    await eve.locator(id('rideMapView.peerGlyph')).first().click();
+    expect(await shown(eve, 'riderCard.onMakeLeader')).toBe(0);
+    await eve.locator(id('riderCard.onNavigate')).click();
+    await eve.locator(id('trackNavCompact')).waitFor({ timeout: 30_000 });
+    expect(await shown(eve, 'riderCard')).toBe(0);
+    expect(await textOf(eve, 'trackNavCompact.text')).toBe('0.6 mi');
+    await app().shot(eve, 'riding-to-fin');
+    expect(errors).toEqual([]);
+  }, 180_000);
 });

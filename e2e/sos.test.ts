@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { offsetsFrom } from '../src/test/offsets';
-import { rideWith, signedInUser } from '../service/testUsers';
+import { callAs, rideWith, signedInUser } from '../service/testUsers';
 import { browserSuite, chromiumPath, openLiveRidePage } from './harness';
 
 const id = (name: string): string => `[data-testid="${name}"]`;
@@ -70,14 +70,18 @@ describe.skipIf(!chromiumPath)('SOS in a browser', () => {
     await app().shot(a, 'a-own-sos');
     await app().checkA11y(a, 'SOS layer with the own SOS');
 
-    // "Show": the card goes and A is selected, so the side buttons and the SOS button give way
+    // "Show": the card goes and A's rider card opens; the side buttons and the SOS button give way
     await b.locator(id('sosCard.onShowOnMap')).click();
     await b.locator(id('sosCard')).waitFor({ state: 'detached' });
-    await b.locator(id('ride.sideButtons')).waitFor({ state: 'detached' });
+    await b.locator(id('riderCard')).waitFor();
+    expect(await b.locator(id('riderCard.name')).textContent()).toBe('ann');
+    expect(await b.locator(id('ride.sideButtons')).count()).toBe(0);
     expect(await b.locator(id('sosLayer.panel')).count()).toBe(0);
-    await app().checkA11y(b, 'SOS pill');
+    await app().checkA11y(b, 'SOS pill with the rider card');
 
     // the pill stays and brings the card back with its sound
+    await b.keyboard.press('Escape');
+    await b.locator(id('riderCard')).waitFor({ state: 'detached' });
     const played = await sosPlays(b);
     await b.locator(id('sosPill.siren')).click();
     await b.locator(id('sosCard')).waitFor();
@@ -145,5 +149,63 @@ describe.skipIf(!chromiumPath)('SOS in a browser', () => {
     expect(asked.map((b) => JSON.parse(b))).toEqual([{ companionIds: [dan.id, eva.id] }, { companionIds: [dan.id, eva.id] }]);
     for (const u of [dan, eva]) expect(sosPushes(u.id)).toEqual([expect.objectContaining({ fromUserId: cleo.id, fromName: 'cleo' })]);
     expect(sosOfRide().map((e) => [e.userId, e.kind])).toEqual([[cleo.id, 'sos']]);
+  }, 120_000);
+
+  it('the ride menu’s share row sends the track to two riders, “Sent” with their number; one refused keeps the sheet and the choice', async () => {
+    const gus = await signedInUser(app().svc, 'gus@sos.test');
+    const hal = await signedInUser(app().svc, 'hal@sos.test');
+    const ivy = await signedInUser(app().svc, 'ivy@sos.test');
+    const rideId = await rideWith(app().svc, gus, hal, ivy);
+    const page = await app().phone();
+    let refuseIvy = true;
+    await page.route('**/tracks/*/share', (r) => {
+      const body = JSON.parse(r.request().postData() ?? '{}') as { targetUserId?: string };
+      return refuseIvy && body.targetUserId === ivy.id ? r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' }) : r.continue();
+    });
+    await openRide(page, gus.email, rideId);
+    // the ride's server track: opened once the rider has ridden 100 m, at a plausible speed
+    const ownTrack = () => [...app().svc.db.tracks.values()].find((t) => t.kind === 'ride' && t.userId === gus.id && t.rideId === rideId);
+    let metresOn = 0;
+    await expect
+      .poll(async () => {
+        metresOn += 15;
+        await page.context().setGeolocation(at(metresOn));
+        return ownTrack() !== undefined;
+      }, { timeout: 60_000, interval: 1000 })
+      .toBe(true);
+    const trackId = String(ownTrack()!.id);
+    const sharedTo = async (userId: string) => {
+      const u = [hal, ivy].find((x) => x.id === userId)!;
+      const { tracks } = await callAs(app().svc, u, 'GET', '/tracks/extras');
+      return (tracks as Array<{ id: string | number; kind: string }>).filter((t) => t.kind === 'shared').map((t) => String(t.id));
+    };
+
+    await page.locator(id('rideTopBar.onMenu')).click();
+    await page.locator(id('rideMenu.share')).click();
+    await page.locator(id(`companionPicker.toggle-${ivy.id}`)).waitFor({ timeout: 10_000 });
+    expect(await page.locator(id('companionPicker.onSend')).getAttribute('aria-disabled')).toBe('true');
+    await page.locator(id(`companionPicker.toggle-${hal.id}`)).click();
+    await page.locator(id(`companionPicker.toggle-${ivy.id}`)).click();
+    await app().shot(page, 'share-track-sheet');
+    await app().checkA11y(page, 'share track sheet');
+    await page.locator(id('companionPicker.onSend')).click();
+    await page.locator(id('dialog')).waitFor();
+    expect([await page.locator(id('dialog.title')).textContent(), await page.locator(id('dialog.message')).textContent()]).toEqual([
+      'Didn’t go through',
+      'Couldn’t send — check your connection and try again.',
+    ]);
+    await page.locator(id('dialog.button-0')).click();
+    expect(await page.locator(id('companionPicker.sendLabel')).textContent()).toBe('Send track (2)');
+
+    refuseIvy = false;
+    await page.locator(id('companionPicker.onSend')).click();
+    await page.locator(id('dialog')).waitFor();
+    expect([await page.locator(id('dialog.title')).textContent(), await page.locator(id('dialog.message')).textContent()]).toEqual([
+      'Sent',
+      'The track is now in “Tracks” for 2 riders.',
+    ]);
+    expect(await page.locator(id('companionPicker.onSend')).count()).toBe(0);
+    expect(await sharedTo(hal.id)).toEqual([trackId]);
+    expect(await sharedTo(ivy.id)).toEqual([trackId]);
   }, 120_000);
 });

@@ -170,6 +170,8 @@ export const MANIFEST: Readonly<Record<string, KeySpec>> = {
   'a11y.recenter': text(),
   'a11y.mapLayers': text(),
   'a11y.northUp': text(),
+  'a11y.closeMenu': text(),
+  'a11y.close': text(),
   'a11y.sendMsg': text(),
   'a11y.attachPhoto': text(),
   'a11y.deleteNamed': text('p1'),

@@ -17,6 +17,8 @@ import { mapViewDriver, type LngLat } from '../platform/mapView';
 import { socketDriver, type ServerEnd } from '../platform/socket';
 import { vibrationDriver } from '../platform/vibration';
 import { setSimNavTarget } from '../recording/position';
+import { markDeparture, __resetForTests as resetDepartures } from '../rides/departures';
+import { setIndicator, __resetForTests as resetIndicators } from '../settings/indicators';
 import { STORED_TRACK_POINTS } from '../../service/fixtures/storedTrack';
 import { closeLiveRide, freshSignedInPhone } from '../test/liveRideApp';
 import { offsetsFrom } from '../test/offsets';
@@ -28,6 +30,8 @@ const RIDE = '4711';
 const ME = '5';
 const ANN = '7';
 const TRACK = '901';
+/** A track of an earlier ride in my library. */
+const OLD_TRACK = '333';
 const T0 = Date.UTC(2026, 5, 1, 9);
 /** `north` and `east` metres from the stored track's start. */
 const { at, ll } = offsetsFrom(45.07, 7.69);
@@ -43,6 +47,8 @@ const chatPoint = (id: string, text: string, p: { lat: number; lng: number }) =>
 
 const member = (id: string, name: string, over: Partial<RideMember> = {}): RideMember => ({ id, name, avatar_url: null, role: 'rider', rsvp: 'going', ...over });
 let detail: RideDetail;
+/** Ann's line on the service. */
+let annLine = ANN_LINE;
 const ride = (over: Partial<RideDetail['ride']> = {}, members = [member(ME, 'Me', { role: 'owner' }), member(ANN, 'Ann')]): RideDetail => ({
   ride: {
     id: RIDE, name: 'Morning loop', custom_name: null, invite_code: '1234', role: 'owner', rsvp: 'going', members: members.length, status: 'active',
@@ -109,9 +115,18 @@ beforeEach(() => {
   street.stopNav.mockClear();
   setSimNavTarget(null);
   detail = ride();
+  annLine = ANN_LINE;
   httpDriver.route((r) => {
     if (r.method === 'GET' && r.path.endsWith(`/rides/${RIDE}`)) return json(detail);
-    if (r.path.endsWith(`/tracks/ride/${RIDE}`)) return json({ tracks: [{ userId: ANN, points: ANN_LINE }] });
+    if (r.method === 'POST' && r.path.endsWith(`/rides/${RIDE}/transfer`)) {
+      detail = ride({ role: 'rider' }, [member(ME, 'Me'), member(ANN, 'Ann', { role: 'owner' })]);
+      return json({ ride: detail.ride });
+    }
+    if (r.path.endsWith('/tracks/library')) return json({ tracks: [{ id: OLD_TRACK }] });
+    if (r.method === 'GET' && r.path.endsWith(`/tracks/${OLD_TRACK}`)) {
+      return json({ track: { id: OLD_TRACK }, points: [at(-900), at(-800, 50), at(-700, 80)].map((p, seq) => ({ seq, ...p })) });
+    }
+    if (r.path.endsWith(`/tracks/ride/${RIDE}`)) return json({ tracks: annLine.length ? [{ userId: ANN, points: annLine }] : [] });
     if (r.method === 'GET' && r.path.endsWith(`/tracks/${TRACK}`)) {
       return json({ track: { id: TRACK }, points: STORED_TRACK_POINTS.map((p, seq) => ({ seq, ...p, t: null, baro: null, speed: null })) });
     }
@@ -128,7 +143,11 @@ beforeEach(() => {
   });
 });
 
-afterEach(closeLiveRide);
+afterEach(async () => {
+  await closeLiveRide();
+  resetDepartures();
+  resetIndicators();
+});
 
 describe('the live ride screen', () => {
   it('stops street navigation, keeps the screen awake while open, and leaves the session running after back', async () => {
@@ -380,5 +399,133 @@ describe('the live ride screen', () => {
     annSays({ speed: 10 });
     await tick(1000);
     expect(screen.queryByTestId('trackNavCompact')).toBeNull();
+  });
+});
+
+describe('the top bar, the ride menu, the pills, the strip and the rider card', () => {
+  const openMenu = async () => {
+    fireEvent.click(screen.getByTestId('rideTopBar.onMenu'));
+    await tick(0);
+  };
+  const row = async (id: string) => {
+    await openMenu();
+    fireEvent.click(screen.getByTestId(`rideMenu.${id}`));
+    await tick(0);
+    // every row closes the menu
+    expect(screen.queryByTestId('rideMenu.panel')).toBeNull();
+  };
+  const pressAnn = async () => {
+    act(() => mapViewDriver.press([ANN_AT.lng, ANN_AT.lat]));
+    await tick(0);
+  };
+
+  it('counts the ride’s time from the departure mark and shows what the switches leave on', async () => {
+    vi.setSystemTime(T0 - 3_600_000);
+    await markDeparture(RIDE);
+    vi.setSystemTime(T0);
+    await open();
+    expect(text('rideTopBar.clock')).toMatch(/^\d{1,2}:\d\d( [ap]m)?$/);
+    expect(text('rideTopBar.duration')).toMatch(/^1:00:\d\d$/);
+    expect(text('rideTopBar.km')).toBe('0 km');
+    expect([text('rideTopBar.gain'), text('rideTopBar.drop')]).toEqual(['0 m', '0 m']);
+    expect(screen.getByTestId('pillColumn').style.top).toBe('90px');
+    expect(text('gpsPill.text')).toBe('±1 m');
+    expect(text('connPill.text')).not.toBe('No network');
+    expect(text('instrumentStrip.alt.value')).toBe('300 m');
+    expect(text('instrumentStrip.speed.value')).toBe('0 km/h');
+
+    for (const key of ['clock', 'distance', 'compass', 'gps', 'instruments'] as const) await act(() => setIndicator(key, false));
+    await tick(1000);
+    expect(screen.queryByTestId('rideTopBar.clock')).toBeNull();
+    expect(screen.queryByTestId('rideTopBar.km')).toBeNull();
+    expect(text('rideTopBar.duration')).toMatch(/^1:00:\d\d$/);
+    expect(screen.getByTestId('rideTopBar.climb')).toBeTruthy();
+    expect([text('rideTopBar.gain'), text('rideTopBar.drop')]).toEqual(['0 m', '0 m']);
+    expect(screen.queryByTestId('compassPill')).toBeNull();
+    expect(screen.queryByTestId('gpsPill.open')).toBeNull();
+    expect(screen.getByTestId('connPill')).toBeTruthy();
+    expect(screen.queryByTestId('instrumentStrip.speed')).toBeNull();
+  });
+
+  it('opens the menu from the strip and shuts it with a second tap; its rows draw the old tracks, share, invite and open the indicator settings', async () => {
+    await open();
+    await openMenu();
+    expect(screen.getByTestId('rideMenu.panel')).toBeTruthy();
+    await openMenu();
+    expect(screen.queryByTestId('rideMenu.panel')).toBeNull();
+
+    await row('toggleTracks');
+    await tick(0);
+    expect(lineOf('oldTrack-0')).toEqual([ll(-900), ll(-800, 50), ll(-700, 80)]);
+    await openMenu();
+    expect(text('rideMenu.toggleTracks')).toBe('Hide all tracks');
+    fireEvent.click(screen.getByTestId('rideMenu.toggleTracks'));
+    await tick(0);
+    expect(sourceOf('oldTrack-0')).toBeUndefined();
+
+    // the server track comes with the first 100 m: none yet
+    await row('share');
+    expect(dialogsDriver.current()?.title).toBe('The track is still recording — you can share it once recording starts');
+    dialogsDriver.press(0);
+
+    await row('invite');
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Invite', params: { rideId: RIDE } });
+    act(() => navigationRef.goBack());
+    await tick(0);
+
+    await row('indication');
+    expect(navigationRef.getCurrentRoute()?.name).toBe('IndicationSettings');
+    expect(screen.getByTestId('indicationSettings.screen')).toBeTruthy();
+  });
+
+  it('shows a tapped rider’s card in place of the strip; the leader hands the lead over from it, and its route button rides to him', async () => {
+    await open();
+    annSays({ speed: 18, gpsAccuracy: 6, battery: 9, altitude: 320 });
+    await tick(0);
+    await pressAnn();
+    expect(screen.queryByTestId('instrumentStrip')).toBeNull();
+    expect([text('riderCard.name'), text('riderCard.status'), text('riderCard.avatar.stub')]).toEqual(['Ann', 'online', 'AN']);
+    // 800 m north and 1000 m east of me, 20 m higher
+    expect([text('riderCard.distance.value'), text('riderCard.distance.second')]).toEqual(['1.3 km', '↑ above 20 m']);
+    expect([text('riderCard.speed.value'), text('riderCard.gps.value'), text('riderCard.battery.value')]).toEqual(['18 km/h', '±6 m', '9%']);
+    fireEvent.click(screen.getByTestId('riderCard.onClose-2'));
+    await tick(0);
+    expect(screen.queryByTestId('riderCard')).toBeNull();
+    expect(screen.getByTestId('instrumentStrip')).toBeTruthy();
+
+    await pressAnn();
+    fireEvent.click(screen.getByTestId('riderCard.onMakeLeader'));
+    await tick(0);
+    expect(dialogsDriver.current()).toEqual({ title: 'Hand over the lead?', message: 'Ann becomes the ride leader. You continue as a rider.', buttons: ['Cancel', 'Hand over'] });
+    dialogsDriver.press('Hand over');
+    await tick(0);
+    const transfers = httpDriver.requests().filter((r) => r.path.endsWith(`/rides/${RIDE}/transfer`));
+    expect(transfers.map((r) => r.body)).toEqual([{ toUserId: ANN }]);
+    expect(screen.queryByTestId('riderCard')).toBeNull();
+    await openMenu();
+    expect(screen.queryByTestId('rideMenu.invite')).toBeNull();
+    fireEvent.click(screen.getByTestId('rideMenu.onClose'));
+    await tick(0);
+
+    await pressAnn();
+    expect(screen.queryByTestId('riderCard.onMakeLeader')).toBeNull();
+    fireEvent.click(screen.getByTestId('riderCard.onNavigate'));
+    await tick(0);
+    expect(screen.queryByTestId('riderCard')).toBeNull();
+    expect(screen.getByTestId('trackNavCompact')).toBeTruthy();
+    expect(end.sent().filter((f) => (f as { type?: string }).type === 'presence').at(-1)).toMatchObject({ navTo: ANN, navMode: 'to' });
+    // the pills make room for the navigation pill
+    expect(screen.getByTestId('pillColumn').style.top).toBe('142px');
+  });
+
+  it('leaves the pills where they are while no way to the rider is known yet', async () => {
+    annLine = [];
+    await open();
+    await pressAnn();
+    fireEvent.click(screen.getByTestId('riderCard.onNavigate'));
+    await tick(1000);
+    expect(end.sent().filter((f) => (f as { type?: string }).type === 'presence').at(-1)).toMatchObject({ navTo: ANN, navMode: 'to' });
+    expect(screen.queryByTestId('trackNavCompact')).toBeNull();
+    expect(screen.getByTestId('pillColumn').style.top).toBe('90px');
   });
 });

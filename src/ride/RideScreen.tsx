@@ -31,7 +31,6 @@ import { STYLES } from '../map/styles';
 import { ToolIcon } from '../map/toolIcons';
 import { isNavActive, stopNav } from '../nav/streetNav';
 import { activate, deactivate } from '../platform/keepAwake';
-import { elevation } from '../recording/trackRecorder';
 import { getDeparture, loadDepartures } from '../rides/departures';
 import { isCallForHelp, othersSosOf } from '../safety/sosRouting';
 import { useIndicators } from '../settings/indicators';
@@ -41,6 +40,7 @@ import { useHandOver } from './handOver';
 import { useRideDetail, useUnknownRiderReload } from './rideDetail';
 import { useRideMapHalf } from './rideMapHalf';
 import { deriveRide, type OtherRider } from './rideModel';
+import { useElevChange, useRideStats } from './rideStats';
 import {
   FallPromptSlot,
   FinishDialogSlot,
@@ -221,7 +221,10 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
 
   const fall = useFallWiring({ enabled: FALL_DETECT_ENABLED, lastFall: live.lastFall, now, sendSos: live.sendSos, labelFall: live.labelFall });
 
-  const gainDrop = elevation();
+  const stats = useRideStats(now, live.trackKm, live.trackStartedAt);
+  // kept here: the strip that shows it goes while a rider is selected
+  const elevDelta = useElevChange(live.mine?.altitude ?? null);
+  const gainDrop = stats.elev;
   useRideActivity({
     rideId: id,
     active: !busy,
@@ -261,6 +264,8 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
     serviceStartedAt: ride.startedAt,
     indicators,
     network,
+    stats,
+    elevDelta,
     heading: half.heading,
     navPillShown: half.pill !== null,
     menuOpen,

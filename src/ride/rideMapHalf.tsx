@@ -251,16 +251,19 @@ export function useRideMapHalf(x: MapHalfInputs): MapHalf {
   // ---- the pill: rider, else point, else followed track ----
   let pill: React.JSX.Element | null = null;
   if (target && rider && own) {
-    pill = (
-      <TrackNavCompact
-        guide={trackNav?.guide ?? null}
-        onStop={() => setTarget(null)}
-        person={target.name}
-        mutual={personNav.mutual}
-        altDelta={personNav.altDelta}
-        staleFor={personNav.staleFor}
-      />
-    );
+    // the pill draws only with a way to the rider; the pill column moves down only for a pill that shows
+    if (trackNav?.guide) {
+      pill = (
+        <TrackNavCompact
+          guide={trackNav.guide}
+          onStop={() => setTarget(null)}
+          person={target.name}
+          mutual={personNav.mutual}
+          altDelta={personNav.altDelta}
+          staleFor={personNav.staleFor}
+        />
+      );
+    }
   } else if (navPoint && own) {
     pill = <PointNavPill distanceM={distM(own.lat, own.lng, navPoint[1], navPoint[0])} altDelta={pointNav.altDelta} onStop={() => setNavPoint(null)} />;
   } else if (followingTrack) {

@@ -1,8 +1,6 @@
 // The safety pieces on the live ride screen: the SOS layer, the SOS pill and
 // the fall prompt, each fed from what the screen holds.
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FallPrompt } from '../safety/FallPrompt';
 import { SosLayer } from '../safety/SosLayer';
 import { SosPill } from '../safety/SosPill';
@@ -37,16 +35,6 @@ export function RideSosPill({ host }: { host: RideHost }): React.JSX.Element | n
   return host.openSosOfOthers.length > 0 ? <SosPill onPress={host.reopenSos} /> : null;
 }
 
-/** Until the status pills stand here, the SOS pill keeps their place at the upper left. */
-export function RidePillColumn({ host }: { host: RideHost }): React.JSX.Element {
-  const insets = useSafeAreaInsets();
-  return (
-    <View style={[styles.column, { top: insets.top + 70 }]} pointerEvents="box-none" testID="ride.pillColumn">
-      <RideSosPill host={host} />
-    </View>
-  );
-}
-
 export function RideFallPrompt({
   host,
   onOk,
@@ -62,7 +50,3 @@ export function RideFallPrompt({
 }): React.JSX.Element | null {
   return <FallPrompt lastFall={host.live.lastFall} now={host.now} dismissedAt={dismissedAt} onOk={onOk} onFalse={onFalse} onSendNow={onSendNow} />;
 }
-
-const styles = StyleSheet.create({
-  column: { position: 'absolute', left: 10, gap: 8, alignItems: 'flex-start' },
-});

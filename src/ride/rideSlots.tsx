@@ -1,6 +1,6 @@
 // The places of the live ride screen that other pieces fill: each takes what
 // the screen hands it and draws nothing until its piece lands here.
-import type React from 'react';
+import React from 'react';
 import type { RideMember, RideRole } from '../core/api';
 import type { MergedPeer } from '../link/meshMerge';
 import type { SafetyEvent } from '../link/presence';
@@ -8,7 +8,9 @@ import type { LiveRideData } from '../link/useRide';
 import type { NetworkKind } from '../link/rideWatches';
 import type { IndicatorSettings } from '../settings/indicators';
 import type { DerivedRide } from './rideModel';
-import { RideFallPrompt, RidePillColumn, RideSosLayer } from './rideSafety';
+import type { RideStats } from './rideStats';
+import { InstrumentStripPiece, PillColumnPiece, RideMenuPiece, RiderCardPiece, TopBarPiece } from './ridePieces';
+import { RideFallPrompt, RideSosLayer, RideSosPill } from './rideSafety';
 import { ShareTrackSheet } from './ShareTrackSheet';
 
 /** What the screen holds for the pieces mounted on it. */
@@ -38,6 +40,10 @@ export interface RideHost {
   serviceStartedAt: number | null;
   indicators: IndicatorSettings;
   network: NetworkKind;
+  /** the own figures of this render */
+  stats: RideStats;
+  /** metres climbed (positive) or descended since the last turn of the road, null before the first change */
+  elevDelta: number | null;
   heading: number | null;
   navPillShown: boolean;
   menuOpen: boolean;
@@ -65,15 +71,19 @@ type Slot<P> = (props: P) => React.JSX.Element | null;
 const empty = () => null;
 
 /** 2. the ride menu, dropped below the top bar while open */
-export const RideMenuSlot: Slot<{ host: RideHost }> = empty;
+export const RideMenuSlot: Slot<{ host: RideHost }> = RideMenuPiece;
 /** 3. the top bar */
-export const TopBarSlot: Slot<{ host: RideHost; onBack: () => void }> = empty;
+export const TopBarSlot: Slot<{ host: RideHost; onBack: () => void }> = TopBarPiece;
+/** the SOS pill, last in the pill column, while another rider's SOS is open */
+export const SosPillSlot: Slot<{ host: RideHost }> = RideSosPill;
 /** 4. the status pills at the left edge, the SOS pill among them */
-export const PillColumnSlot: Slot<{ host: RideHost }> = RidePillColumn;
+export const PillColumnSlot: Slot<{ host: RideHost }> = ({ host }) => (
+  <PillColumnPiece host={host} sosPill={host.openSosOfOthers.length > 0 ? <SosPillSlot host={host} /> : null} />
+);
 /** 5. the fall prompt, only while fall detection is built in */
 export const FallPromptSlot: Slot<{ host: RideHost; onOk: () => void; onFalse: () => void; onSendNow: () => void; dismissedAt: number }> = RideFallPrompt;
 /** 7. the instrument strip at the bottom edge */
-export const InstrumentStripSlot: Slot<{ host: RideHost }> = empty;
+export const InstrumentStripSlot: Slot<{ host: RideHost }> = InstrumentStripPiece;
 /** 8. the rider card of the selected rider */
 export const RiderCardSlot: Slot<{
   host: RideHost;
@@ -81,7 +91,7 @@ export const RiderCardSlot: Slot<{
   onClose: () => void;
   onNavigate?: () => void;
   onMakeLeader?: () => void;
-}> = empty;
+}> = RiderCardPiece;
 /** 11. the finish dialog */
 export const FinishDialogSlot: Slot<{ host: RideHost }> = empty;
 /** 12. the SOS layer with its button and cards */

@@ -161,6 +161,8 @@ export const de: Table = {
   'a11y.recenter': 'Auf mich zentrieren',
   'a11y.mapLayers': 'Kartenebene',
   'a11y.northUp': 'Kartenausrichtung',
+  'a11y.closeMenu': 'Menü schließen',
+  'a11y.close': 'Schließen',
   'a11y.sendMsg': 'Nachricht senden',
   'a11y.attachPhoto': 'Foto anhängen',
   'a11y.deleteNamed': '{p1} löschen',

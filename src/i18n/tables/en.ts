@@ -161,6 +161,8 @@ export const en: Table = {
   'a11y.recenter': 'Center on me',
   'a11y.mapLayers': 'Map layer',
   'a11y.northUp': 'Map orientation',
+  'a11y.closeMenu': 'Close menu',
+  'a11y.close': 'Close',
   'a11y.sendMsg': 'Send message',
   'a11y.attachPhoto': 'Attach photo',
   'a11y.deleteNamed': 'Delete {p1}',

@@ -161,6 +161,8 @@ export const es: Table = {
   'a11y.recenter': 'Centrar en mí',
   'a11y.mapLayers': 'Capa del mapa',
   'a11y.northUp': 'Orientación del mapa',
+  'a11y.closeMenu': 'Cerrar menú',
+  'a11y.close': 'Cerrar',
   'a11y.sendMsg': 'Enviar mensaje',
   'a11y.attachPhoto': 'Adjuntar foto',
   'a11y.deleteNamed': 'Borrar {p1}',

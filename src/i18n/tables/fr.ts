@@ -161,6 +161,8 @@ export const fr: Table = {
   'a11y.recenter': 'Centrer sur moi',
   'a11y.mapLayers': 'Fond de carte',
   'a11y.northUp': 'Orientation de la carte',
+  'a11y.closeMenu': 'Fermer le menu',
+  'a11y.close': 'Fermer',
   'a11y.sendMsg': 'Envoyer le message',
   'a11y.attachPhoto': 'Joindre une photo',
   'a11y.deleteNamed': 'Supprimer {p1}',

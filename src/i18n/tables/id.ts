@@ -161,6 +161,8 @@ export const id: Table = {
   'a11y.recenter': 'Pusatkan ke saya',
   'a11y.mapLayers': 'Lapisan peta',
   'a11y.northUp': 'Orientasi peta',
+  'a11y.closeMenu': 'Tutup menu',
+  'a11y.close': 'Tutup',
   'a11y.sendMsg': 'Kirim pesan',
   'a11y.attachPhoto': 'Lampirkan foto',
   'a11y.deleteNamed': 'Hapus {p1}',

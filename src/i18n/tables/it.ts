@@ -161,6 +161,8 @@ export const it: Table = {
   'a11y.recenter': 'Centra su di me',
   'a11y.mapLayers': 'Livello mappa',
   'a11y.northUp': 'Orientamento della mappa',
+  'a11y.closeMenu': 'Chiudi menu',
+  'a11y.close': 'Chiudi',
   'a11y.sendMsg': 'Invia messaggio',
   'a11y.attachPhoto': 'Allega foto',
   'a11y.deleteNamed': 'Elimina {p1}',

@@ -161,6 +161,8 @@ export const ko: Table = {
   'a11y.recenter': '내 위치로',
   'a11y.mapLayers': '지도 레이어',
   'a11y.northUp': '지도 방향',
+  'a11y.closeMenu': '메뉴 닫기',
+  'a11y.close': '닫기',
   'a11y.sendMsg': '메시지 보내기',
   'a11y.attachPhoto': '사진 첨부',
   'a11y.deleteNamed': '{p1} 삭제',

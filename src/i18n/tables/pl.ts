@@ -161,6 +161,8 @@ export const pl: Table = {
   'a11y.recenter': 'Pokaż mnie',
   'a11y.mapLayers': 'Warstwa mapy',
   'a11y.northUp': 'Orientacja mapy',
+  'a11y.closeMenu': 'Zamknij menu',
+  'a11y.close': 'Zamknij',
   'a11y.sendMsg': 'Wyślij wiadomość',
   'a11y.attachPhoto': 'Dołącz zdjęcie',
   'a11y.deleteNamed': 'Usuń {p1}',

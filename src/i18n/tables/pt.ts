@@ -162,6 +162,8 @@ export const pt: Table = {
   'a11y.recenter': 'Centralizar em mim',
   'a11y.mapLayers': 'Camada do mapa',
   'a11y.northUp': 'Orientação do mapa',
+  'a11y.closeMenu': 'Fechar menu',
+  'a11y.close': 'Fechar',
   'a11y.sendMsg': 'Enviar mensagem',
   'a11y.attachPhoto': 'Anexar foto',
   'a11y.deleteNamed': 'Excluir {p1}',

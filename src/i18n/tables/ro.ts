@@ -161,6 +161,8 @@ export const ro: Table = {
   'a11y.recenter': 'Centrează pe mine',
   'a11y.mapLayers': 'Stratul hărții',
   'a11y.northUp': 'Orientarea hărții',
+  'a11y.closeMenu': 'Închide meniul',
+  'a11y.close': 'Închide',
   'a11y.sendMsg': 'Trimite mesajul',
   'a11y.attachPhoto': 'Atașează o fotografie',
   'a11y.deleteNamed': 'Șterge {p1}',

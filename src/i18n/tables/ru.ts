@@ -162,6 +162,8 @@ export const ru: Table = {
   'a11y.recenter': 'Показать меня',
   'a11y.mapLayers': 'Слой карты',
   'a11y.northUp': 'Ориентация карты',
+  'a11y.closeMenu': 'Закрыть меню',
+  'a11y.close': 'Закрыть',
   'a11y.sendMsg': 'Отправить сообщение',
   'a11y.attachPhoto': 'Прикрепить фото',
   'a11y.deleteNamed': 'Удалить {p1}',

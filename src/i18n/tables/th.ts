@@ -161,6 +161,8 @@ export const th: Table = {
   'a11y.recenter': 'จัดกึ่งกลางที่ฉัน',
   'a11y.mapLayers': 'เลเยอร์แผนที่',
   'a11y.northUp': 'ทิศของแผนที่',
+  'a11y.closeMenu': 'ปิดเมนู',
+  'a11y.close': 'ปิด',
   'a11y.sendMsg': 'ส่งข้อความ',
   'a11y.attachPhoto': 'แนบรูป',
   'a11y.deleteNamed': 'ลบ {p1}',

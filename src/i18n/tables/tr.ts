@@ -161,6 +161,8 @@ export const tr: Table = {
   'a11y.recenter': 'Beni ortala',
   'a11y.mapLayers': 'Harita katmanı',
   'a11y.northUp': 'Harita yönü',
+  'a11y.closeMenu': 'Menüyü kapat',
+  'a11y.close': 'Kapat',
   'a11y.sendMsg': 'Mesaj gönder',
   'a11y.attachPhoto': 'Fotoğraf ekle',
   'a11y.deleteNamed': '{p1} sil',

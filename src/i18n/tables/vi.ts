@@ -161,6 +161,8 @@ export const vi: Table = {
   'a11y.recenter': 'Căn giữa vào tôi',
   'a11y.mapLayers': 'Lớp bản đồ',
   'a11y.northUp': 'Hướng bản đồ',
+  'a11y.closeMenu': 'Đóng menu',
+  'a11y.close': 'Đóng',
   'a11y.sendMsg': 'Gửi tin nhắn',
   'a11y.attachPhoto': 'Đính kèm ảnh',
   'a11y.deleteNamed': 'Xoá {p1}',

@@ -161,6 +161,8 @@ export const zh: Table = {
   'a11y.recenter': '以我为中心',
   'a11y.mapLayers': '地图图层',
   'a11y.northUp': '地图朝向',
+  'a11y.closeMenu': '关闭菜单',
+  'a11y.close': '关闭',
   'a11y.sendMsg': '发送消息',
   'a11y.attachPhoto': '添加照片',
   'a11y.deleteNamed': '删除{p1}',
