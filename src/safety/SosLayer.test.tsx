@@ -195,7 +195,7 @@ describe('the cards of others', () => {
     expect(screen.queryByTestId('sosCard')).toBeNull();
   });
 
-  it('moves on when the shown SOS is called off, restarting the sound for the next one; with a rider selected the card still opens', async () => {
+  it('moves on when the shown SOS is called off, restarting the sound for the next one, and closes on the back action; with a rider selected the card still opens', async () => {
     show({ sos: [ANN, BO], hidden: true });
     expect(screen.queryByTestId('sosLayer.panel')).toBeNull();
     await tick(0);
@@ -204,10 +204,13 @@ describe('the cards of others', () => {
     await tick(0);
     expect([sosPauses(), sosPlays()]).toEqual([1, 2]);
     expect(screen.getByTestId('sosCard.distance').textContent).toBe('Location — on the map');
-    show({ sos: [], hidden: false });
+    // the back action closes it as the cross does
+    fireEvent.keyDown(document, { key: 'Escape' });
     await tick(0);
     expect(screen.queryByTestId('sosCard')).toBeNull();
     expect(sosPauses()).toBe(2);
+    show({ sos: [], hidden: false });
+    await tick(0);
     await tick(3000);
     expect(sosPlays()).toBe(2);
     expect(screen.getByTestId('sosLayer.panel')).toBeTruthy();
