@@ -43,7 +43,7 @@ describe.skipIf(!chromiumPath)('the fall prompt in a browser', () => {
     // the recorder listens once the screen stands
     await expect
       .poll(async () => {
-        await page.evaluate(([s, step]) => (window as unknown as { vmMotion: (x: unknown, y: number) => void }).vmMotion(s, step), [aFall(), STEP_MS] as const);
+        await page.evaluate(([s, step]) => (window as unknown as { vmTest: { motion: (x: unknown, y: number) => void } }).vmTest.motion(s, step), [aFall(), STEP_MS] as const);
         return page.locator(id('fallPrompt')).count();
       }, { timeout: 20_000 })
       .toBe(1);

@@ -1,10 +1,12 @@
 // Browser test page: the whole app, which opens the live ride screen of the
 // ride named in the address (`?id=…`, further params as JSON in `&params=…`)
-// once the rider is signed in and the home screen stands. The phone's motion
-// sensor takes samples from the test (`vmMotion`), each at its own time.
+// once the rider is signed in and the home screen stands. A test may tap a
+// push through the platform's push driver, as the rider taps a notification,
+// and feed the phone's motion sensor samples, each at its own time.
 import { AppRegistry } from 'react-native';
 import App from '../../src/app/App';
 import { navigationRef } from '../../src/app/navigationRef';
+import { pushDriver } from '../../src/platform/push';
 import { sensorsDriver, type MotionReading } from '../../src/platform/sensors';
 
 const query = new URLSearchParams(window.location.search);
@@ -20,17 +22,23 @@ const timer = setInterval(() => {
   navigationRef.navigate('LiveRide', { id, ...extra });
 }, 100);
 
-/** Feeds motion samples `stepMs` apart, ending now: the clock reads each one's time while it is taken. */
-(window as unknown as { vmMotion: (samples: MotionReading[], stepMs: number) => void }).vmMotion = (samples, stepMs) => {
-  const realNow = Date.now;
-  let t = realNow() - samples.length * stepMs;
-  Date.now = () => t;
-  try {
-    for (const s of samples) {
-      t += stepMs;
-      sensorsDriver.emitMotion(s);
+const hooks = {
+  tapPush(payload: Record<string, unknown>): void {
+    pushDriver.tap(payload);
+  },
+  /** Motion samples `stepMs` apart, ending now: the clock reads each one's time while it is taken. */
+  motion(samples: MotionReading[], stepMs: number): void {
+    const realNow = Date.now;
+    let t = realNow() - samples.length * stepMs;
+    Date.now = () => t;
+    try {
+      for (const s of samples) {
+        t += stepMs;
+        sensorsDriver.emitMotion(s);
+      }
+    } finally {
+      Date.now = realNow;
     }
-  } finally {
-    Date.now = realNow;
-  }
+  },
 };
+(window as unknown as { vmTest: typeof hooks }).vmTest = hooks;

@@ -13,7 +13,6 @@ export default mergeConfig(base, {
         track: resolve(__dirname, 'track.html'),
         rideMap: resolve(__dirname, 'rideMap.html'),
         liveRide: resolve(__dirname, 'liveRide.html'),
-        chatApp: resolve(__dirname, 'chatApp.html'),
         ridesApp: resolve(__dirname, 'ridesApp.html'),
       },
     },

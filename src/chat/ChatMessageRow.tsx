@@ -6,6 +6,7 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import type { ChatMessage } from '../core/api';
 import { mediaSource } from '../core/client';
+import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS, circle } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { fmtTimeHM } from '../i18n/region';
@@ -63,10 +64,10 @@ export function ChatMessageRow(props: ChatMessageRowProps): React.JSX.Element {
 function MapLink({ onPress, testID }: { onPress: () => void; testID: string }): React.JSX.Element {
   const t = useT();
   return (
-    <Pressable testID={testID} accessibilityRole="button" hitSlop={6} onPress={onPress} style={styles.mapLink}>
+    <Tap testID={testID} label={t('chat.naKarte')} hitSlop={6} onPress={onPress} style={styles.mapLink}>
       <Icon name="pin" color={COLORS.cop2} size={12} />
       <Text style={styles.mapText}>{t('chat.naKarte')}</Text>
-    </Pressable>
+    </Tap>
   );
 }
 
@@ -242,7 +243,8 @@ const styles = StyleSheet.create({
   text: { color: COLORS.txt, fontSize: 15, lineHeight: 20, paddingHorizontal: 12, paddingVertical: 8 },
   mapLink: { flexDirection: 'row', alignItems: 'center', gap: 3, paddingVertical: 2 },
   mapText: { color: COLORS.cop2, fontSize: 12, fontWeight: '600' },
-  status: { color: COLORS.faint, fontSize: 11 },
+  // a press on the status line under "On map" is the link's
+  status: { color: COLORS.faint, fontSize: 11, pointerEvents: 'none' },
   failedText: { color: FAILED_RED, fontWeight: '700' },
   sysRow: { alignItems: 'center', marginVertical: 6, paddingHorizontal: 12 },
   sysUnder: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 3 },

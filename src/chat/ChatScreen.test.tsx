@@ -5,7 +5,7 @@
 import React from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationContainer, useRoute } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Text } from 'react-native';
@@ -47,10 +47,14 @@ function LiveRideParams(): React.JSX.Element {
   return <Text testID="liveRide.params">{JSON.stringify(params)}</Text>;
 }
 
-function mount(params: RootParamList['Chat']) {
+const nav = createNavigationContainerRef<RootParamList>();
+
+/** The chat on its own, or opened over a live ride screen with `below` as its params. */
+function mount(params: RootParamList['Chat'], below?: RootParamList['LiveRide']) {
+  const initialState = below ? { index: 1, routes: [{ name: 'LiveRide' as const, params: below }, { name: 'Chat' as const, params }] } : undefined;
   return render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <NavigationContainer>
+      <NavigationContainer ref={nav} initialState={initialState}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Chat" component={ChatScreen} initialParams={params} />
           <Stack.Screen name="LiveRide" component={LiveRideParams} />
@@ -198,6 +202,17 @@ describe('rows and the map', () => {
     const params = JSON.parse(text('liveRide.params')!);
     expect(params).toMatchObject({ id: rideId, focusMsg: { lat: 45.1, lng: 7.6, label: `anna${n}` } });
     expect(params.focusMsg.at).toBeGreaterThanOrEqual(before);
+  });
+
+  it.each([
+    ['returns to the ride’s live screen under the chat, which keeps the track it follows', 'this', ['LiveRide'], { followTrackId: 't9' }],
+    ['opens a live screen of its own over another ride’s', 'other', ['LiveRide', 'Chat', 'LiveRide'], {}],
+  ])('"On map" %s', async (_name, under, stack, kept) => {
+    say(anna, { text: 'Water here', lat: 45.1, lng: 7.6 });
+    mount({ id: rideId }, { id: under === 'this' ? rideId : `${rideId}9`, followTrackId: 't9' });
+    fireEvent.click(await screen.findByTestId('chatMessageRow.onShowOnMap'));
+    expect(nav.getRootState()!.routes.map((r) => r.name)).toEqual(stack);
+    expect(nav.getCurrentRoute()?.params).toEqual({ id: rideId, ...kept, focusMsg: { lat: 45.1, lng: 7.6, label: `anna${n}`, at: expect.any(Number) } });
   });
 
   it('"On map" of a rider who is not a member is labelled "rider"', async () => {

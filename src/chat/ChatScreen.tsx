@@ -4,8 +4,8 @@
 // It opens no connection of its own: what it sends leaves through whatever
 // live connection of the ride is bound to the store.
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StackActions, useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootParamList } from '../app/routes';
 import { api, type ChatMessage, type RideMember } from '../core/api';
@@ -14,6 +14,7 @@ import { KeyboardAvoider } from '../core/ui/keyboard';
 import { PhotoViewer } from '../core/ui/PhotoViewer';
 import { promptText } from '../core/ui/PromptHost';
 import { rideTitle } from '../core/ui/rideTitle';
+import { MIN_HIT, Tap } from '../core/ui/Tap';
 import { COLORS, SCREEN_GRAD, gradient } from '../core/ui/theme';
 import { useI18n } from '../i18n/provider';
 import { useT } from '../i18n/lookup';
@@ -30,7 +31,8 @@ import { QuickFan } from './QuickFan';
 
 export const DRAFT_MAX = 2000;
 export const DRAFT_MAX_HEIGHT = 110;
-const DRAFT_MIN_HEIGHT = 40;
+// the least a control is hit over
+const DRAFT_MIN_HEIGHT = MIN_HIT;
 const NO_MESSAGES: ChatMessage[] = [];
 
 const Row = React.memo(ChatMessageRow);
@@ -132,7 +134,12 @@ export function ChatScreen(): React.JSX.Element {
   const onShowOnMap = useCallback(
     (m: ChatMessage) => {
       if (typeof m.lat !== 'number' || typeof m.lng !== 'number') return;
-      navigation.navigate('LiveRide', { id, focusMsg: { lat: m.lat, lng: m.lng, label: authorName(m), at: Date.now() } });
+      const focusMsg = { lat: m.lat, lng: m.lng, label: authorName(m), at: Date.now() };
+      // the ride's own live screen under the chat takes the request and keeps what it follows;
+      // a second live screen of the ride on top of it would hold the session twice
+      const below = navigation.getState()?.routes.findLast((r) => r.name === 'LiveRide');
+      if (below && String((below.params as { id?: unknown } | undefined)?.id) === id) navigation.dispatch(StackActions.popTo('LiveRide', { id, focusMsg }, { merge: true }));
+      else navigation.navigate('LiveRide', { id, focusMsg });
     },
     [navigation, id, authorName],
   );
@@ -241,10 +248,9 @@ export function ChatScreen(): React.JSX.Element {
   return (
     <KeyboardAvoider style={[styles.screen, gradient(SCREEN_GRAD)]} testID="chat.screen">
       <View style={[styles.header, { paddingTop: insets.top + 8 }]}>
-        <Pressable
+        <Tap
           testID="chat.back"
-          accessibilityRole="button"
-          accessibilityLabel={t('a11y.back')}
+          label={t('a11y.back')}
           hitSlop={8}
           onPress={() => {
             if (navigation.canGoBack()) navigation.goBack();
@@ -252,7 +258,7 @@ export function ChatScreen(): React.JSX.Element {
           style={styles.iconButton}
         >
           <Icon name="chevronLeft" color={COLORS.txt} size={24} />
-        </Pressable>
+        </Tap>
         <View style={styles.titleBox}>
           <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID="chat.title">
             {title}
@@ -261,17 +267,17 @@ export function ChatScreen(): React.JSX.Element {
             {t('chat.headerSub', { p1: count })}
           </Text>
         </View>
-        <Pressable
+        <Tap
           testID="chat.bellOff"
-          accessibilityRole="switch"
-          accessibilityLabel={t('a11y.muteChat')}
-          accessibilityState={{ checked: chat.muted }}
+          role="switch"
+          label={t('a11y.muteChat')}
+          state={{ checked: chat.muted }}
           hitSlop={8}
           onPress={() => void setChatMuted(!chat.muted)}
           style={styles.iconButton}
         >
           <Icon name={chat.muted ? 'bellOff' : 'bell'} color={chat.muted ? COLORS.faint : COLORS.cop2} size={22} />
-        </Pressable>
+        </Tap>
       </View>
 
       <ScrollView
@@ -323,28 +329,19 @@ export function ChatScreen(): React.JSX.Element {
           scrollEnabled={draftHeight >= DRAFT_MAX_HEIGHT}
           style={[styles.input, { height: draftHeight }]}
         />
-        <Pressable
+        <Tap
           testID="chat.attachPhoto"
-          accessibilityRole="button"
-          accessibilityLabel={t('a11y.attachPhoto')}
-          accessibilityState={{ disabled: busy, busy }}
+          label={t('a11y.attachPhoto')}
+          state={{ disabled: busy, busy }}
           disabled={busy}
           onPress={() => void attachPhoto()}
           style={[styles.iconButton, busy && styles.dim]}
         >
           {busy ? <ActivityIndicator color={COLORS.cop2} testID="chat.attachBusy" /> : <Icon name="camera" color={COLORS.cop2} size={24} />}
-        </Pressable>
-        <Pressable
-          testID="chat.send"
-          accessibilityRole="button"
-          accessibilityLabel={t('a11y.sendMsg')}
-          accessibilityState={{ disabled: !canSend }}
-          disabled={!canSend}
-          onPress={send}
-          style={[styles.sendButton, !canSend && styles.dim]}
-        >
+        </Tap>
+        <Tap testID="chat.send" label={t('a11y.sendMsg')} state={{ disabled: !canSend }} disabled={!canSend} onPress={send} style={[styles.sendButton, !canSend && styles.dim]}>
           <Icon name="send" color={COLORS.bg0} size={20} />
-        </Pressable>
+        </Tap>
       </View>
 
       {viewer ? <PhotoViewer uris={viewer.uris} index={viewer.index} onClose={() => setViewer(null)} /> : null}

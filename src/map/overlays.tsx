@@ -113,7 +113,8 @@ export function MapWaypoints({ points, onPress }: { points: ReadonlyArray<MapWay
         const color = waypointColor(w);
         return (
           <MarkerView key={`wp-${w.id}`} id={`wp-${w.id}`} coordinate={[w.lng, w.lat]} anchor="bottom">
-            <Pressable hitSlop={HIT} onPress={() => onPress?.(w.id)} testID="mapWaypoints.icon" accessibilityRole="button" accessibilityLabel={w.title} style={{ alignItems: 'center' }}>
+            {/* the marker's holder lets touches through to the map: the point takes its own */}
+            <Pressable pointerEvents="auto" hitSlop={HIT} onPress={() => onPress?.(w.id)} testID="mapWaypoints.icon" accessibilityRole="button" accessibilityLabel={w.title} style={{ alignItems: 'center' }}>
               <View style={[s.chip, s.row, { maxWidth: 132 }]}>
                 <Icon name={w.group === 'city' ? 'city' : 'trees'} size={12} color={color} testID={`mapWaypoints.${w.group === 'city' ? 'city' : 'trees'}`} />
                 <Text numberOfLines={1} style={s.title}>{w.title}</Text>
@@ -141,6 +142,7 @@ export function MapChatPoints({ points, onPress }: { points: ReadonlyArray<ChatP
         return (
           <MarkerView key={`cp-${p.id}`} id={`cp-${p.id}`} coordinate={[p.lng, p.lat]} anchor="center">
             <Pressable
+              pointerEvents="auto"
               hitSlop={HIT}
               onPress={() => onPress?.(p)}
               testID="mapChatPoints.icon"

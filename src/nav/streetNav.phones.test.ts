@@ -87,6 +87,9 @@ describe('street navigation with two phones', () => {
         .seen<PeerPresence[]>('peers')
         .flat()
         .filter((r) => r.userId === ua.id && typeof r.routeM === 'number');
+    // the wire is quiet, but B's own notes of what it heard may still be on their way here
+    const heardBelow = (m: number) => p.b.next<PeerPresence[]>('peers', (l) => l.some((r) => r.userId === ua.id && typeof r.routeM === 'number' && r.routeM < m));
+    await heardBelow(660);
     const seen = figures();
     expect(seen.length).toBeGreaterThan(100);
     expect(seen.every((r) => r.viewing === true)).toBe(true);
@@ -116,7 +119,7 @@ describe('street navigation with two phones', () => {
       'arrive',
     ]);
     expect(await p.a.call(NAV, 'state')).toMatchObject({ arrived: true, stepIdx: 5, route: { distance_m: 1250 } });
-    expect(Math.round(figures().at(-1)!.routeM!)).toBeLessThan(30);
+    await heardBelow(29.5);
 
     await p.a.call(NAV, 'stop');
     await p.settle();

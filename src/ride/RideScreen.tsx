@@ -34,7 +34,7 @@ import { activate, deactivate } from '../platform/keepAwake';
 import { getDeparture, loadDepartures } from '../rides/departures';
 import { isCallForHelp, othersSosOf } from '../safety/sosRouting';
 import { useIndicators } from '../settings/indicators';
-import { C, Fab } from './Fab';
+import { C, FAB_SIZE, Fab } from './Fab';
 import { useFallWiring } from './fallWiring';
 import { useHandOver } from './handOver';
 import { useRideDetail, useUnknownRiderReload } from './rideDetail';
@@ -59,6 +59,8 @@ export const CLOCK_MS = 1000;
 export const START_ZOOM = 16;
 export const MIN_ZOOM = 3;
 export const MAX_ZOOM = 19;
+/** The side buttons' distance from the right edge. */
+const SIDE_RIGHT = 10;
 
 type Props = NativeStackScreenProps<RootParamList, 'LiveRide'>;
 
@@ -352,7 +354,7 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
       <SosLayerSlot host={host} hidden={!!selected} />
       {/* 13. the waypoint card, the new-waypoint sheet, the chat point card */}
       {half.cards}
-      {chatPoint ? <ChatPointCard msg={chatPoint} onClose={() => setChatPoint(null)} /> : null}
+      {chatPoint ? <ChatPointCard msg={chatPoint} onClose={() => setChatPoint(null)} keepRight={selected ? 0 : SIDE_RIGHT + FAB_SIZE} /> : null}
       {/* 14. the share sheet */}
       {shareTrackId ? <ShareTrackSheetSlot trackId={shareTrackId} onClose={() => setShareTrackId(null)} /> : null}
     </View>
@@ -404,7 +406,7 @@ function SideButtons({ bottom, styleIndex, followMe, onStyle, onHeading, onZoomI
 
 const s = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg0, overflow: 'hidden' },
-  side: { position: 'absolute', right: 10, gap: 10, alignItems: 'center' },
+  side: { position: 'absolute', right: SIDE_RIGHT, gap: 10, alignItems: 'center' },
   zoomBtn: { width: 62, height: 56, alignItems: 'center', justifyContent: 'center' },
   zoomLine: { height: 1, alignSelf: 'stretch', marginHorizontal: 10, backgroundColor: C.line },
   pillRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
