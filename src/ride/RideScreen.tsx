@@ -32,6 +32,7 @@ import { ToolIcon } from '../map/toolIcons';
 import { isNavActive, stopNav } from '../nav/streetNav';
 import { activate, deactivate } from '../platform/keepAwake';
 import { getDeparture, loadDepartures } from '../rides/departures';
+import { SOS_BUTTON } from '../safety/SosLayer';
 import { isCallForHelp, othersSosOf } from '../safety/sosRouting';
 import { useIndicators } from '../settings/indicators';
 import { C, FAB_SIZE, Fab } from './Fab';
@@ -354,7 +355,7 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
       <SosLayerSlot host={host} hidden={!!selected} />
       {/* 13. the waypoint card, the new-waypoint sheet, the chat point card */}
       {half.cards}
-      {chatPoint ? <ChatPointCard msg={chatPoint} onClose={() => setChatPoint(null)} keepRight={selected ? 0 : SIDE_RIGHT + FAB_SIZE} /> : null}
+      {chatPoint ? <ChatPointCard msg={chatPoint} onClose={() => setChatPoint(null)} keepRight={selected ? 0 : SIDE_RIGHT + FAB_SIZE} keepLeft={selected ? 0 : SOS_BUTTON.left + SOS_BUTTON.size} /> : null}
       {/* 14. the share sheet */}
       {shareTrackId ? <ShareTrackSheetSlot trackId={shareTrackId} onClose={() => setShareTrackId(null)} /> : null}
     </View>

@@ -47,6 +47,9 @@ export interface SosLayerProps {
 
 const ignore = () => undefined;
 
+/** Where the SOS button stands: from the left edge, above the bottom safe-area inset, and its size. */
+export const SOS_BUTTON = { left: 14, bottom: 148, size: 78 } as const;
+
 export function SosLayer(props: SosLayerProps): React.JSX.Element {
   const { sos, myId, members, mine, sosSignal, reopenSignal, hidden } = props;
   const t = useT();
@@ -133,7 +136,7 @@ export function SosLayer(props: SosLayerProps): React.JSX.Element {
           label={t('a11y.sos')}
           testID="sosLayer.panel"
           onPress={press}
-          style={({ pressed }) => [styles.button, { bottom: insets.bottom + 148, opacity: pressed ? 0.85 : 1 }]}
+          style={({ pressed }) => [styles.button, { bottom: insets.bottom + SOS_BUTTON.bottom, opacity: pressed ? 0.85 : 1 }]}
         >
           <Panel radius={24} style={styles.panel}>
             <Animated.View style={{ opacity: pulse }} testID={hasOwn ? 'sosLayer.pulsing' : undefined}>
@@ -170,6 +173,6 @@ export function SosLayer(props: SosLayerProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  button: { position: 'absolute', left: 14, width: 78, height: 78 },
-  panel: { width: 78, height: 78 },
+  button: { position: 'absolute', left: SOS_BUTTON.left, width: SOS_BUTTON.size, height: SOS_BUTTON.size },
+  panel: { width: SOS_BUTTON.size, height: SOS_BUTTON.size },
 });
