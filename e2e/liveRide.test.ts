@@ -83,10 +83,16 @@ describe.skipIf(!chromiumPath)('the live ride screen in a browser', () => {
     await app().shot(bo, 'bo-sees-ann');
     await app().checkA11y(ann, 'liveRide');
 
-    // straight to a point picked with a long press, west of Ann and away from Bo: its pill, checked too
+    // straight to a point picked with a long press, west of Ann, away from Bo and below the SOS button: its pill, checked too
     await ann.locator(id('rideMapView.map')).click({ button: 'right', position: { x: 40, y: 780 } });
-    await ann.locator('[data-testid^="actionMenu.close-2-"]').first().click();
-    await ann.locator(id('pointNavPill')).waitFor();
+    // a press that lands before the just-drawn row has its handler leaves the menu open: press again then
+    const straight = ann.locator('[data-testid="actionMenu.close-2-Straight line-0"]');
+    await expect
+      .poll(async () => {
+        if (await straight.isVisible()) await straight.click({ timeout: 5_000 }).catch(() => undefined);
+        return ann.locator(id('pointNavPill')).isVisible();
+      }, { timeout: 60_000 })
+      .toBe(true);
     await app().checkA11y(ann, 'liveRide with the point pill');
     await ann.locator(id('pointNavPill.onStop')).click();
     await ann.locator(id('pointNavPill')).waitFor({ state: 'detached' });
