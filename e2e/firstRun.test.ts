@@ -107,7 +107,7 @@ describe.skipIf(!chromiumPath)('first run in a desktop browser', () => {
     const email = 'restart.rider@example.com';
     await page.goto(app().url);
     await app().signIn(page, email);
-    await page.waitForSelector(id('rides.placeholder'));
+    await page.waitForSelector(id('rides.startOpen'));
     expect(await page.title()).toBe('Velmora');
     // the post-sign-in steps are where the browser is first asked for the position
     await expect.poll(() => page.evaluate(() => (window as unknown as { geoCalls: number }).geoCalls), { timeout: 20_000 }).toBeGreaterThan(0);
@@ -122,7 +122,7 @@ describe.skipIf(!chromiumPath)('first run in a desktop browser', () => {
 
     const svc = await app().restartService();
     await page.reload();
-    await page.waitForSelector(id('rides.placeholder'));
+    await page.waitForSelector(id('rides.startOpen'));
     await app().shot(page, 'after-restart');
     const me = await fetch(`${svc.apiBase}/me`, { headers: { Authorization: `Bearer ${token}` } });
     expect(me.status).toBe(200);

@@ -194,7 +194,7 @@ describe.skipIf(!chromiumPath)('settings in a browser', () => {
     await visible(page, 'login.emailInput');
     await page.reload();
     await visible(page, 'login.emailInput');
-    expect(await page.locator(id('rides.placeholder')).count()).toBe(0);
+    expect(await page.locator(id('rides.startOpen')).count()).toBe(0);
     await app().shot(page, 'signed-out-after-reload');
     expect(errors).toEqual([]);
     await ctx.close();

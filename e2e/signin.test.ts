@@ -31,7 +31,7 @@ describe.skipIf(!chromiumPath)('sign-in in a browser', () => {
     await page.fill(id('login.codeInput'), code!);
     await app().shot(page, 'code-typed');
     await page.click(id('login.verify'));
-    await page.waitForSelector(id('rides.placeholder'));
+    await page.waitForSelector(id('rides.startOpen'));
     await app().shot(page, 'signed-in');
     await app().checkA11y(page, 'home');
     expect(await page.locator(id('login.emailInput')).count()).toBe(0);
@@ -45,7 +45,7 @@ describe.skipIf(!chromiumPath)('sign-in in a browser', () => {
       }).observe(document, { subtree: true, childList: true });
     });
     await page.reload();
-    await page.waitForSelector(id('rides.placeholder'));
+    await page.waitForSelector(id('rides.startOpen'));
     await app().shot(page, 'after-reload');
     expect(await page.evaluate(() => (window as unknown as { sawSignIn: boolean }).sawSignIn)).toBe(false);
     expect(errors).toEqual([]);

@@ -26,7 +26,7 @@ describe.skipIf(!chromiumPath)('the track in a browser', () => {
     const id = (name: string): string => `[data-testid="${name}"]`;
     await page.goto(app().url);
     await app().signIn(page, 'long.rider@example.com');
-    await page.waitForSelector(id('rides.placeholder'));
+    await page.waitForSelector(id('rides.startOpen'));
     await open(page);
 
     const rideId = 'ride/50k';
@@ -56,7 +56,7 @@ describe.skipIf(!chromiumPath)('the track in a browser', () => {
     expect(names).toContain(`track-${encodeURIComponent(rideId)}.json`);
 
     await page.goto(app().url);
-    await page.waitForSelector(id('rides.placeholder'));
+    await page.waitForSelector(id('rides.startOpen'));
     await open(page);
     const chars = await page.evaluate(() => (window.vmTrack as TrackPage).localStorageChars());
     const keys = await page.evaluate(() => (window.vmTrack as TrackPage).localStorageKeys());

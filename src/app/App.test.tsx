@@ -59,7 +59,7 @@ describe('root tree', () => {
   it('offers the signed-in stack with a stored token, and reports the build', async () => {
     secureStoreDriver.seed('vm_session_token', 'abc');
     render(<App />);
-    await screen.findByTestId('rides.placeholder');
+    await screen.findByTestId('rides.startOpen');
     // the tab is titled with the product name, not with the route name "Rides"
     await waitFor(() => expect(document.title).toBe('Velmora'));
     await waitFor(() =>
@@ -68,7 +68,7 @@ describe('root tree', () => {
   });
 
   it.each([
-    ['a stored token', 'abc', 'rides.placeholder'],
+    ['a stored token', 'abc', 'rides.startOpen'],
     ['none', null, 'login.emailInput'],
   ])('shows the loader, never the sign-in screen, until the stored token is read: %s', async (_what, stored, landing) => {
     if (stored) secureStoreDriver.seed('vm_session_token', stored);
@@ -84,7 +84,7 @@ describe('root tree', () => {
   it('offers only the sign-in screen without a token', async () => {
     render(<App />);
     await screen.findByTestId('login.emailInput');
-    expect(screen.queryByTestId('rides.placeholder')).toBeNull();
+    expect(screen.queryByTestId('rides.startOpen')).toBeNull();
   });
 
   it('draws alerts and runs the pressed button', async () => {

@@ -2,14 +2,13 @@
 // sign-in screen; with one, the signed-in screens with the home list first.
 // Each screen draws its own top bar.
 import React from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { LoginScreen } from '../core/LoginScreen';
 import { OfflineMapsScreen } from '../map/OfflineMapsScreen';
 import { useSession } from '../core/session';
 import { Loader } from '../core/ui/Loader';
 import { COLORS } from '../core/ui/theme';
-import { useT } from '../i18n/lookup';
 import { ChatPhrasesScreen } from '../settings/ChatPhrasesScreen';
 import { AllowAlwaysScreen, OemHintScreen } from '../settings/HintScreens';
 import { IndicationSettingsScreen } from '../settings/IndicationSettingsScreen';
@@ -21,34 +20,24 @@ import { CreateRideScreen } from '../rides/CreateRideScreen';
 import { EditRideScreen } from '../rides/EditRideScreen';
 import { InviteScreen } from '../rides/InviteScreen';
 import { RegionalFormatsScreen } from '../settings/RegionalFormatsScreen';
-import { SettingsGear } from '../settings/SettingsGear';
 import { SettingsHubScreen } from '../settings/SettingsHubScreen';
 import { SoundSettingsScreen } from '../settings/SoundSettingsScreen';
 import { MyWaypointsScreen } from '../map/MyWaypointsScreen';
 import { WaypointPhotosScreen } from '../map/WaypointPhotosScreen';
+import { RideEntry } from '../rides/RideEntry';
+import { RidesScreen } from '../rides/RidesScreen';
 import { RideScreen } from '../ride/RideScreen';
 import { ChatScreen } from '../chat/ChatScreen';
 import { NO_BACK_SWIPE, SIGNED_IN_ROUTES, type RootParamList, type SignedInRoute } from './routes';
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
-/** Stands in for the home list until its screen lands. */
-function RidesPlaceholder(): React.JSX.Element {
-  const t = useT();
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.bg0 }} testID="rides.placeholder">
-      <SettingsGear style={{ position: 'absolute', top: 16, right: 16 }} />
-      <Text style={{ color: COLORS.txt, fontSize: 24, fontWeight: '700' }}>{t('auth.title')}</Text>
-    </View>
-  );
-}
-
 /**
  * The screen of each signed-in route, in stack order; a route without one is
  * not offered yet. Each screen's module puts itself here when it lands.
  */
 const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
-  Rides: RidesPlaceholder,
+  Rides: RidesScreen,
   SoundSettings: SoundSettingsScreen,
   ChatPhrases: ChatPhrasesScreen,
   IndicationSettings: IndicationSettingsScreen,
@@ -66,6 +55,7 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   MyWaypoints: MyWaypointsScreen,
   WaypointPhotos: WaypointPhotosScreen,
   OfflineMaps: OfflineMapsScreen,
+  Ride: RideEntry,
   LiveRide: RideScreen,
   Chat: ChatScreen,
 };

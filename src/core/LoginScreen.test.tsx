@@ -176,7 +176,7 @@ describe('root navigator', () => {
     await toCodeStep('new@example.com');
     type('login.codeInput', svc.lastCode('new@example.com')!);
     press('login.verify');
-    await screen.findByTestId('rides.placeholder');
+    await screen.findByTestId('rides.startOpen');
     expect(navigationRef.getCurrentRoute()?.name).toBe('Rides');
     expect(navigationRef.canGoBack()).toBe(false);
     expect(screen.queryByTestId('login.emailInput')).toBeNull();
@@ -186,7 +186,7 @@ describe('root navigator', () => {
   it('signing out from deep in the stack shows only the sign-in screen', async () => {
     secureStoreDriver.seed('vm_session_token', 'stored');
     render(<Tree />);
-    await screen.findByTestId('rides.placeholder');
+    await screen.findByTestId('rides.startOpen');
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Rides'));
     act(() => navigationRef.dispatch(StackActions.push('Rides')));
     act(() => navigationRef.dispatch(StackActions.push('Rides')));
@@ -207,7 +207,7 @@ describe('root navigator', () => {
     act(() => navigationRef.navigate('Chat', { id: '1' }));
     act(() => navigationRef.navigate('Rides'));
     expect(navigationRef.getCurrentRoute()?.name).toBe('Login');
-    expect(screen.queryByTestId('rides.placeholder')).toBeNull();
+    expect(screen.queryByTestId('rides.startOpen')).toBeNull();
     expect(reported.mock.calls.map((c) => String(c[0]).split('\n')[0])).toEqual([
       `The action 'NAVIGATE' with payload {"name":"Chat","params":{"id":"1"}} was not handled by any navigator.`,
       `The action 'NAVIGATE' with payload {"name":"Rides"} was not handled by any navigator.`,

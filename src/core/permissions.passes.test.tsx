@@ -62,7 +62,7 @@ async function pass(): Promise<string[]> {
       </NavigationContainer>
     </SessionProvider>,
   );
-  await screen.findByTestId('rides.placeholder');
+  await screen.findByTestId('rides.startOpen');
   // the stored token is unknown to the service, so each registration ends in a note; the hint decision follows it
   await waitFor(() => expect(regNotes()).toBeGreaterThan(before));
   const hints = () => navigate.mock.calls.map((c) => String(c[0])).filter((n: string) => n === 'AllowAlways' || n === 'OemHint');

@@ -38,7 +38,7 @@ async function startSignedIn(opts: { name?: string; email?: string } = {}): Prom
   // through the credentials: a request left over from the last test may have read the empty store meanwhile
   await setToken(u.token);
   render(<App />);
-  await screen.findByTestId('rides.placeholder');
+  await screen.findByTestId('rides.startOpen');
   return u;
 }
 

@@ -46,7 +46,7 @@ afterEach(cleanup);
 
 async function start(): Promise<void> {
   render(<App />);
-  await screen.findByTestId('rides.placeholder');
+  await screen.findByTestId('rides.startOpen');
 }
 
 async function startSignedIn(): Promise<void> {
@@ -279,7 +279,7 @@ describe('permission hints', () => {
     expect(screen.getByTestId('allowAlways.screen')).toBeTruthy();
     fireEvent.click(screen.getByTestId('allowAlways.back'));
     await waitFor(() => expect(screen.queryByTestId('allowAlways.screen')).toBeNull());
-    expect(screen.getByTestId('rides.placeholder')).toBeTruthy();
+    expect(screen.getByTestId('rides.startOpen')).toBeTruthy();
   });
 
   it('a phone of the listed maker sees its hint once, not again after a restart; a failed settings page is silent', async () => {
