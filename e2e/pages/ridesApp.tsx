@@ -1,10 +1,15 @@
 // Browser test page: the whole app, whose ride screens the test opens through
-// the navigator where no screen leads to them yet. The rename queue and the
-// adoption of a local ride are at hand for the test.
+// the navigator where no screen leads to them yet. The rename queue, the
+// adoption of a local ride, the sounds played and the start of street
+// navigation (for a page whose turn-by-turn screen is not there) are at hand
+// for the test.
 import { AppRegistry } from 'react-native';
 import App from '../../src/app/App';
 import { navigationRef } from '../../src/app/navigationRef';
+import { getToken } from '../../src/core/credentials';
 import { adoptIfLocal } from '../../src/link/pendingSync';
+import { isNavActive, startNav } from '../../src/nav/streetNav';
+import { audioDriver, type SoundAsset } from '../../src/platform/audio';
 import { pendingRenames } from '../../src/recording/rideStore';
 
 const hooks = {
@@ -16,6 +21,15 @@ const hooks = {
   },
   pendingRenames,
   adoptIfLocal,
+  /** How often the sound was started. */
+  plays(asset: SoundAsset): number {
+    return audioDriver.played(asset).filter((e) => e.op === 'play').length;
+  },
+  async startNav(rideId: string): Promise<void> {
+    const token = await getToken();
+    if (token) await startNav(rideId, token);
+  },
+  navActive: (rideId: string): boolean => isNavActive(rideId),
 };
 (window as unknown as { vmTest: typeof hooks }).vmTest = hooks;
 

@@ -232,12 +232,12 @@ export function rideView(db: Db, ride: Ride, userId: string, single = false): Re
   return view;
 }
 
-/** Members with the leader first. */
+/** Everyone asked to the ride with their answer (invited and declined riders too), the leader first. */
 export function memberList(db: Db, rideId: string): Record<string, unknown>[] {
   const rows = db
     .q(
       `SELECT p.*, u.name AS u_name, u.avatar_url AS u_avatar FROM participants p LEFT JOIN users u ON u.id = p.user_id
-       WHERE p.ride_id = ? AND p.rsvp IN ('going', 'maybe') ORDER BY p.role = 'owner' DESC, p.since, p.user_id`,
+       WHERE p.ride_id = ? ORDER BY p.role = 'owner' DESC, p.since, p.user_id`,
     )
     .all(rideId) as Array<Record<string, unknown>>;
   return rows.map((r) => {

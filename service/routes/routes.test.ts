@@ -146,6 +146,20 @@ describe('rides', () => {
     expect((await call(a, 'POST', `/rides/${rideId}/rsvp`, { status: 'declined' })).status).toBe(409);
   });
 
+  it('the single-ride answer lists every rider asked with the answer, while only members may act', async () => {
+    await call(a, 'POST', `/rides/${rideId}/invite`, { userIds: [c.id] });
+    await call(b, 'POST', `/rides/${rideId}/rsvp`, { status: 'declined' });
+    const detail = (await call(c, 'GET', `/rides/${rideId}`)).json;
+    expect(detail.members.map((m: { id: string; rsvp: string; role: string }) => [m.id, m.role, m.rsvp])).toEqual([
+      [a.id, 'owner', 'going'],
+      [b.id, 'rider', 'declined'],
+      [c.id, 'rider', 'invited'],
+    ]);
+    // the list of the ride still counts only riders who go or think about it
+    expect(detail.ride.members).toBe(1);
+    expect((await call(c, 'GET', `/tracks/ride/${rideId}`)).status).toBe(403);
+  });
+
   it('a finished or cancelled ride cannot be joined by its code', async () => {
     const code = svc.db.rides.get(rideId)!.invite_code;
     await call(a, 'POST', `/rides/${rideId}/finish`);

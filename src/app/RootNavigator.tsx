@@ -18,6 +18,7 @@ import { NotificationSettingsScreen } from '../settings/NotificationSettingsScre
 import { ProfileScreen } from '../settings/ProfileScreen';
 import { CreateRideScreen } from '../rides/CreateRideScreen';
 import { EditRideScreen } from '../rides/EditRideScreen';
+import { GatherScreen } from '../rides/GatherScreen';
 import { InviteScreen } from '../rides/InviteScreen';
 import { RegionalFormatsScreen } from '../settings/RegionalFormatsScreen';
 import { SettingsHubScreen } from '../settings/SettingsHubScreen';
@@ -52,6 +53,7 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   Create: CreateRideScreen,
   EditRide: EditRideScreen,
   Invite: InviteScreen,
+  Gather: GatherScreen,
   MyWaypoints: MyWaypointsScreen,
   WaypointPhotos: WaypointPhotosScreen,
   OfflineMaps: OfflineMapsScreen,

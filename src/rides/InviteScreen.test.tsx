@@ -215,10 +215,11 @@ describe('the invite screen', () => {
     const before = loads(id).length;
     go('Settings');
     await screen.findByTestId('settingsHub.screen');
+    // meanwhile Anna answers
+    await callAs(svc, anna, 'POST', `/rides/${id}/rsvp`, { status: 'going' });
     press('settingsHub.back');
     await waitFor(() => expect(loads(id).length).toBe(before + 1));
-    // the stand-in lists no invited riders
-    await waitFor(() => expect(within(row(anna)).queryByText('1 ride together')).toBeTruthy());
+    await waitFor(() => expect(text(`companionRow-${anna.id}.state`)).toBe('riding'));
   });
 });
 

@@ -17,5 +17,11 @@ if (typeof document !== 'undefined') {
   // machine that can take longer than the library's one second.
   const { configure } = await import('@testing-library/react');
   configure({ asyncUtilTimeout: 10_000 });
+  // React's scheduler hands each task back through setImmediate: let the tasks a
+  // file left queued run while its document still stands, not after teardown
+  const { afterAll } = await import('vitest');
+  afterAll(async () => {
+    for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
+  });
 }
 export {};
