@@ -1,11 +1,11 @@
 // Browser test page: the whole app, which opens the live ride screen of the
 // ride named in the address (`?id=…`, further params as JSON in `&params=…`)
-// once the rider is signed in and the home screen stands; without an id it is
-// the app alone. A test may tap a push through the platform's push driver, as
-// the rider taps a notification, read and drive the navigation (`window.vmNav`,
-// as a back action or a tapped push would), read the ride the phone records
-// (`window.vmRecorded()`) and feed the phone's motion sensor samples, each at
-// its own time (`vmTest.motion`).
+// once the rider is signed in and the home screen stands (`&route=Results`:
+// that ride's results); without an id it is the app alone. A test may tap a
+// push through the platform's push driver, as the rider taps a notification,
+// read and drive the navigation (`window.vmNav`, as a back action or a tapped
+// push would), read the ride the phone records (`window.vmRecorded()`) and
+// feed the phone's motion sensor samples, each at its own time (`vmTest.motion`).
 import { AppRegistry } from 'react-native';
 import App from '../../src/app/App';
 import { navigationRef } from '../../src/app/navigationRef';
@@ -16,6 +16,7 @@ import { activeRideId } from '../../src/recording/trackRecorder';
 const query = new URLSearchParams(window.location.search);
 const id = query.get('id');
 const extra = JSON.parse(query.get('params') ?? '{}') as Record<string, unknown>;
+const route = query.get('route') === 'Results' ? 'Results' : 'LiveRide';
 
 Object.assign(window, { vmNav: navigationRef, vmRecorded: () => activeRideId() });
 
@@ -26,7 +27,7 @@ const timer = setInterval(() => {
   if (!id) return clearInterval(timer);
   if (!navigationRef.isReady() || navigationRef.getCurrentRoute()?.name !== 'Rides') return;
   clearInterval(timer);
-  navigationRef.navigate('LiveRide', { id, ...extra });
+  navigationRef.navigate(route, { id, ...extra });
 }, 100);
 
 const hooks = {

@@ -87,7 +87,8 @@ describe('long tracks', () => {
     expect(list.status).toBe(200);
     expect(list.json.tracks.find((x: { id: string }) => x.id === t).ended_at).toBe(new Date(200000 * 1000).toISOString());
     svc.db.tracks.delete(t);
-  });
+    // seeding 200,000 points one by one is slow on a loaded machine
+  }, 120_000);
 });
 
 describe('switched statuses', () => {

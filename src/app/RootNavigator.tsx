@@ -25,6 +25,7 @@ import { SettingsHubScreen } from '../settings/SettingsHubScreen';
 import { SoundSettingsScreen } from '../settings/SoundSettingsScreen';
 import { MyWaypointsScreen } from '../map/MyWaypointsScreen';
 import { WaypointPhotosScreen } from '../map/WaypointPhotosScreen';
+import { ResultsScreen } from '../ride/ResultsScreen';
 import { RideEntry } from '../rides/RideEntry';
 import { RidesScreen } from '../rides/RidesScreen';
 import { RideScreen } from '../ride/RideScreen';
@@ -59,6 +60,7 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   OfflineMaps: OfflineMapsScreen,
   Ride: RideEntry,
   LiveRide: RideScreen,
+  Results: ResultsScreen,
   Chat: ChatScreen,
 };
 

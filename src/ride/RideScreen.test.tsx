@@ -61,6 +61,9 @@ const ride = (over: Partial<RideDetail['ride']> = {}, members = [member(ME, 'Me'
 const tick = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 const json = (body: unknown, status = 200) => ({ status, text: JSON.stringify(body) });
 const rideLoads = () => httpDriver.requests().filter((r) => r.method === 'GET' && r.path.endsWith(`/rides/${RIDE}`)).length;
+let openedAt = 0;
+/** The loads of the ride besides the finish watch's poll, which asks every 7000 ms from the opening on. */
+const reloads = () => rideLoads() - Math.floor((Date.now() - openedAt) / 7000);
 const plays = (asset: Parameters<typeof audioDriver.played>[0]) => audioDriver.played(asset).filter((e) => e.op === 'play');
 const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
 const sourceOf = (id: string) => mapViewDriver.scene().sources.find((x) => x.id === id);
@@ -91,6 +94,7 @@ async function open(params: Record<string, unknown> = {}, me = at(-300)): Promis
   for (let i = 0; i < 50 && !(navigationRef.isReady() && navigationRef.getRootState()?.routeNames.includes('LiveRide')); i++) await tick(20);
   locationDriver.setLastKnown({ latitude: me.lat, longitude: me.lng, accuracy: 1 });
   act(() => navigationRef.navigate('LiveRide', { id: RIDE, ...params }));
+  openedAt = Date.now();
   await tick(0);
   end = socketDriver.last()!;
   await tick(100);
@@ -168,30 +172,30 @@ describe('the live ride screen', () => {
 
   it('loads the ride again once for each new rider outside the members, and after a failed load tries him again', async () => {
     await open();
-    expect(rideLoads()).toBe(1);
+    expect(reloads()).toBe(1);
     // Ann is a member: her frames load nothing
     for (let i = 0; i < 3; i++) {
       annSays();
       await tick(1000);
     }
-    expect(rideLoads()).toBe(1);
+    expect(reloads()).toBe(1);
 
     const bo = (over: Record<string, unknown> = {}) => ({ userId: '9', name: 'Bo', ...at(100), ts: Date.now(), online: true, ...over });
     httpDriver.failNext();
     end.serverSend({ type: 'presence', peers: [bo()] });
     await tick(0);
-    expect(rideLoads()).toBe(2);
+    expect(reloads()).toBe(2);
     // the failed load leaves Bo to be tried on the next change
     end.serverSend({ type: 'presence', peers: [bo({ speed: 12 })] });
     await tick(0);
-    expect(rideLoads()).toBe(3);
+    expect(reloads()).toBe(3);
     for (let i = 0; i < 5; i++) {
       end.serverSend({ type: 'presence', peers: [bo({ speed: 20 + i })] });
       annSays();
       await tick(1000);
     }
     // the service lists Bo as no member even now: he is not asked about again and again
-    expect(rideLoads()).toBe(3);
+    expect(reloads()).toBe(3);
   });
 
   it('shows the point pill for a long-pressed point, the track pill for a followed rider, and vibrates once 46 m off her line', async () => {
@@ -377,6 +381,23 @@ describe('the live ride screen', () => {
     expect(screen.queryByTestId('ride.sideButtons')).toBeNull();
   });
 
+  it('once the leader finished the ride for everyone, the poll puts the results in the screen’s place, without a dialog', async () => {
+    await open();
+    const before = rideLoads();
+    detail = ride({ status: 'finished', disbanded: true });
+    await tick(7000);
+    expect(rideLoads()).toBeGreaterThan(before);
+    for (let i = 0; i < 50 && navigationRef.getRootState()?.routes.at(-1)?.name !== 'Results'; i++) await tick(200);
+    const routes = navigationRef.getRootState()!.routes.map((r) => ({ name: r.name, params: r.params }));
+    expect(routes.at(-1)).toEqual({ name: 'Results', params: { id: RIDE } });
+    expect(routes.map((r) => r.name)).not.toContain('LiveRide');
+    expect(session.activeRide()).toBeNull();
+    expect(dialogsDriver.current()).toBeNull();
+    expect(screen.queryByTestId('finishConfirm.zavershitPoezdku-2')).toBeNull();
+    // this rider reported no finish of his own
+    expect(httpDriver.requests().filter((r) => r.method === 'POST' && r.path.endsWith(`/rides/${RIDE}/finish`))).toEqual([]);
+  });
+
   it('shows the banner of a rider heading to me, with its sound once', async () => {
     await open();
     annSays({ navTo: ME, navMode: 'to' });
@@ -418,6 +439,25 @@ describe('the top bar, the ride menu, the pills, the strip and the rider card', 
     act(() => mapViewDriver.press([ANN_AT.lng, ANN_AT.lat]));
     await tick(0);
   };
+
+  it('the finish row opens the finish dialog in the words of a leader with a group; Cancel closes it, and the own finish puts the results in the screen’s place', async () => {
+    await open();
+    await row('finish');
+    expect(text('finishConfirm.onConfirm')).toBe('Finish and break up');
+    expect(screen.getByTestId('finishConfirm.onTransfer')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('finishConfirm.cancel'));
+    await tick(0);
+    expect(screen.queryByTestId('finishConfirm.zavershitPoezdku-2')).toBeNull();
+
+    await row('finish');
+    fireEvent.click(screen.getByTestId('finishConfirm.onConfirm'));
+    for (let i = 0; i < 50 && navigationRef.getRootState()?.routes.at(-1)?.name !== 'Results'; i++) await tick(200);
+    const routes = navigationRef.getRootState()!.routes;
+    expect(routes.at(-1)).toMatchObject({ name: 'Results', params: { id: RIDE } });
+    expect(routes.map((r) => r.name)).not.toContain('LiveRide');
+    expect(session.activeRide()).toBeNull();
+    expect(httpDriver.requests().filter((r) => r.method === 'POST' && r.path.endsWith(`/rides/${RIDE}/finish`))).toHaveLength(1);
+  });
 
   it('counts the ride’s time from the departure mark and shows what the switches leave on', async () => {
     vi.setSystemTime(T0 - 3_600_000);

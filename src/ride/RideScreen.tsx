@@ -37,6 +37,7 @@ import { isCallForHelp, othersSosOf } from '../safety/sosRouting';
 import { useIndicators } from '../settings/indicators';
 import { C, FAB_SIZE, Fab } from './Fab';
 import { useFallWiring } from './fallWiring';
+import { useFinishWatch, useLeaderFinish } from './finishFlows';
 import { useHandOver } from './handOver';
 import { useRideDetail, useUnknownRiderReload } from './rideDetail';
 import { useRideMapHalf } from './rideMapHalf';
@@ -101,6 +102,9 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
   const live = useRide(id, token, ride.members.length);
   useUnknownRiderReload(id, live.peers, ride.members, live.myId, ride.reload);
   const members = useAvatarCache(ride.members);
+  // the leader's finish for everyone is noticed by polling the ride
+  const onLeaderFinish = useLeaderFinish(id, navigation);
+  useFinishWatch(id, onLeaderFinish, ride.applyPoll);
 
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {

@@ -10,6 +10,7 @@ import type { IndicatorSettings } from '../settings/indicators';
 import type { DerivedRide } from './rideModel';
 import type { RideStats } from './rideStats';
 import { InstrumentStripPiece, PillColumnPiece, RideMenuPiece, RiderCardPiece, TopBarPiece } from './ridePieces';
+import { FinishDialog } from './FinishDialog';
 import { RideFallPrompt, RideSosLayer, RideSosPill } from './rideSafety';
 import { ShareTrackSheet } from './ShareTrackSheet';
 
@@ -68,7 +69,6 @@ export interface RideHost {
 }
 
 type Slot<P> = (props: P) => React.JSX.Element | null;
-const empty = () => null;
 
 /** 2. the ride menu, dropped below the top bar while open */
 export const RideMenuSlot: Slot<{ host: RideHost }> = RideMenuPiece;
@@ -93,7 +93,7 @@ export const RiderCardSlot: Slot<{
   onMakeLeader?: () => void;
 }> = RiderCardPiece;
 /** 11. the finish dialog */
-export const FinishDialogSlot: Slot<{ host: RideHost }> = empty;
+export const FinishDialogSlot: Slot<{ host: RideHost }> = FinishDialog;
 /** 12. the SOS layer with its button and cards */
 export const SosLayerSlot: Slot<{ host: RideHost; hidden: boolean }> = RideSosLayer;
 /** 14. the share sheet of a track */

@@ -53,7 +53,9 @@ export type IconName =
   | 'search'
   | 'locate'
   | 'share'
-  | 'arrowRight';
+  | 'arrowRight'
+  | 'bolt'
+  | 'trophy';
 
 type Part = { d: string } | { cx: number; cy: number; r: number };
 
@@ -116,6 +118,8 @@ const SHAPES: Record<IconName, Part[]> = {
   locate: [c(12, 12, 7), c(12, 12, 2), p('M12 1.5V5M12 19v3.5M1.5 12H5M19 12h3.5')],
   share: [c(6, 12, 2.5), c(18, 6, 2.5), c(18, 18, 2.5), p('M8.2 10.8l7.6-3.6M8.2 13.2l7.6 3.6')],
   arrowRight: [p('M5 12h14M13 6l6 6-6 6')],
+  bolt: [p('M13 2L4 14h7l-1 8 9-12h-7z')],
+  trophy: [p('M8 4h8v6a4 4 0 0 1-8 0z'), p('M8 6H5a3 3 0 0 0 3 4M16 6h3a3 3 0 0 1-3 4'), p('M12 14v4M8 21h8M9 18h6')],
 };
 
 export interface IconProps {

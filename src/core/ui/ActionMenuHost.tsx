@@ -1,6 +1,7 @@
 // The app-wide action menu: a title, actions and a cancel row, opened by one call.
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { clearInteractionHandle, createInteractionHandle } from '../../platform/interactions';
 import { ModalLayer } from '../../platform/modalLayer';
 import { Tap } from './Tap';
 import { COLORS, RADIUS } from './theme';
@@ -40,6 +41,18 @@ export function actionMenu(request: ActionMenuRequest): void {
 export function ActionMenuHost(): React.JSX.Element | null {
   const [shown, setShown] = useState<Shown | null>(null);
   const current = useRef<Shown | null>(null);
+  // the menu's closing is a running interaction until the layer has left the screen
+  const closing = useRef<number[]>([]);
+  const [closedTimes, setClosedTimes] = useState(0);
+  useEffect(() => {
+    for (const h of closing.current.splice(0)) clearInteractionHandle(h);
+  }, [closedTimes, shown]);
+  useEffect(
+    () => () => {
+      for (const h of closing.current.splice(0)) clearInteractionHandle(h);
+    },
+    [],
+  );
 
   useEffect(() => {
     const show = (s: Shown) => {
@@ -60,6 +73,10 @@ export function ActionMenuHost(): React.JSX.Element | null {
   const close = (): Shown | null => {
     const s = current.current;
     current.current = null;
+    if (s) {
+      closing.current.push(createInteractionHandle());
+      setClosedTimes((n) => n + 1);
+    }
     setShown(null);
     return s;
   };

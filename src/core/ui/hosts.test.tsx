@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { resetAllDrivers } from '../../platform/driverKit';
 import { imeDriver } from '../../platform/ime';
+import { interactionsDriver, runAfterInteractions } from '../../platform/interactions';
 import { ActionMenuHost, actionMenu, showActionMenu } from './ActionMenuHost';
 import { PromptHost, promptText } from './PromptHost';
 
@@ -204,6 +205,30 @@ describe('action menu', () => {
     act(() => close());
     await expect(closed).resolves.toBeUndefined();
     expect(screen.queryByTestId('actionMenu.card')).toBeNull();
+  });
+
+  it('its closing is a running interaction: work deferred by the picked row runs once the menu has left the screen', async () => {
+    mount();
+    let menuShownWhenRun: boolean | null = null;
+    const deferred = { done: Promise.resolve() };
+    actionMenu(
+      menu({
+        actions: [
+          {
+            label: 'Link',
+            onPress: () => {
+              deferred.done = runAfterInteractions(() => {
+                menuShownWhenRun = screen.queryByTestId('actionMenu.card') !== null;
+              }).done;
+            },
+          },
+        ],
+      }),
+    );
+    fireEvent.click(await screen.findByTestId('actionMenu.close-2-Link-0'));
+    await act(() => deferred.done);
+    expect(menuShownWhenRun).toBe(false);
+    expect(interactionsDriver.events().map((e) => e.kind)).toEqual(['open', 'defer', 'clear', 'run']);
   });
 
   it('a tap on the card does not close the menu', async () => {
