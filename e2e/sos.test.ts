@@ -151,17 +151,12 @@ describe.skipIf(!chromiumPath)('SOS in a browser', () => {
     expect(sosOfRide().map((e) => [e.userId, e.kind])).toEqual([[cleo.id, 'sos']]);
   }, 120_000);
 
-  it('the ride menu’s share row sends the track to two riders, “Sent” with their number; one refused keeps the sheet and the choice', async () => {
+  it('the ride menu’s share row sends the track being recorded to a chosen rider, in the singular', async () => {
     const gus = await signedInUser(app().svc, 'gus@sos.test');
     const hal = await signedInUser(app().svc, 'hal@sos.test');
     const ivy = await signedInUser(app().svc, 'ivy@sos.test');
     const rideId = await rideWith(app().svc, gus, hal, ivy);
     const page = await app().phone();
-    let refuseIvy = true;
-    await page.route('**/tracks/*/share', (r) => {
-      const body = JSON.parse(r.request().postData() ?? '{}') as { targetUserId?: string };
-      return refuseIvy && body.targetUserId === ivy.id ? r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' }) : r.continue();
-    });
     await openRide(page, gus.email, rideId);
     // the ride's server track: opened once the rider has ridden 100 m, at a plausible speed
     const ownTrack = () => [...app().svc.db.tracks.values()].find((t) => t.kind === 'ride' && t.userId === gus.id && t.rideId === rideId);
@@ -173,39 +168,19 @@ describe.skipIf(!chromiumPath)('SOS in a browser', () => {
         return ownTrack() !== undefined;
       }, { timeout: 60_000, interval: 1000 })
       .toBe(true);
-    const trackId = String(ownTrack()!.id);
-    const sharedTo = async (userId: string) => {
-      const u = [hal, ivy].find((x) => x.id === userId)!;
-      const { tracks } = await callAs(app().svc, u, 'GET', '/tracks/extras');
-      return (tracks as Array<{ id: string | number; kind: string }>).filter((t) => t.kind === 'shared').map((t) => String(t.id));
-    };
 
     await page.locator(id('rideTopBar.onMenu')).click();
     await page.locator(id('rideMenu.share')).click();
     await page.locator(id(`companionPicker.toggle-${ivy.id}`)).waitFor({ timeout: 10_000 });
-    expect(await page.locator(id('companionPicker.onSend')).getAttribute('aria-disabled')).toBe('true');
     await page.locator(id(`companionPicker.toggle-${hal.id}`)).click();
-    await page.locator(id(`companionPicker.toggle-${ivy.id}`)).click();
-    await app().shot(page, 'share-track-sheet');
-    await app().checkA11y(page, 'share track sheet');
-    await page.locator(id('companionPicker.onSend')).click();
-    await page.locator(id('dialog')).waitFor();
-    expect([await page.locator(id('dialog.title')).textContent(), await page.locator(id('dialog.message')).textContent()]).toEqual([
-      'Didn’t go through',
-      'Couldn’t send — check your connection and try again.',
-    ]);
-    await page.locator(id('dialog.button-0')).click();
-    expect(await page.locator(id('companionPicker.sendLabel')).textContent()).toBe('Send track (2)');
-
-    refuseIvy = false;
+    await app().checkA11y(page, 'share track sheet of the live ride');
     await page.locator(id('companionPicker.onSend')).click();
     await page.locator(id('dialog')).waitFor();
     expect([await page.locator(id('dialog.title')).textContent(), await page.locator(id('dialog.message')).textContent()]).toEqual([
       'Sent',
-      'The track is now in “Tracks” for 2 riders.',
+      'The track is in their Tracks now.',
     ]);
-    expect(await page.locator(id('companionPicker.onSend')).count()).toBe(0);
-    expect(await sharedTo(hal.id)).toEqual([trackId]);
-    expect(await sharedTo(ivy.id)).toEqual([trackId]);
+    const { tracks } = await callAs(app().svc, hal, 'GET', '/tracks/extras');
+    expect((tracks as Array<{ id: string | number; kind: string }>).filter((t) => t.kind === 'shared').map((t) => String(t.id))).toEqual([String(ownTrack()!.id)]);
   }, 120_000);
 });

@@ -1,5 +1,5 @@
-// The places of the live ride screen that other pieces fill: each takes what
-// the screen hands it and draws nothing until its piece lands here.
+// The places of the live ride screen that the other pieces fill, each with
+// what the screen hands it.
 import React from 'react';
 import type { RideMember, RideRole } from '../core/api';
 import type { MergedPeer } from '../link/meshMerge';
