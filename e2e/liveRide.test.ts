@@ -83,8 +83,8 @@ describe.skipIf(!chromiumPath)('the live ride screen in a browser', () => {
     await app().shot(bo, 'bo-sees-ann');
     await app().checkA11y(ann, 'liveRide');
 
-    // straight to a point picked with a long press, west of Ann, away from Bo and below the SOS button: its pill, checked too
-    await ann.locator(id('rideMapView.map')).click({ button: 'right', position: { x: 40, y: 780 } });
+    // straight to a point picked with a long press, west of Ann, away from Bo, between the SOS button and the strip: its pill, checked too
+    await ann.locator(id('rideMapView.map')).click({ button: 'right', position: { x: 40, y: 750 } });
     // a press that lands before the just-drawn row has its handler leaves the menu open: press again then
     const straight = ann.locator('[data-testid="actionMenu.close-2-Straight line-0"]');
     await expect
