@@ -84,12 +84,13 @@ describe.skipIf(!chromiumPath)('the live ride screen in a browser', () => {
     await app().checkA11y(ann, 'liveRide');
 
     // straight to a point picked with a long press, west of Ann, away from Bo, between the SOS button and the strip: its pill, checked too
-    await ann.locator(id('rideMapView.map')).click({ button: 'right', position: { x: 40, y: 750 } });
-    // a press that lands before the just-drawn row has its handler leaves the menu open: press again then
+    // a press that lands before the map or the just-drawn row has its handler does nothing: press again then
     const straight = ann.locator('[data-testid="actionMenu.close-2-Straight line-0"]');
     await expect
       .poll(async () => {
+        if (await ann.locator(id('pointNavPill')).isVisible()) return true;
         if (await straight.isVisible()) await straight.click({ timeout: 5_000 }).catch(() => undefined);
+        else await ann.locator(id('rideMapView.map')).click({ button: 'right', position: { x: 40, y: 750 }, timeout: 5_000 }).catch(() => undefined);
         return ann.locator(id('pointNavPill')).isVisible();
       }, { timeout: 60_000 })
       .toBe(true);
@@ -221,7 +222,13 @@ describe.skipIf(!chromiumPath)('the live ride screen in a browser', () => {
     expect(await shown(eve, 'rideMenu.invite')).toBe(0);
     await eve.locator(id('rideMenu.onClose')).click();
 
-    await eve.locator(id('rideMapView.peerGlyph')).first().click();
+    // a tap on a marker the map has just drawn anew may come before its handler: tap until the card stands
+    await expect
+      .poll(async () => {
+        if (!(await eve.locator(id('riderCard')).isVisible())) await eve.locator(id('rideMapView.peerGlyph')).first().click({ timeout: 5_000 }).catch(() => undefined);
+        return eve.locator(id('riderCard')).isVisible();
+      }, { timeout: 60_000 })
+      .toBe(true);
     expect(await shown(eve, 'riderCard.onMakeLeader')).toBe(0);
     await eve.locator(id('riderCard.onNavigate')).click();
     await eve.locator(id('trackNavCompact')).waitFor({ timeout: 30_000 });

@@ -57,13 +57,21 @@ describe.skipIf(!chromiumPath)('planning a ride in a browser', () => {
   const open = (p: Phone, name: string, params?: object) => p.page.evaluate(([r, q]) => (window as any).vmTest.navigate(r, q), [name, params] as const);
   const route = (p: Phone) => p.page.evaluate(() => (window as any).vmTest.routeName() as string | undefined);
 
+  /** Home list → "Ride" → "Group ride", as the rider taps it. */
+  async function openCreate(p: Phone): Promise<void> {
+    await p.page.click(id('rides.startOpen'));
+    await p.page.click(id('startRideSheet.group'));
+    await p.page.waitForSelector(id('createRide.createInvite'));
+    expect(await route(p)).toBe('Create');
+  }
+
   it('creates a ride with a name, a date, a time and another point, shares its link and invites a companion, who finds the invitation', async () => {
     const leader = await phone('lena');
     const mate = await phone('marco');
     await rideWith(app().svc, leader.user, mate.user);
     const page = leader.page;
 
-    await open(leader, 'Create');
+    await openCreate(leader);
     const card = id('createRide.opredelyaemTvoeMestopolozhenie');
     // the meeting card finds the page's position and its address
     await expect.poll(() => page.textContent(card), { timeout: 20_000 }).toBe(`${BERLIN.label}tap to pick on the map`);
@@ -112,18 +120,25 @@ describe.skipIf(!chromiumPath)('planning a ride in a browser', () => {
     await app().shot(page, 'invite-invited');
     const theirs = (await callAs(app().svc, mate.user, 'GET', '/rides')).rides.find((r: { id: string }) => r.id === ride.id);
     expect(theirs).toMatchObject({ rsvp: 'invited', name: 'Lakeside loop' });
+    // the companion's home list, loaded afresh, lists it under Invitations
+    await mate.page.reload();
+    await mate.page.waitForSelector(`${id('rides.section.invitations')} ${id(`rideRow-${ride.id}`)}`, { timeout: 20_000 });
+    await app().shot(mate.page, 'invited-home-list');
     expect([...leader.errors, ...mate.errors]).toEqual([]);
   }, 180_000);
 
   it('"or just ride now" without a connection starts a local ride and queues its name, which the adopted ride carries', async () => {
     const rider = await phone('nora');
-    await open(rider, 'Create');
+    await openCreate(rider);
     await rider.page.fill(id('createRide.nameInput'), '  Night run ');
     rider.offline(true);
     await rider.page.click(id('createRide.soloNow'));
     const queued = () => rider.page.evaluate(() => (window as any).vmTest.pendingRenames());
     await expect.poll(queued).toEqual([{ kind: 'ride', id: expect.stringMatching(/^local:[0-9a-z]+$/), name: 'Night run' }]);
     expect(await rider.page.locator(id('dialog.title')).count()).toBe(0);
+    // the ride entry hands the local ride on to the live ride screen
+    await rider.page.waitForSelector(id('rideScreen'), { timeout: 20_000 });
+    expect(await route(rider)).toBe('LiveRide');
     rider.offline(false);
     const [{ id: localId }] = await queued();
     const adopted = await rider.page.evaluate((l) => (window as any).vmTest.adoptIfLocal(l), localId);
@@ -133,7 +148,8 @@ describe.skipIf(!chromiumPath)('planning a ride in a browser', () => {
 
   it('edits a planned ride and cancels it for everyone, landing on the home list', async () => {
     const owner = await phone('olga');
-    const rider = await signedInUser(app().svc, `pia${n}@riders.test`);
+    const second = await phone('pia');
+    const rider = second.user;
     const { ride } = await callAs(app().svc, owner.user, 'POST', '/rides', {
       name: 'Hill climb',
       description: 'Bring water',
@@ -164,6 +180,10 @@ describe.skipIf(!chromiumPath)('planning a ride in a browser', () => {
     await page.click(id('dialog.button-1'));
     await expect.poll(() => route(owner)).toBe('Rides');
     expect((await callAs(app().svc, rider, 'GET', `/rides/${ride.id}`)).ride.status).toBe('cancelled');
-    expect(owner.errors).toEqual([]);
+    // the second rider opens the ride, as from a notification, and is told it was called off
+    await open(second, 'Ride', { id: String(ride.id) });
+    await second.page.waitForSelector(id('rideEntry.cancelled'), { timeout: 20_000 });
+    expect(await second.page.textContent(id('rideEntry.cancelled'))).toContain('The leader cancelled the ride');
+    expect([...owner.errors, ...second.errors]).toEqual([]);
   }, 120_000);
 });
