@@ -90,6 +90,8 @@ describe.skipIf(!chromiumPath)('the live ride screen in a browser', () => {
       .poll(async () => {
         if (await ann.locator(id('pointNavPill')).isVisible()) return true;
         if (await straight.isVisible()) await straight.click({ timeout: 5_000 }).catch(() => undefined);
+        // a map not yet settled may take the press for a rider's: that menu goes, and the press comes again
+        else if (await ann.locator(id('actionMenu.card')).isVisible()) await ann.keyboard.press('Escape');
         else await ann.locator(id('rideMapView.map')).click({ button: 'right', position: { x: 40, y: 750 }, timeout: 5_000 }).catch(() => undefined);
         return ann.locator(id('pointNavPill')).isVisible();
       }, { timeout: 60_000 })
