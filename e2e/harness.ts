@@ -20,9 +20,9 @@ export const chromiumPath = findChromium();
 const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 
-/** Build settings that point the app's map hosts at the stand-in's map data. */
+/** Build settings that point the app's map hosts at the stand-in's map data, and the public map search at the stand-in too. */
 export function mapHostEnv(origin: string): Record<string, string> {
-  return { VITE_OFM_HOST: origin, VITE_SAT_HOST: origin, VITE_TERRAIN_BASE: `${origin}/terrain` };
+  return { VITE_OFM_HOST: origin, VITE_SAT_HOST: origin, VITE_TERRAIN_BASE: `${origin}/terrain`, VITE_MAP_SEARCH_ORIGIN: origin };
 }
 
 function buildApp(svc: Service, testPages: boolean, buildEnv: Record<string, string> = {}): Promise<string> {

@@ -2,7 +2,8 @@
 // the navigator where no screen leads to them yet. The rename queue, the
 // adoption of a local ride, the sounds played and the start of street
 // navigation (for a page whose turn-by-turn screen is not there) are at hand
-// for the test.
+// for the test, and so are a push the service sent arriving, the links the
+// app opened and the stack of routes.
 import { AppRegistry } from 'react-native';
 import App from '../../src/app/App';
 import { navigationRef } from '../../src/app/navigationRef';
@@ -10,6 +11,8 @@ import { getToken } from '../../src/core/credentials';
 import { adoptIfLocal } from '../../src/link/pendingSync';
 import { isNavActive, startNav } from '../../src/nav/streetNav';
 import { audioDriver, type SoundAsset } from '../../src/platform/audio';
+import { linksDriver } from '../../src/platform/links';
+import { pushDriver } from '../../src/platform/push';
 import { pendingRenames } from '../../src/recording/rideStore';
 
 const hooks = {
@@ -30,6 +33,18 @@ const hooks = {
     if (token) await startNav(rideId, token);
   },
   navActive: (rideId: string): boolean => isNavActive(rideId),
+  /** A push the service sent arrives while the app is in front. */
+  receivePush(payload: Record<string, unknown>): void {
+    pushDriver.receive(payload);
+  },
+  /** The links the app opened (a dialled number only as its mark). */
+  opened(): string[] {
+    return linksDriver.opened();
+  },
+  /** The routes of the stack, bottom first, with their params. */
+  routes(): Array<{ name: string; params?: unknown }> {
+    return navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []).map((r) => ({ name: r.name, params: r.params })) : [];
+  },
 };
 (window as unknown as { vmTest: typeof hooks }).vmTest = hooks;
 

@@ -30,6 +30,9 @@ import { RideEntry } from '../rides/RideEntry';
 import { RidesScreen } from '../rides/RidesScreen';
 import { RideScreen } from '../ride/RideScreen';
 import { ChatScreen } from '../chat/ChatScreen';
+import { HelpChatScreen } from '../chat/HelpChatScreen';
+import { EmergencyScreen } from '../safety/EmergencyScreen';
+import { EmergencyViewScreen } from '../safety/EmergencyViewScreen';
 import { NO_BACK_SWIPE, SIGNED_IN_ROUTES, type RootParamList, type SignedInRoute } from './routes';
 
 const Stack = createNativeStackNavigator<RootParamList>();
@@ -62,6 +65,9 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   LiveRide: RideScreen,
   Results: ResultsScreen,
   Chat: ChatScreen,
+  Emergency: EmergencyScreen,
+  EmergencyView: EmergencyViewScreen,
+  HelpChat: HelpChatScreen,
 };
 
 const NO_SWIPE: NativeStackNavigationOptions = { gestureEnabled: false, fullScreenGestureEnabled: false };

@@ -4,7 +4,7 @@
 // It opens no connection of its own: what it sends leaves through whatever
 // live connection of the ride is bound to the store.
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { StackActions, useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootParamList } from '../app/routes';
@@ -14,7 +14,7 @@ import { KeyboardAvoider } from '../core/ui/keyboard';
 import { PhotoViewer } from '../core/ui/PhotoViewer';
 import { promptText } from '../core/ui/PromptHost';
 import { rideTitle } from '../core/ui/rideTitle';
-import { MIN_HIT, Tap } from '../core/ui/Tap';
+import { Tap } from '../core/ui/Tap';
 import { COLORS, SCREEN_GRAD, gradient } from '../core/ui/theme';
 import { useI18n } from '../i18n/provider';
 import { useT } from '../i18n/lookup';
@@ -28,11 +28,9 @@ import { addPreset, removePreset, usePresets } from '../settings/presets';
 import { chatAuthors, chatListItems, dayLabel, ridersCount } from './chatItems';
 import { ChatDateSep, ChatMessageRow } from './ChatMessageRow';
 import { QuickFan } from './QuickFan';
+import { DraftInput, MessageList, chatStyles } from './chatParts';
 
-export const DRAFT_MAX = 2000;
-export const DRAFT_MAX_HEIGHT = 110;
-// the least a control is hit over
-const DRAFT_MIN_HEIGHT = MIN_HIT;
+export { DRAFT_MAX, DRAFT_MAX_HEIGHT } from './chatParts';
 const NO_MESSAGES: ChatMessage[] = [];
 
 const Row = React.memo(ChatMessageRow);
@@ -62,7 +60,6 @@ export function ChatScreen(): React.JSX.Element {
   const [serverBlocked, setServerBlocked] = useState<ReadonlySet<string>>(() => new Set());
   const [ownBlocks, setOwnBlocks] = useState<ReadonlySet<string>>(() => new Set());
   const [draft, setDraft] = useState('');
-  const [draftHeight, setDraftHeight] = useState(DRAFT_MIN_HEIGHT);
   const [busy, setBusy] = useState(false);
   const [viewer, setViewer] = useState<{ uris: string[]; index: number } | null>(null);
   const phrases = usePresets();
@@ -242,7 +239,6 @@ export function ChatScreen(): React.JSX.Element {
     ]);
   };
 
-  const list = useRef<ScrollView>(null);
   const canSend = draft.trim().length > 0;
 
   return (
@@ -280,55 +276,27 @@ export function ChatScreen(): React.JSX.Element {
         </Tap>
       </View>
 
-      <ScrollView
-        ref={list}
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
-        keyboardShouldPersistTaps="handled"
-        testID="chat.list"
-      >
-        {items.length === 0 ? (
-          <Text style={styles.empty} testID="chat.empty">
-            {t('chat.soobscheniyPokaNetNapishi')}
-          </Text>
-        ) : (
-          items.map((item) =>
-            item.type === 'sep' ? (
-              <ChatDateSep key={item.key} label={item.label} />
-            ) : (
-              <Row
-                key={item.key}
-                m={item.m}
-                isMe={myId !== null && item.m.userId !== null && item.m.userId !== undefined && String(item.m.userId) === myId}
-                author={item.m.userId !== null && item.m.userId !== undefined ? authors.get(String(item.m.userId)) : undefined}
-                onShowOnMap={onShowOnMap}
-                onOpenPhoto={onOpenPhoto}
-                onLongPress={onLongPress}
-              />
-            ),
-          )
+      <MessageList prefix="chat" empty={items.length === 0}>
+        {items.map((item) =>
+          item.type === 'sep' ? (
+            <ChatDateSep key={item.key} label={item.label} />
+          ) : (
+            <Row
+              key={item.key}
+              m={item.m}
+              isMe={myId !== null && item.m.userId !== null && item.m.userId !== undefined && String(item.m.userId) === myId}
+              author={item.m.userId !== null && item.m.userId !== undefined ? authors.get(String(item.m.userId)) : undefined}
+              onShowOnMap={onShowOnMap}
+              onOpenPhoto={onOpenPhoto}
+              onLongPress={onLongPress}
+            />
+          ),
         )}
-      </ScrollView>
+      </MessageList>
 
       <View style={[styles.bar, { paddingBottom: insets.bottom + 8 }]}>
         <QuickFan phrases={phrases} align="left" onSend={sendChat} onTap={editPresets} />
-        <TextInput
-          testID="chat.draftInput"
-          accessibilityLabel={t('chat.soobschenie')}
-          value={draft}
-          onChangeText={setDraft}
-          placeholder={t('chat.soobschenie')}
-          placeholderTextColor={COLORS.faint}
-          multiline
-          maxLength={DRAFT_MAX}
-          returnKeyType="send"
-          submitBehavior="submit"
-          onSubmitEditing={send}
-          onContentSizeChange={(e) => setDraftHeight(Math.min(DRAFT_MAX_HEIGHT, Math.max(DRAFT_MIN_HEIGHT, e.nativeEvent.contentSize.height)))}
-          scrollEnabled={draftHeight >= DRAFT_MAX_HEIGHT}
-          style={[styles.input, { height: draftHeight }]}
-        />
+        <DraftInput testID="chat.draftInput" label={t('chat.soobschenie')} value={draft} onChangeText={setDraft} onSend={send} />
         <Tap
           testID="chat.attachPhoto"
           label={t('a11y.attachPhoto')}
@@ -349,31 +317,9 @@ export function ChatScreen(): React.JSX.Element {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: COLORS.bg0 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingBottom: 10, gap: 6, borderBottomWidth: 1, borderBottomColor: COLORS.line },
-  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  titleBox: { flex: 1, minWidth: 0 },
-  title: { color: COLORS.txt, fontSize: 18, fontWeight: '700' },
-  sub: { color: COLORS.muted, fontSize: 12.5, marginTop: 1 },
-  list: { flex: 1 },
-  listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingVertical: 10 },
-  empty: { color: COLORS.muted, fontSize: 14, textAlign: 'center', padding: 24 },
-  bar: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingHorizontal: 10, paddingTop: 8, borderTopWidth: 1, borderTopColor: COLORS.line },
-  input: {
-    flex: 1,
-    minHeight: DRAFT_MIN_HEIGHT,
-    maxHeight: DRAFT_MAX_HEIGHT,
-    color: COLORS.txt,
-    fontSize: 15,
-    backgroundColor: COLORS.surf2,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: COLORS.line,
-    paddingHorizontal: 12,
-    paddingVertical: 9,
-    alignSelf: 'center',
-  },
-  sendButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.cop, alignSelf: 'center' },
-  dim: { opacity: 0.4 },
-});
+const styles = {
+  ...chatStyles,
+  ...StyleSheet.create({
+    iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  }),
+};

@@ -3,6 +3,7 @@
 // with HttpError. No retry, caching or fallback here: callers decide.
 import { req, uploadImage, type ReqOptions } from './client';
 import { currentLocale } from '../i18n/lookup';
+import { plainDecimal } from './geo';
 
 // ---- records as the service sends them -------------------------------------
 
@@ -205,14 +206,18 @@ export interface EmergencyInfo {
   notes: string | null;
 }
 
-/** Where and how an SOS was raised. */
+/** Where and how an SOS was raised; any value may be missing. */
 export interface SosPoint {
-  lat: number;
-  lng: number;
-  speed: number | null;
-  altitude: number | null;
-  accuracy: number | null;
-  battery: number | null;
+  lat?: number | null;
+  lng?: number | null;
+  /** km/h */
+  speed?: number | null;
+  /** m */
+  altitude?: number | null;
+  /** m */
+  accuracy?: number | null;
+  /** % */
+  battery?: number | null;
 }
 
 export interface ChatMessage {
@@ -354,13 +359,6 @@ function seg(id: Id): string {
   return s === '.' || s === '..' ? s.replace(/\./g, '%252E') : s;
 }
 
-/** A plain decimal, never exponent notation. */
-function dec(n: number): string {
-  const s = String(n);
-  if (!/e/i.test(s)) return s;
-  return n.toFixed(12).replace(/\.?0+$/, '');
-}
-
 function call<T = Ack>(path: string, method?: string, body?: unknown): Promise<T> {
   const options: ReqOptions = {};
   if (method) options.method = method;
@@ -471,12 +469,12 @@ export const api = {
   // geography
   geoSearch: (text: string, near?: LatLng | null) =>
     call<{ places: GeoPlace[] }>(
-      `/geo/search?q=${encodeURIComponent(text)}` + (near ? `&lat=${dec(near.lat)}&lng=${dec(near.lng)}` : ''),
+      `/geo/search?q=${encodeURIComponent(text)}` + (near ? `&lat=${plainDecimal(near.lat)}&lng=${plainDecimal(near.lng)}` : ''),
     ),
-  geoReverse: (lat: number, lng: number) => call<{ label?: string }>(`/geo/reverse?lat=${dec(lat)}&lng=${dec(lng)}`),
+  geoReverse: (lat: number, lng: number) => call<{ label?: string }>(`/geo/reverse?lat=${plainDecimal(lat)}&lng=${plainDecimal(lng)}`),
   route: (from: LatLng, to: LatLng) =>
     call<RouteAnswer>(
-      `/geo/route?fromLat=${dec(from.lat)}&fromLng=${dec(from.lng)}&toLat=${dec(to.lat)}&toLng=${dec(to.lng)}`,
+      `/geo/route?fromLat=${plainDecimal(from.lat)}&fromLng=${plainDecimal(from.lng)}&toLat=${plainDecimal(to.lat)}&toLng=${plainDecimal(to.lng)}`,
     ),
   classifyTrack: (points: LatLng[]) => call('/geo/classify-track', 'POST', { points }),
 

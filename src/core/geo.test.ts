@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bearingDeg, distM, distToLineM, fmtClock, fmtDist, fmtDur, initials, normLngDelta } from './geo';
+import { bearingDeg, distM, distToLineM, fmtClock, fmtDist, fmtDur, initials, normLngDelta, plainDecimal } from './geo';
 import { fmtDist as regionFmtDist } from '../i18n/region';
 
 // one degree of arc on the 6 371 km sphere
@@ -136,4 +136,20 @@ describe('initials', () => {
 
 it('fmtDist is the units module\u2019s own', () => {
   expect(fmtDist).toBe(regionFmtDist);
+});
+
+describe('plainDecimal', () => {
+  it.each([
+    [45.070349, '45.070349'],
+    [-7.6, '-7.6'],
+    [0, '0'],
+    [4e-7, '0.0000004'],
+    [-1.23e-6, '-0.00000123'],
+    [1.5e-10, '0.00000000015'],
+    [2e21, '2000000000000000000000'],
+    [1.25e22, '12500000000000000000000'],
+  ])('%d → %s, which reads back as the same number', (n, text) => {
+    expect(plainDecimal(n)).toBe(text);
+    expect(Number(text)).toBe(n);
+  });
 });

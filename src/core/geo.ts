@@ -4,6 +4,19 @@
 export { fmtDist } from '../i18n/region';
 
 export const EARTH_R = 6371000;
+
+/** The shortest decimal text that reads back as the number, never in exponent form (a coordinate in a link or a copy). */
+export function plainDecimal(n: number): string {
+  const s = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, lead, frac = '', e] = m;
+  const digits = lead + frac;
+  const exp = Number(e);
+  if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${digits}`;
+  const point = exp + 1;
+  return sign + (digits.length <= point ? digits + '0'.repeat(point - digits.length) : `${digits.slice(0, point)}.${digits.slice(point)}`);
+}
 const RAD = Math.PI / 180;
 
 /** A longitude difference brought into −180 (included) .. 180 (excluded). */

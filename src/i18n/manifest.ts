@@ -183,6 +183,7 @@ export const MANIFEST: Readonly<Record<string, KeySpec>> = {
   'a11y.changeAvatar': text(),
   'a11y.openPhoto': text(),
   'a11y.muteChat': text(),
+  'a11y.copyCoords': text(),
   'a11y.editRide': text(),
   'a11y.deleteRide': text(),
   'a11y.inviteRiders': text(),

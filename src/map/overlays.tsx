@@ -3,7 +3,7 @@
 // message, and the clock pill; and the two menus opened from the map.
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { fmtDur } from '../core/geo';
+import { fmtDur, plainDecimal } from '../core/geo';
 import { actionMenu, type MenuAction } from '../core/ui/ActionMenuHost';
 import { circle, COLORS } from '../core/ui/theme';
 import { tr } from '../i18n/lookup';
@@ -220,7 +220,7 @@ export function ClockPill({ startedAt }: { startedAt?: number | null }): React.J
 
 /** The public map search link for a point. */
 export function mapSearchUrl([lng, lat]: LngLat): string {
-  return `${MAP_SEARCH_ORIGIN}/maps/search/?api=1&query=${Number(lat)},${Number(lng)}`;
+  return `${MAP_SEARCH_ORIGIN}/maps/search/?api=1&query=${plainDecimal(Number(lat))},${plainDecimal(Number(lng))}`;
 }
 
 export function mapPointMenu(lngLat: LngLat, handlers: { straight: (p: LngLat) => void; savePoint?: (p: LngLat) => void }): void {

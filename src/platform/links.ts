@@ -1,6 +1,7 @@
 // Outside links: the link that launched the app, links received while it
 // runs, and opening links (dialler, map search, the app's system settings).
 import { Emitter, isBrowser, makeDriver, type Remover, registerReset, driverHandles } from './driverKit';
+import { secretMark } from './http';
 
 const kit = makeDriver('links');
 const incoming = new Emitter<[string]>();
@@ -26,13 +27,20 @@ export function addUrlListener(fn: (url: string) => void): Remover {
   return incoming.add(fn);
 }
 
+/** What the logs keep of a link: a dialled number is a rider's emergency datum, kept only as its mark. */
+function loggedURL(url: string): string {
+  const m = /^(tel:)(.*)$/i.exec(url);
+  return m ? m[1] + secretMark(m[2]) : url;
+}
+
 export async function openURL(url: string): Promise<void> {
-  await kit.gate('openURL', [url]);
+  const logged = loggedURL(url);
+  await kit.gate('openURL', [logged]);
   if (failOpens > 0) {
     failOpens -= 1;
-    throw new Error(`links.openURL: nothing can open ${url}`);
+    throw new Error(`links.openURL: nothing can open ${logged}`);
   }
-  opened.push(url);
+  opened.push(logged);
   if (isBrowser && /^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
 }
 
@@ -50,7 +58,7 @@ export const linksDriver = {
   deliverURL(url: string): void {
     incoming.emit(url);
   },
-  /** Links opened so far; the system settings page shows as "app-settings:". */
+  /** Links opened so far; the system settings page shows as "app-settings:", a dialled number as its mark. */
   opened(): string[] {
     return opened.slice();
   },

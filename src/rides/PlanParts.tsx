@@ -376,3 +376,6 @@ const s = StyleSheet.create({
   plainText: { color: COLORS.cop2, fontSize: 15, fontWeight: '700' },
   pressed: { opacity: 0.7 },
 });
+
+/** The look of a text field of the forms. */
+export const fieldInput = s.input;

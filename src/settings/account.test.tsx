@@ -85,6 +85,7 @@ describe('settings hub', () => {
       ['RegionalFormats', 'regionalFormats'],
       ['NotifSettings', 'notificationSettings'],
       ['OfflineMaps', 'offlineMaps'],
+      ['Emergency', 'emergency'],
     ];
     for (const [route, prefix] of screens) {
       fireEvent.click(screen.getByTestId(`settingsHub.row.${route}`));
@@ -96,8 +97,6 @@ describe('settings hub', () => {
     await goBackFrom('profile');
     // one request when the hub opened; coming back asks for nothing
     expect(meRequests().length - before).toBe(2);
-    // screens of other areas that have not landed offer no row yet
-    expect(screen.queryByTestId('settingsHub.row.Emergency')).toBeNull();
   });
 
   it.each([

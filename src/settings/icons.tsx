@@ -47,6 +47,10 @@ export type IconName =
   | 'close'
   | 'bellOff'
   | 'send'
+  | 'copy'
+  | 'phone'
+  | 'chevronDown'
+  | 'arrowUp'
   | 'bike'
   | 'key'
   | 'link'
@@ -111,6 +115,10 @@ const SHAPES: Record<IconName, Part[]> = {
   close: [p('M6 6l12 12M18 6L6 18')],
   bellOff: [p('M6 16V11a6 6 0 0 1 12 0v5l2 2H4z'), p('M10 20a2 2 0 0 0 4 0'), p('M3 3l18 18')],
   send: [p('M4 12l16-8-6 16-2.5-6.5z'), p('M11.5 13.5L20 4')],
+  copy: [p('M9 9h11v11H9z'), p('M5 15H4V4h11v1')],
+  phone: [p('M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a1 1 0 0 1-1 1A16 16 0 0 1 4 5a1 1 0 0 1 1-1z')],
+  chevronDown: [p('M5 9l7 7 7-7')],
+  arrowUp: [p('M12 19V5M6 11l6-6 6 6')],
   bike: [c(6, 16, 3.5), c(18, 16, 3.5), p('M6 16l4-7h5l3 7M10 9l2 7h6M13 6h3')],
   key: [c(8, 14, 4), p('M11 11l9-9M16 6l3 3M14 8l2 2')],
   link: [p('M10 14l4-4'), p('M8.5 11L6 13.5a3.5 3.5 0 0 0 4.5 4.5l2.5-2.5'), p('M15.5 13l2.5-2.5A3.5 3.5 0 0 0 13.5 6L11 8.5')],

@@ -174,6 +174,7 @@ export const de: Table = {
   'a11y.changeAvatar': 'Profilfoto ändern',
   'a11y.openPhoto': 'Foto öffnen',
   'a11y.muteChat': 'Fahrt-Chat stummschalten',
+  'a11y.copyCoords': 'Koordinaten kopieren',
   'a11y.editRide': 'Fahrt bearbeiten',
   'a11y.deleteRide': 'Fahrt löschen',
   'a11y.inviteRiders': 'Fahrer einladen',

@@ -174,6 +174,7 @@ export const en: Table = {
   'a11y.changeAvatar': 'Change profile photo',
   'a11y.openPhoto': 'Open photo',
   'a11y.muteChat': 'Mute ride chat',
+  'a11y.copyCoords': 'Copy coordinates',
   'a11y.editRide': 'Edit ride',
   'a11y.deleteRide': 'Delete ride',
   'a11y.inviteRiders': 'Invite riders',

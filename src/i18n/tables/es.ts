@@ -174,6 +174,7 @@ export const es: Table = {
   'a11y.changeAvatar': 'Cambiar foto de perfil',
   'a11y.openPhoto': 'Abrir foto',
   'a11y.muteChat': 'Silenciar el chat de la salida',
+  'a11y.copyCoords': 'Copiar coordenadas',
   'a11y.editRide': 'Editar la salida',
   'a11y.deleteRide': 'Eliminar la salida',
   'a11y.inviteRiders': 'Invitar a ciclistas',

@@ -174,6 +174,7 @@ export const fr: Table = {
   'a11y.changeAvatar': 'Changer la photo de profil',
   'a11y.openPhoto': 'Ouvrir la photo',
   'a11y.muteChat': 'Mettre le chat de la sortie en sourdine',
+  'a11y.copyCoords': 'Copier les coordonnées',
   'a11y.editRide': 'Modifier la sortie',
   'a11y.deleteRide': 'Supprimer la sortie',
   'a11y.inviteRiders': 'Inviter des cyclistes',

@@ -174,6 +174,7 @@ export const id: Table = {
   'a11y.changeAvatar': 'Ganti foto profil',
   'a11y.openPhoto': 'Buka foto',
   'a11y.muteChat': 'Bisukan obrolan perjalanan',
+  'a11y.copyCoords': 'Salin koordinat',
   'a11y.editRide': 'Ubah perjalanan',
   'a11y.deleteRide': 'Hapus perjalanan',
   'a11y.inviteRiders': 'Undang pengendara',

@@ -174,6 +174,7 @@ export const it: Table = {
   'a11y.changeAvatar': 'Cambia la foto del profilo',
   'a11y.openPhoto': 'Apri foto',
   'a11y.muteChat': 'Silenzia la chat dell’uscita',
+  'a11y.copyCoords': 'Copia coordinate',
   'a11y.editRide': 'Modifica l’uscita',
   'a11y.deleteRide': 'Elimina l’uscita',
   'a11y.inviteRiders': 'Invita ciclisti',

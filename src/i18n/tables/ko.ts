@@ -174,6 +174,7 @@ export const ko: Table = {
   'a11y.changeAvatar': '프로필 사진 변경',
   'a11y.openPhoto': '사진 열기',
   'a11y.muteChat': '라이딩 채팅 알림 끄기',
+  'a11y.copyCoords': '좌표 복사',
   'a11y.editRide': '라이딩 편집',
   'a11y.deleteRide': '라이딩 삭제',
   'a11y.inviteRiders': '라이더 초대',

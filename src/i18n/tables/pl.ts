@@ -174,6 +174,7 @@ export const pl: Table = {
   'a11y.changeAvatar': 'Zmień zdjęcie profilowe',
   'a11y.openPhoto': 'Otwórz zdjęcie',
   'a11y.muteChat': 'Wycisz czat przejazdu',
+  'a11y.copyCoords': 'Kopiuj współrzędne',
   'a11y.editRide': 'Edytuj przejazd',
   'a11y.deleteRide': 'Usuń przejazd',
   'a11y.inviteRiders': 'Zaproś rowerzystów',

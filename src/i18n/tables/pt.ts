@@ -175,6 +175,7 @@ export const pt: Table = {
   'a11y.changeAvatar': 'Trocar a foto do perfil',
   'a11y.openPhoto': 'Abrir foto',
   'a11y.muteChat': 'Silenciar o chat da pedalada',
+  'a11y.copyCoords': 'Copiar coordenadas',
   'a11y.editRide': 'Editar a pedalada',
   'a11y.deleteRide': 'Apagar a pedalada',
   'a11y.inviteRiders': 'Convidar ciclistas',

@@ -174,6 +174,7 @@ export const ro: Table = {
   'a11y.changeAvatar': 'Schimbă fotografia de profil',
   'a11y.openPhoto': 'Deschide fotografia',
   'a11y.muteChat': 'Dezactivează notificările chatului turei',
+  'a11y.copyCoords': 'Copiază coordonatele',
   'a11y.editRide': 'Editează tura',
   'a11y.deleteRide': 'Șterge tura',
   'a11y.inviteRiders': 'Invită bicicliști',

@@ -175,6 +175,7 @@ export const ru: Table = {
   'a11y.changeAvatar': 'Сменить фото профиля',
   'a11y.openPhoto': 'Открыть фото',
   'a11y.muteChat': 'Выключить звук чата поездки',
+  'a11y.copyCoords': 'Копировать координаты',
   'a11y.editRide': 'Изменить поездку',
   'a11y.deleteRide': 'Удалить поездку',
   'a11y.inviteRiders': 'Пригласить участников',

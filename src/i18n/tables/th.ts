@@ -174,6 +174,7 @@ export const th: Table = {
   'a11y.changeAvatar': 'เปลี่ยนรูปโปรไฟล์',
   'a11y.openPhoto': 'เปิดรูป',
   'a11y.muteChat': 'ปิดเสียงแชทการขี่',
+  'a11y.copyCoords': 'คัดลอกพิกัด',
   'a11y.editRide': 'แก้ไขการขี่',
   'a11y.deleteRide': 'ลบการขี่',
   'a11y.inviteRiders': 'เชิญผู้ขี่',

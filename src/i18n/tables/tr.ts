@@ -174,6 +174,7 @@ export const tr: Table = {
   'a11y.changeAvatar': 'Profil fotoğrafını değiştir',
   'a11y.openPhoto': 'Fotoğrafı aç',
   'a11y.muteChat': 'Sürüş sohbetini sessize al',
+  'a11y.copyCoords': 'Koordinatları kopyala',
   'a11y.editRide': 'Sürüşü düzenle',
   'a11y.deleteRide': 'Sürüşü sil',
   'a11y.inviteRiders': 'Sürücü davet et',

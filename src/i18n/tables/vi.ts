@@ -174,6 +174,7 @@ export const vi: Table = {
   'a11y.changeAvatar': 'Đổi ảnh hồ sơ',
   'a11y.openPhoto': 'Mở ảnh',
   'a11y.muteChat': 'Tắt thông báo trò chuyện chuyến đi',
+  'a11y.copyCoords': 'Sao chép tọa độ',
   'a11y.editRide': 'Sửa chuyến đi',
   'a11y.deleteRide': 'Xóa chuyến đi',
   'a11y.inviteRiders': 'Mời người đạp',

@@ -174,6 +174,7 @@ export const zh: Table = {
   'a11y.changeAvatar': '更换头像',
   'a11y.openPhoto': '打开照片',
   'a11y.muteChat': '将骑行聊天静音',
+  'a11y.copyCoords': '复制坐标',
   'a11y.editRide': '编辑骑行',
   'a11y.deleteRide': '删除骑行',
   'a11y.inviteRiders': '邀请骑友',
