@@ -86,6 +86,15 @@ describe.skipIf(!chromiumPath)('SOS in a browser', () => {
     await b.locator(id('sosPill.siren')).click();
     await b.locator(id('sosCard')).waitFor();
     await expect.poll(() => sosPlays(b), { timeout: 10_000 }).toBeGreaterThan(played);
+
+    // "Emergency info": A's emergency view in front, the card waiting behind it, still vibrating; back, it stands again
+    await b.locator(id('sosCard.onOpenEmergency')).click();
+    await b.locator(id('emergencyView.back')).waitFor();
+    expect(await b.locator(id('sosCard')).count()).toBe(0);
+    const buzzed = (await buzzes(b)).length;
+    await expect.poll(async () => (await buzzes(b)).length, { timeout: 10_000 }).toBeGreaterThan(buzzed);
+    await b.locator(id('emergencyView.back')).click();
+    await b.locator(id('sosCard')).waitFor();
     await b.locator(id('sosCard.onClose')).click();
 
     // A calls it off, asked first

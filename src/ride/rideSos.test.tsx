@@ -68,17 +68,16 @@ describe('another rider’s SOS on the live ride screen', () => {
     expect(screen.getByTestId('ride.sideButtons')).toBeTruthy();
     expect(sosPlays()).toBe(quiet + 1);
 
-    // "Emergency info" goes to her emergency view, the card staying
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // "Emergency info" goes to her emergency view; the card waits behind it, still sounding, and stands again on the way back
     await press('sosCard.onOpenEmergency');
-    const wanted = { rideId: RIDE, userId: ANN, name: 'Ann' };
-    if (navigationRef.getRootState()?.routeNames.includes('EmergencyView')) {
-      expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'EmergencyView', params: wanted });
-    } else {
-      // until the emergency view is registered, the navigator says it has no such route
-      expect(errors.mock.calls.map((c) => String(c[0])).join('\n')).toContain(JSON.stringify({ name: 'EmergencyView', params: wanted }));
-    }
-    errors.mockRestore();
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'EmergencyView', params: { rideId: RIDE, userId: ANN, name: 'Ann' } });
+    expect(screen.queryByTestId('sosCard')).toBeNull();
+    const behind = sosPlays();
+    await tick(2000);
+    expect(sosPlays() - behind).toBe(2);
+    act(() => navigationRef.goBack());
+    await tick(0);
+    expect(screen.getByTestId('sosCard.title').textContent).toBe('Ann needs help');
 
     end.serverSend({ type: 'safety_resolved', eventId: '7-1-1' });
     await tick(0);

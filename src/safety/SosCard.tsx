@@ -33,15 +33,17 @@ export function sosDistance(event: Pick<SafetyEvent, 'lat' | 'lng'>, myLoc: { la
   return fmtDist(distM(myLoc.lat, myLoc.lng, event.lat, event.lng));
 }
 
-export function SosCard({ event, name, myLoc, onShowOnMap, onOpenEmergency, onClose }: SosCardProps): React.JSX.Element {
+export function SosCard({ event, name, myLoc, onShowOnMap, onOpenEmergency, onClose }: SosCardProps): React.JSX.Element | null {
   const t = useT();
   const inFront = useInFront();
   useRepeatingAlarm(event.eventId, true);
   const dist = sosDistance(event, myLoc);
   const where = dist === null ? t('sos.mestoNaKarte') : t('sos.1OtTebya', { p1: dist });
   const title = t('sos.asksForHelp', { p1: name });
+  // behind another screen the card waits, sounding, and stands again on the way back
+  if (!inFront) return null;
   return (
-    <AlarmCard label={title} visible={inFront} onRequestClose={onClose} testID="sosCard">
+    <AlarmCard label={title} onRequestClose={onClose} testID="sosCard">
       <AlarmHead title={title} sub={t('sos.nuzhnaPomoschSeychas')} oneLine testID="sosCard">
         <Tap label={t('chat.zakryt')} testID="sosCard.onClose" hitSlop={8} onPress={onClose} style={styles.close}>
           <Icon name="close" color={COLORS.muted} size={20} />
@@ -75,21 +77,9 @@ export function SosCard({ event, name, myLoc, onShowOnMap, onOpenEmergency, onCl
 }
 
 /** A waiting alarm's card over the whole screen, on a dark scrim, fading in; the back action is `onRequestClose`. */
-export function AlarmCard({
-  label,
-  visible = true,
-  onRequestClose,
-  testID,
-  children,
-}: {
-  label: string;
-  visible?: boolean;
-  onRequestClose: () => void;
-  testID: string;
-  children: React.ReactNode;
-}): React.JSX.Element {
+export function AlarmCard({ label, onRequestClose, testID, children }: { label: string; onRequestClose: () => void; testID: string; children: React.ReactNode }): React.JSX.Element {
   return (
-    <ModalLayer label={label} visible={visible} animationType="fade" onRequestClose={onRequestClose}>
+    <ModalLayer label={label} visible animationType="fade" onRequestClose={onRequestClose}>
       <View style={styles.scrim} testID={testID}>
         <View style={styles.card}>{children}</View>
       </View>
