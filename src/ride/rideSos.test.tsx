@@ -3,7 +3,7 @@
 // scripted socket and the mesh's radio: the button by its route, the cards,
 // pill and marks of others' SOS, and a rider lagging behind, who is none.
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { navigationRef } from '../app/navigationRef';
 import { audioDriver } from '../platform/audio';
 import { bleMeshDriver } from '../platform/bleMesh';
