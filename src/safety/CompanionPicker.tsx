@@ -2,12 +2,12 @@
 // send something to the ticked ones. It only chooses: what sending does is the
 // caller's (an SOS to companions, a track to riders).
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api, type Companion } from '../core/api';
+import { BottomSheet } from '../core/ui/BottomSheet';
 import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
-import { ModalLayer } from '../platform/modalLayer';
 import { Avatar } from '../settings/Avatar';
 import { Icon } from '../settings/icons';
 
@@ -152,67 +152,54 @@ export function CompanionPicker({
   }
 
   return (
-    <ModalLayer label={heading} visible animationType="fade" onRequestClose={onClose}>
-      <View style={styles.layer}>
-        {/* the backdrop is no control of its own for a screen reader: the back action and "Cancel" close the sheet */}
-        <Pressable testID="companionPicker.backdrop" tabIndex={-1} aria-hidden onPress={onClose} style={[StyleSheet.absoluteFill, styles.backdrop]} />
-        <View style={styles.sheet} testID="companionPicker.netSvyaziNeUdalos">
-          <View style={styles.handle} />
-          <View style={styles.head}>
-            {headIcon ?? <Icon name="siren" color={COLORS.red} size={22} />}
-            <Text style={styles.title} accessibilityRole="header">
-              {heading}
-            </Text>
-          </View>
-          <Text style={styles.sub}>{sub ?? t('companion.tyEdeshOdinVyberi')}</Text>
-          {body}
-          <Tap
-            label={label}
-            testID="companionPicker.onSend"
-            disabled={!canSend}
-            state={{ disabled: !canSend, busy: sending }}
-            onPress={() => onSend([...chosen])}
-            style={[styles.send, { backgroundColor: accent }, !canSend && styles.dim]}
-          >
-            {sending ? (
-              <ActivityIndicator color="#fff" testID="companionPicker.spinner" />
-            ) : (
-              <>
-                {icon ?? <Icon name="siren" color="#fff" size={20} />}
-                <Text style={styles.sendText} testID="companionPicker.sendLabel">
-                  {label}
-                </Text>
-              </>
-            )}
-          </Tap>
-          {showCancel ? (
-            <Tap
-              label={t('ride.otmena')}
-              testID="companionPicker.cancel"
-              disabled={sending}
-              state={{ disabled: sending }}
-              onPress={onClose}
-              style={[styles.cancel, sending && styles.dim]}
-            >
-              <Text style={styles.cancelText}>{t('ride.otmena')}</Text>
-            </Tap>
-          ) : null}
-        </View>
+    <BottomSheet label={heading} onClose={onClose} backdropTestID="companionPicker.backdrop" sheetTestID="companionPicker.netSvyaziNeUdalos" style={styles.sheet}>
+      <View style={styles.handle} />
+      <View style={styles.head}>
+        {headIcon ?? <Icon name="siren" color={COLORS.red} size={22} />}
+        <Text style={styles.title} accessibilityRole="header">
+          {heading}
+        </Text>
       </View>
-    </ModalLayer>
+      <Text style={styles.sub}>{sub ?? t('companion.tyEdeshOdinVyberi')}</Text>
+      {body}
+      <Tap
+        label={label}
+        testID="companionPicker.onSend"
+        disabled={!canSend}
+        state={{ disabled: !canSend, busy: sending }}
+        onPress={() => onSend([...chosen])}
+        style={[styles.send, { backgroundColor: accent }, !canSend && styles.dim]}
+      >
+        {sending ? (
+          <ActivityIndicator color="#fff" testID="companionPicker.spinner" />
+        ) : (
+          <>
+            {icon ?? <Icon name="siren" color="#fff" size={20} />}
+            <Text style={styles.sendText} testID="companionPicker.sendLabel">
+              {label}
+            </Text>
+          </>
+        )}
+      </Tap>
+      {showCancel ? (
+        <Tap
+          label={t('ride.otmena')}
+          testID="companionPicker.cancel"
+          disabled={sending}
+          state={{ disabled: sending }}
+          onPress={onClose}
+          style={[styles.cancel, sending && styles.dim]}
+        >
+          <Text style={styles.cancelText}>{t('ride.otmena')}</Text>
+        </Tap>
+      ) : null}
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.55)' },
   sheet: {
-    backgroundColor: COLORS.bg1,
-    borderTopLeftRadius: RADIUS.card,
-    borderTopRightRadius: RADIUS.card,
-    borderWidth: 1,
     borderBottomWidth: 0,
-    borderColor: COLORS.line,
     paddingHorizontal: 16,
     paddingTop: 8,
     paddingBottom: 24,

@@ -10,3 +10,4 @@ export { ActionMenuHost, actionMenu, showActionMenu, type ActionMenuRequest, typ
 export { PhotoViewer, type PhotoViewerProps } from './PhotoViewer';
 export { Tap, Toggle, hitInsets, MIN_HIT, type TapProps, type TapRole, type TapState, type ToggleProps } from './Tap';
 export { BackButton, useBackKey, useInFront, type BackButtonProps } from './BackButton';
+export { BottomSheet, type BottomSheetProps } from './BottomSheet';
