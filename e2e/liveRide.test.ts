@@ -14,6 +14,16 @@ const at = (north: number, east = 0) => {
 };
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
+/** Taps the other rider until his card stands: a tap on a marker the map has just drawn anew may come before its handler. */
+async function openCard(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      if (!(await page.locator(id('riderCard')).isVisible())) await page.locator(id('rideMapView.peerGlyph')).first().click({ timeout: 5_000 }).catch(() => undefined);
+      return page.locator(id('riderCard')).isVisible();
+    }, { timeout: 60_000 })
+    .toBe(true);
+}
+
 describe.skipIf(!chromiumPath)('the live ride screen in a browser', () => {
   const app = browserSuite('live-ride', { testPages: true });
 
@@ -206,8 +216,7 @@ describe.skipIf(!chromiumPath)('the live ride screen in a browser', () => {
     expect(await shown(eve, 'rideMenu.invite')).toBe(1);
     await eve.locator(id('rideMenu.onClose')).click();
 
-    await eve.locator(id('rideMapView.peerGlyph')).first().click();
-    await eve.locator(id('riderCard')).waitFor();
+    await openCard(eve);
     expect(await shown(eve, 'instrumentStrip')).toBe(0);
     const figures = () =>
       Promise.all(['riderCard.name', 'riderCard.status', 'riderCard.distance.value', 'riderCard.speed.value', 'riderCard.gps.value', 'riderCard.battery.value'].map((n) => textOf(eve, n)));
@@ -224,13 +233,7 @@ describe.skipIf(!chromiumPath)('the live ride screen in a browser', () => {
     expect(await shown(eve, 'rideMenu.invite')).toBe(0);
     await eve.locator(id('rideMenu.onClose')).click();
 
-    // a tap on a marker the map has just drawn anew may come before its handler: tap until the card stands
-    await expect
-      .poll(async () => {
-        if (!(await eve.locator(id('riderCard')).isVisible())) await eve.locator(id('rideMapView.peerGlyph')).first().click({ timeout: 5_000 }).catch(() => undefined);
-        return eve.locator(id('riderCard')).isVisible();
-      }, { timeout: 60_000 })
-      .toBe(true);
+    await openCard(eve);
     expect(await shown(eve, 'riderCard.onMakeLeader')).toBe(0);
     await eve.locator(id('riderCard.onNavigate')).click();
     await eve.locator(id('trackNavCompact')).waitFor({ timeout: 30_000 });

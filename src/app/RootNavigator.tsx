@@ -29,10 +29,13 @@ import { ResultsScreen } from '../ride/ResultsScreen';
 import { RideEntry } from '../rides/RideEntry';
 import { RidesScreen } from '../rides/RidesScreen';
 import { RideScreen } from '../ride/RideScreen';
+import { TrackPreviewScreen } from '../ride/TrackPreviewScreen';
 import { ChatScreen } from '../chat/ChatScreen';
 import { HelpChatScreen } from '../chat/HelpChatScreen';
 import { EmergencyScreen } from '../safety/EmergencyScreen';
 import { EmergencyViewScreen } from '../safety/EmergencyViewScreen';
+import { NavigationScreen } from '../nav/NavigationScreen';
+import { StreetNavScreen } from '../nav/StreetNavScreen';
 import { NO_BACK_SWIPE, SIGNED_IN_ROUTES, type RootParamList, type SignedInRoute } from './routes';
 
 const Stack = createNativeStackNavigator<RootParamList>();
@@ -59,11 +62,14 @@ const SCREENS: Partial<Record<SignedInRoute, React.ComponentType<any>>> = {
   Invite: InviteScreen,
   Gather: GatherScreen,
   MyWaypoints: MyWaypointsScreen,
+  StreetNav: StreetNavScreen,
   WaypointPhotos: WaypointPhotosScreen,
   OfflineMaps: OfflineMapsScreen,
   Ride: RideEntry,
+  Navigate: NavigationScreen,
   LiveRide: RideScreen,
   Results: ResultsScreen,
+  TrackPreview: TrackPreviewScreen,
   Chat: ChatScreen,
   Emergency: EmergencyScreen,
   EmergencyView: EmergencyViewScreen,

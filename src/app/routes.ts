@@ -5,7 +5,7 @@ export interface LatLng {
 }
 
 export interface NavPoint extends LatLng {
-  label?: string;
+  label?: string | null;
 }
 
 export interface FocusMessage extends LatLng {

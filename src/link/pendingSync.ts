@@ -7,7 +7,7 @@
 // Track files are read, changed and moved only through the recorder's loader,
 // which sees the snapshot and its journal as one track.
 import { api, type RideRecord } from '../core/api';
-import { httpStatus } from '../core/client';
+import { httpStatus, refusedForGood } from '../core/client';
 import { documentDirectory, list as listDir, withFile } from '../platform/files';
 import { elevOf } from '../recording/elevation';
 import { clearRename, pendingRenames } from '../recording/rideStore';
@@ -295,12 +295,12 @@ export async function resumePending(): Promise<void> {
         }
       } catch (e) {
         const status = httpStatus(e);
-        // a 401 is a session that expired or changed: the track waits for the next one
-        if (status === 408 || status === 429 || status === 401) {
-          note('trk-resume', entry.rideId, `service asked to wait (${status}), entry stays queued`);
-        } else if (status !== null && status >= 400 && status < 500) {
+        if (refusedForGood(e)) {
           note('trk-resume', entry.rideId, `service refused (${status}), ride leaves the queue`);
           await clearPending(id);
+        } else if (status !== null && status >= 400 && status < 500) {
+          // a 401 is a session that expired or changed: the track waits for the next one
+          note('trk-resume', entry.rideId, `service asked to wait (${status}), entry stays queued`);
         }
       }
     }

@@ -242,6 +242,19 @@ describe('the ride map camera', () => {
     act(() => mapViewDriver.regionChange({ zoom: 19.5, center: at(0, 0), isUserInteraction: true }));
     expect(count()).toBeLessThan(2);
   });
+
+  it('hits riders at the zoom the map reported last, also of two moves before one draw', () => {
+    const { onLongPress, onLongPressRider } = mount();
+    // the new map's own first place in the whole world, then the camera's
+    act(() => {
+      mapViewDriver.regionChange({ zoom: 0.75, center: [0, 0], isUserInteraction: false });
+      mapViewDriver.regionChange({ zoom: DEMO_ZOOM, center: at(0, 0), isUserInteraction: false });
+    });
+    // a long press some 300 m from every rider is a press on the map
+    act(() => mapViewDriver.longPress(at(-300, 300)));
+    expect(onLongPressRider).not.toHaveBeenCalled();
+    expect(onLongPress).toHaveBeenCalledWith(at(-300, 300));
+  });
 });
 
 describe('the followed track and the route', () => {

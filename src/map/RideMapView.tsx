@@ -290,7 +290,10 @@ export function RideMapView(p: RideMapViewProps): React.JSX.Element {
   const onInteract = cam.onInteract;
   const onRegion = useCallback((r: RegionChange) => {
     const l = latest.current;
-    if (typeof r.zoom === 'number' && Number.isFinite(r.zoom) && !(Math.abs(r.zoom - l.zoomNow) <= 0.01)) setClusterZoom(r.zoom);
+    // measured against the zoom set last, not the one of the last draw: the map may
+    // report two moves before the next draw (its own first place, then the camera's)
+    const z = r.zoom;
+    if (typeof z === 'number' && Number.isFinite(z)) setClusterZoom((now) => (now !== undefined && Math.abs(z - now) <= 0.01 ? now : z));
     if (r.isUserInteraction && l.p.onZoom) {
       if (typeof r.zoom === 'number') l.p.onZoom(r.zoom);
       onInteract(r.center, r.zoom);

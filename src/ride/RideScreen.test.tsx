@@ -23,7 +23,16 @@ import { STORED_TRACK_POINTS } from '../../service/fixtures/storedTrack';
 import { closeLiveRide, freshSignedInPhone } from '../test/liveRideApp';
 import { offsetsFrom } from '../test/offsets';
 
-const street = vi.hoisted(() => ({ stopNav: vi.fn(), isNavActive: vi.fn(() => true) }));
+const street = vi.hoisted(() => ({
+  STREET_NAV_ID: 'street',
+  stopNav: vi.fn(),
+  isNavActive: vi.fn(() => true),
+  // what the turn-by-turn screen reads when the waypoint card opens it
+  navState: () => ({ rideId: null, gather: null, mine: null, route: null, stepIdx: 0, arrived: false, uturn: false, trail: [], routeRemainingM: null, peers: [], myId: null }),
+  subscribeNav: () => () => {},
+  startNav: vi.fn(async () => {}),
+  setNavBattery: () => {},
+}));
 vi.mock('../nav/streetNav', () => street);
 
 const RIDE = '4711';
@@ -289,7 +298,6 @@ describe('the live ride screen', () => {
 
   it('opens a waypoint’s card: straight to it with the point pill, by road to the street navigation; a long press drops a new point', async () => {
     await open();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     fireEvent.click(screen.getByTestId('mapWaypoints.icon'));
     await tick(0);
     fireEvent.click(screen.getByTestId('waypointCard.onStraight'));
@@ -300,10 +308,9 @@ describe('the live ride screen', () => {
     await tick(0);
     fireEvent.click(screen.getByTestId('waypointCard.onStreets'));
     await tick(0);
-    // the street navigation screens are not in the stack yet: the navigator reports the call it could not take
-    const asked = errors.mock.calls.map((c) => String(c[0])).find((m) => m.includes("'NAVIGATE'"));
-    expect(JSON.parse(asked!.match(/with payload (\{.*?\}) was not handled/)![1])).toEqual({ name: 'Navigate', params: { id: RIDE, target: { lat: FORD.lat, lng: FORD.lng, label: 'Ford' } } });
-    errors.mockRestore();
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Navigate', params: { id: RIDE, target: { lat: FORD.lat, lng: FORD.lng, label: 'Ford' } } });
+    act(() => navigationRef.goBack());
+    await tick(0);
 
     act(() => mapViewDriver.longPress(ll(-250, 100)));
     await tick(0);

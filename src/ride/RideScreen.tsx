@@ -13,9 +13,7 @@ import { mediaSource } from '../core/client';
 import { getUserId } from '../core/credentials';
 import { useSession } from '../core/session';
 import { useAvatarCache } from '../core/ui/avatars';
-import { Panel } from '../core/ui/Panel';
-import { Tap } from '../core/ui/Tap';
-import { COLORS, RADIUS } from '../core/ui/theme';
+import { COLORS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { distUnit, imperial, kmToDisplay } from '../i18n/region';
 import { ChatButton } from '../chat/ChatButton';
@@ -25,17 +23,15 @@ import { useMeshMerge } from '../link/meshMerge';
 import { useRideActivity } from '../link/rideNotice';
 import { useNetworkKind, useSoloConnWatch } from '../link/rideWatches';
 import { useRide } from '../link/useRide';
-import { Icon } from '../map/icons';
 import { RideMapView } from '../map/RideMapView';
 import { STYLES } from '../map/styles';
-import { ToolIcon } from '../map/toolIcons';
 import { isNavActive, stopNav } from '../nav/streetNav';
 import { activate, deactivate } from '../platform/keepAwake';
 import { getDeparture, loadDepartures } from '../rides/departures';
 import { SOS_BUTTON } from '../safety/SosLayer';
 import { isCallForHelp, othersSosOf } from '../safety/sosRouting';
 import { useIndicators } from '../settings/indicators';
-import { C, FAB_SIZE, Fab } from './Fab';
+import { FAB_SIZE, SIDE_RIGHT, SideButtons, useMapButtons } from './Fab';
 import { useFallWiring } from './fallWiring';
 import { useFinishWatch, useLeaderFinish } from './finishFlows';
 import { useHandOver } from './handOver';
@@ -58,11 +54,6 @@ import {
 
 export const KEEP_AWAKE_TAG = 'live-ride';
 export const CLOCK_MS = 1000;
-export const START_ZOOM = 16;
-export const MIN_ZOOM = 3;
-export const MAX_ZOOM = 19;
-/** The side buttons' distance from the right edge. */
-const SIDE_RIGHT = 10;
 
 type Props = NativeStackScreenProps<RootParamList, 'LiveRide'>;
 
@@ -152,10 +143,7 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
   const [selected, setSelected] = useState<{ id: string; nearMe: boolean } | null>(null);
   const [trackFollowOn, setTrackFollowOn] = useState(true);
   const [reversed, setReversed] = useState(!!params.reversedStart);
-  const [zoom, setZoom] = useState(START_ZOOM);
-  const [recenter, setRecenter] = useState(0);
-  const [styleIndex, setStyleIndex] = useState(0);
-  const [followMe, setFollowMe] = useState(true);
+  const { zoom, setZoom, followMe, styleIndex, recenter, press } = useMapButtons(STYLES.length);
   const [reopenSignal, setReopenSignal] = useState(0);
   const [showOldTracks, setShowOldTracks] = useState(false);
   const [departure, setDeparture] = useState<number | null>(null);
@@ -315,17 +303,11 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
       {/* 6. the side buttons, 7. the instrument strip: both only while no rider is selected */}
       {selected ? null : (
         <SideButtons
+          prefix="ride"
           bottom={sideBottom}
-          styleIndex={styleIndex}
+          styleHighlighted={styleIndex === 1}
           followMe={followMe}
-          onStyle={() => setStyleIndex((i) => (i + 1) % STYLES.length)}
-          onHeading={() => setFollowMe((f) => !f)}
-          onZoomIn={() => setZoom((z) => Math.min(MAX_ZOOM, z + 1))}
-          onZoomOut={() => setZoom((z) => Math.max(MIN_ZOOM, z - 1))}
-          onRecenter={() => {
-            setZoom(START_ZOOM);
-            setRecenter((n) => n + 1);
-          }}
+          {...press}
           chat={<ChatButton rideId={id} label={t('a11y.chat')} onOpen={host.openChat} />}
         />
       )}
@@ -366,53 +348,7 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
   );
 }
 
-function ZoomButton({ tid, label, icon, onPress }: { tid: string; label: string; icon: 'plus' | 'minus'; onPress: () => void }): React.JSX.Element {
-  return (
-    <Tap testID={`ride.${tid}`} label={label} onPress={onPress} style={({ pressed }) => [s.zoomBtn, { opacity: pressed ? 0.7 : 1 }]}>
-      <ToolIcon name={icon} size={24} color={C.text} />
-    </Tap>
-  );
-}
-
-interface SideButtonsProps {
-  bottom: number;
-  styleIndex: number;
-  followMe: boolean;
-  onStyle: () => void;
-  onHeading: () => void;
-  onZoomIn: () => void;
-  onZoomOut: () => void;
-  onRecenter: () => void;
-  chat: React.ReactNode;
-}
-
-function SideButtons({ bottom, styleIndex, followMe, onStyle, onHeading, onZoomIn, onZoomOut, onRecenter, chat }: SideButtonsProps): React.JSX.Element {
-  const t = useT();
-  return (
-    <View style={[s.side, { bottom }]} pointerEvents="box-none" testID="ride.sideButtons">
-      <Fab tid="mapStyle" label={t('a11y.mapLayers')} onPress={onStyle}>
-        <ToolIcon name="layers" size={26} color={styleIndex === 1 ? C.cop2 : C.text} testID="ride.mapStyle.icon" />
-      </Fab>
-      <Fab tid="headingUp" label={t('a11y.northUp')} onPress={onHeading}>
-        {followMe ? <Icon name="nav" size={24} color={C.cop2} testID="ride.headingUp.arrow" /> : <ToolIcon name="compass" size={26} color={C.text} testID="ride.headingUp.compass" />}
-      </Fab>
-      {chat}
-      <Panel radius={RADIUS.control} style={{ width: 62 }}>
-        <ZoomButton tid="zoom" label={t('a11y.zoomIn')} icon="plus" onPress={onZoomIn} />
-        <View style={s.zoomLine} />
-        <ZoomButton tid="zoom-2" label={t('a11y.zoomOut')} icon="minus" onPress={onZoomOut} />
-      </Panel>
-      <Fab tid="recenter" label={t('a11y.recenter')} onPress={onRecenter}>
-        <ToolIcon name="locate" size={26} color={C.text} />
-      </Fab>
-    </View>
-  );
-}
-
 const s = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg0, overflow: 'hidden' },
-  side: { position: 'absolute', right: SIDE_RIGHT, gap: 10, alignItems: 'center' },
-  zoomBtn: { width: 62, height: 56, alignItems: 'center', justifyContent: 'center' },
-  zoomLine: { height: 1, alignSelf: 'stretch', marginHorizontal: 10, backgroundColor: C.line },
   pillRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
 });

@@ -29,11 +29,12 @@ import { useOldTracks } from '../recording/analysis';
 import { getSimFaceTarget, getSimNavTarget } from '../recording/position';
 import type { NavPoint, SignedInParamList } from '../app/routes';
 import type { DerivedRide, OtherRider } from './rideModel';
+import { AT_START_M, ON_TRACK_M } from './trackPreview';
 
-/** The approach to a followed track's start ends this close to the start… */
-export const APPROACH_AT_START_M = 40;
-/** …or this close to a vertex of the followed line. */
-export const APPROACH_ON_TRACK_M = 50;
+/** The approach to a followed track's start ends as close to the start as the preview starts at once… */
+export const APPROACH_AT_START_M = AT_START_M;
+/** …or as close to a vertex of the followed line as the preview counts the rider on the track. */
+export const APPROACH_ON_TRACK_M = ON_TRACK_M;
 
 type Pos = { lat: number; lng: number };
 

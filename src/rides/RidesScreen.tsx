@@ -9,7 +9,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootParamList } from '../app/routes';
 import { api, type RideRecord, type SosIncomingItem, type TrackExtra } from '../core/api';
-import { deleteFailMessage, httpStatus } from '../core/client';
+import { deleteFailMessage, httpStatus, refusedForGood } from '../core/client';
 import { cacheAvatars } from '../core/ui/avatars';
 import { Tap } from '../core/ui/Tap';
 import { Loader } from '../core/ui/Loader';
@@ -45,12 +45,6 @@ type Nav = NativeStackNavigationProp<RootParamList, 'Rides'>;
 
 /** While the list has focus it refreshes this often. */
 export const REFRESH_MS = 20_000;
-
-/** A refusal the service will not change its mind on; a local ride begun after it would be dropped on adoption. */
-function finalRefusal(e: unknown): boolean {
-  const status = httpStatus(e);
-  return status !== null && status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
-}
 
 export function RidesScreen(): React.JSX.Element {
   const t = useT();
@@ -151,7 +145,7 @@ export function RidesScreen(): React.JSX.Element {
       const { ride } = await api.createRide({ start: true });
       navigation.navigate('Ride', { id: String(ride.id) });
     } catch (e) {
-      if (finalRefusal(e)) alert(t('ride.nePoluchilos'), t('common.error'));
+      if (refusedForGood(e)) alert(t('ride.nePoluchilos'), t('common.error'));
       else navigation.navigate('Ride', { id: newLocalRideId() });
     } finally {
       setSoloBusy(false);

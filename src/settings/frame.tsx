@@ -22,12 +22,12 @@ export function useGoBack(): () => void {
   };
 }
 
-/** The back chevron of a screen's header; Escape works it in a browser. */
-export function BackButton({ testID, hitSlop = 8 }: { testID: string; hitSlop?: number }): React.JSX.Element {
+/** The back chevron of a screen's header; Escape works it in a browser. Goes back unless given its own action. */
+export function BackButton({ testID, hitSlop = 8, onPress }: { testID: string; hitSlop?: number; onPress?: () => void }): React.JSX.Element {
   const t = useT();
   const back = useGoBack();
   return (
-    <Back label={t('a11y.back')} testID={testID} hitSlop={hitSlop} onPress={back} style={styles.back}>
+    <Back label={t('a11y.back')} testID={testID} hitSlop={hitSlop} onPress={onPress ?? back} style={styles.back}>
       <Icon name="chevronLeft" color={COLORS.txt} size={24} />
     </Back>
   );
@@ -41,23 +41,31 @@ export interface SettingsFrameProps {
   backSlop?: number;
   /** Drawn under the header, above the list. */
   lead?: React.ReactNode;
+  /** The back chevron's own action; back by default. */
+  onBack?: () => void;
+  /** Drawn in place of the list, filling the rest of the screen. */
+  fill?: React.ReactNode;
   children?: React.ReactNode;
 }
 
-export function SettingsFrame({ prefix, title, backSlop, lead, children }: SettingsFrameProps): React.JSX.Element {
+export function SettingsFrame({ prefix, title, backSlop, lead, onBack, fill, children }: SettingsFrameProps): React.JSX.Element {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.screen, gradient(SCREEN_GRAD)]} testID={`${prefix}.screen`}>
       <View style={[styles.header, { paddingTop: insets.top + 8 }]}>
-        <BackButton testID={`${prefix}.back`} hitSlop={backSlop} />
+        <BackButton testID={`${prefix}.back`} hitSlop={backSlop} onPress={onBack} />
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {title}
         </Text>
       </View>
       {lead}
-      <ScrollView style={styles.scroll} contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 28 }]}>
-        {children}
-      </ScrollView>
+      {fill !== undefined ? (
+        <View style={[styles.scroll, { paddingBottom: insets.bottom }]}>{fill}</View>
+      ) : (
+        <ScrollView style={styles.scroll} contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 28 }]}>
+          {children}
+        </ScrollView>
+      )}
     </View>
   );
 }
@@ -113,14 +121,18 @@ export interface RowProps {
   right?: React.ReactNode;
   onPress?: () => void;
   testID?: string;
+  /** The title on at most this many lines. */
+  titleLines?: number;
 }
 
-export function Row({ icon, iconColor, alarm, title, subtitle, right, onPress, testID }: RowProps): React.JSX.Element {
+export function Row({ icon, iconColor, alarm, title, subtitle, right, onPress, testID, titleLines }: RowProps): React.JSX.Element {
   const body = (
     <>
       <IconTile name={icon} color={iconColor ?? (alarm ? COLORS.red : COLORS.cop)} alarm={alarm} />
       <View style={styles.rowText}>
-        <Text style={styles.rowTitle}>{title}</Text>
+        <Text style={styles.rowTitle} numberOfLines={titleLines}>
+          {title}
+        </Text>
         {subtitle ? <Text style={styles.rowSub}>{subtitle}</Text> : null}
       </View>
       {right ?? (onPress ? <Icon name="chevronRight" color={COLORS.faint} size={18} /> : null)}

@@ -7,11 +7,13 @@ import App from '../app/App';
 import { navigationRef } from '../app/navigationRef';
 import type { SignedInParamList } from '../app/routes';
 import { __resetForTests as resetStartup } from '../app/startup';
-import { setToken } from '../core/credentials';
+import { __setEndpointsForTests } from '../core/config';
+import { rememberUserId, setToken } from '../core/credentials';
 import { __resetForTests as resetLookup } from '../i18n/lookup';
 import { __resetForTests as resetRegion } from '../i18n/region';
 import { secureStoreDriver } from '../platform/secureStore';
 import { signedInUser, type TestUser } from '../../service/testUsers';
+import { resetRideModules } from './linkState';
 import type { Service } from '../../service/server';
 
 export interface SeenAction {
@@ -75,4 +77,22 @@ export function go<K extends keyof SignedInParamList>(name: K, ...params: Signed
   act(() => {
     (navigationRef.navigate as (n: string, p?: unknown) => void)(name, params[0]);
   });
+}
+
+/**
+ * A fresh phone signed in with the token "tok", in English with metric units
+ * and the 24-hour clock, whose service sits on a port nobody listens on: the
+ * test scripts the answers (`httpDriver.route`, `socketDriver.respond`).
+ */
+export function scriptedPhone(userId?: string, opts: { mesh?: boolean } = {}): void {
+  resetRideModules(opts);
+  resetStartup();
+  resetLookup();
+  resetRegion();
+  __setEndpointsForTests('http://127.0.0.1:9/vm/api', 'ws://127.0.0.1:9/vm/ws');
+  secureStoreDriver.seed('vm_session_token', 'tok');
+  secureStoreDriver.seed('vm_locale', 'en');
+  secureStoreDriver.seed('vm_locale_explicit', '1');
+  secureStoreDriver.seed('vm_region_settings', JSON.stringify({ units: 'metric', clock: 'h24' }));
+  if (userId) rememberUserId(userId);
 }

@@ -6,19 +6,13 @@ import { act, cleanup, render } from '@testing-library/react';
 import { vi } from 'vitest';
 import App from '../app/App';
 import { navigationRef } from '../app/navigationRef';
-import { __resetForTests as resetStartup } from '../app/startup';
 import type { RideDetail, RideMember } from '../core/api';
-import { __setEndpointsForTests } from '../core/config';
-import { rememberUserId } from '../core/credentials';
-import { __resetForTests as resetLookup } from '../i18n/lookup';
-import { __resetForTests as resetRegion } from '../i18n/region';
 import * as session from '../link/liveSession';
 import { filesDriver } from '../platform/files';
 import { httpDriver, type SeenRequest } from '../platform/http';
 import { locationDriver } from '../platform/location';
-import { secureStoreDriver } from '../platform/secureStore';
 import { socketDriver, type ServerEnd } from '../platform/socket';
-import { resetRideModules } from './linkState';
+import { scriptedPhone } from './appScreens';
 
 export const RIDE = '4711';
 export const ME = '5';
@@ -52,16 +46,7 @@ export interface LiveRideSetup {
 /** A fresh phone on a fake clock from `now`, signed in as me, in English with metric units, location allowed, no terrain. */
 export function freshSignedInPhone(now: number): void {
   vi.useFakeTimers({ now });
-  resetRideModules({ mesh: true });
-  resetStartup();
-  resetLookup();
-  resetRegion();
-  __setEndpointsForTests('http://127.0.0.1:9/vm/api', 'ws://127.0.0.1:9/vm/ws');
-  secureStoreDriver.seed('vm_session_token', 'tok');
-  secureStoreDriver.seed('vm_locale', 'en');
-  secureStoreDriver.seed('vm_locale_explicit', '1');
-  secureStoreDriver.seed('vm_region_settings', JSON.stringify({ units: 'metric', clock: 'h24' }));
-  rememberUserId(ME);
+  scriptedPhone(ME, { mesh: true });
   locationDriver.setPermission('fg', 'granted');
   locationDriver.setPermission('bg', 'granted');
   // no terrain on this phone, and none fetched
