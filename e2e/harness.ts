@@ -25,7 +25,7 @@ export function mapHostEnv(origin: string): Record<string, string> {
   return { VITE_OFM_HOST: origin, VITE_SAT_HOST: origin, VITE_TERRAIN_BASE: `${origin}/terrain`, VITE_MAP_SEARCH_ORIGIN: origin };
 }
 
-function buildApp(svc: Service, testPages: boolean): Promise<string> {
+function buildApp(svc: Service, testPages: boolean, buildEnv: Record<string, string> = {}): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'vm-e2e-build-'));
   // the test pages (e2e/pages/) are built beside the app only when a suite asks for them
   const config = testPages ? ['--config', join(ROOT, 'e2e/pages/vite.config.ts')] : [];
@@ -33,7 +33,7 @@ function buildApp(svc: Service, testPages: boolean): Promise<string> {
     const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...config, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: ROOT,
       // VITE_E2E_HOOKS: the accessibility check may show a screen in another language
-      env: { ...process.env, VITE_API_BASE: svc.apiBase, VITE_WS_URL: svc.wsUrl, VITE_WEB_ORIGIN: svc.origin, ...mapHostEnv(svc.origin), VITE_E2E_HOOKS: '1', NODE_ENV: 'production' },
+      env: { ...process.env, VITE_API_BASE: svc.apiBase, VITE_WS_URL: svc.wsUrl, VITE_WEB_ORIGIN: svc.origin, ...mapHostEnv(svc.origin), VITE_E2E_HOOKS: '1', ...buildEnv, NODE_ENV: 'production' },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let err = '';
@@ -212,11 +212,13 @@ export interface BuildOptions {
   dataDir?: string;
   /** Build the test pages of e2e/pages/ beside the app (served under e2e/pages/). */
   testPages?: boolean;
+  /** Further build settings (`VITE_…`), e.g. a build switch turned on. */
+  buildEnv?: Record<string, string>;
 }
 
 export async function startAppUnderTest(suite: string, chromiumPath: string, opts: BuildOptions = {}): Promise<AppUnderTest> {
   let svc = await startService({ port: 0, quiet: true, dataDir: opts.dataDir });
-  const outDir = await buildApp(svc, !!opts.testPages);
+  const outDir = await buildApp(svc, !!opts.testPages, opts.buildEnv);
   const web = await serveStatic(outDir);
   const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({
@@ -276,6 +278,13 @@ export async function startAppUnderTest(suite: string, chromiumPath: string, opt
   return app;
 }
 
+/** Opens the live ride screen of a ride on its test page (e2e/pages/liveRide), signed in there as `email`. */
+export async function openLiveRidePage(app: AppUnderTest, page: Page, email: string, rideId: string): Promise<void> {
+  await page.goto(`${app.url}e2e/pages/liveRide.html?id=${encodeURIComponent(rideId)}`);
+  await app.signIn(page, email);
+  await page.waitForSelector('[data-testid="rideScreen"]');
+}
+
 export interface SuiteOptions extends Omit<BuildOptions, 'dataDir'> {
   /** Keep the stand-in's state in a fresh folder of its own, removed after the suite. */
   keepState?: boolean;
@@ -292,7 +301,7 @@ export function browserSuite(suite: string, opts: SuiteOptions = {}): () => AppU
   let dataDir: string | undefined;
   beforeAll(async () => {
     if (opts.keepState) dataDir = mkdtempSync(join(tmpdir(), 'vm-e2e-state-'));
-    app = await startAppUnderTest(suite, chromiumPath!, { dataDir, testPages: opts.testPages });
+    app = await startAppUnderTest(suite, chromiumPath!, { dataDir, testPages: opts.testPages, buildEnv: opts.buildEnv });
   }, opts.startTimeout ?? 120_000);
   afterAll(async () => {
     await app?.close();

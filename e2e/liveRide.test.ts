@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { RIDER_COLORS, LEADER_COLOR } from '../src/map/markers';
 import { offsetsFrom } from '../src/test/offsets';
 import { callAs, rideWith, signedInUser, type TestUser } from '../service/testUsers';
-import { browserSuite, chromiumPath } from './harness';
+import { browserSuite, chromiumPath, openLiveRidePage } from './harness';
 
 const id = (name: string): string => `[data-testid="${name}"]`;
 const metres = offsetsFrom(45.07, 7.69);
@@ -36,11 +36,7 @@ describe.skipIf(!chromiumPath)('the live ride screen in a browser', () => {
     });
   }
 
-  async function openRide(page: Page, email: string, rideId: string): Promise<void> {
-    await page.goto(`${app().url}e2e/pages/liveRide.html?id=${encodeURIComponent(rideId)}`);
-    await app().signIn(page, email);
-    await page.waitForSelector(id('rideScreen'));
-  }
+  const openRide = (page: Page, email: string, rideId: string) => openLiveRidePage(app(), page, email, rideId);
 
   const label = (page: Page) => page.locator(id('peerGlyph.label')).first();
   const source = (page: Page, name: string) => page.locator(`[data-vm-source="${name}"]`);
@@ -97,14 +93,16 @@ describe.skipIf(!chromiumPath)('the live ride screen in a browser', () => {
     await app().shot(bo, 'bo-sees-ann');
     await app().checkA11y(ann, 'liveRide');
 
-    // straight to a point picked with a long press, west of Ann and away from Bo: its pill, checked too
+    // straight to a point picked with a long press, west of Ann, away from Bo, between the SOS button and the strip: its pill, checked too
     // a press that lands before the map or the just-drawn row has its handler does nothing: press again then
     const straight = ann.locator('[data-testid="actionMenu.close-2-Straight line-0"]');
     await expect
       .poll(async () => {
         if (await ann.locator(id('pointNavPill')).isVisible()) return true;
         if (await straight.isVisible()) await straight.click({ timeout: 5_000 }).catch(() => undefined);
-        else await ann.locator(id('rideMapView.map')).click({ button: 'right', position: { x: 40, y: 700 }, timeout: 5_000 }).catch(() => undefined);
+        // a map not yet settled may take the press for a rider's: that menu goes, and the press comes again
+        else if (await ann.locator(id('actionMenu.card')).isVisible()) await ann.keyboard.press('Escape');
+        else await ann.locator(id('rideMapView.map')).click({ button: 'right', position: { x: 40, y: 750 }, timeout: 5_000 }).catch(() => undefined);
         return ann.locator(id('pointNavPill')).isVisible();
       }, { timeout: 60_000 })
       .toBe(true);

@@ -43,7 +43,9 @@ describe.skipIf(!chromiumPath)('the results screen in a browser', () => {
 
   async function openResults(page: Page, email: string, rideId: string): Promise<void> {
     await page.goto(`${app().url}e2e/pages/liveRide.html?route=Results&id=${encodeURIComponent(rideId)}`);
-    if (await page.locator(id('login.emailInput')).isVisible().catch(() => false)) await app().signIn(page, email);
+    // the sign-in screen of a new phone, or at once the results of a signed-in one
+    await page.locator(`${id('login.emailInput')}, ${id('results')}`).first().waitFor({ timeout: 30_000 });
+    if (await page.locator(id('login.emailInput')).isVisible()) await app().signIn(page, email);
     await page.waitForSelector(id('results'));
   }
 
@@ -125,5 +127,49 @@ describe.skipIf(!chromiumPath)('the results screen in a browser', () => {
     expect((await callAs(app().svc, bo, 'GET', '/rides')).rides.map((r: { id: string }) => r.id)).toContain(rideId);
     expect((await callAs(app().svc, bo, 'GET', '/tracks')).tracks.filter((t: { ride_id: string }) => String(t.ride_id) === rideId)).toHaveLength(1);
     expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('“To a rider” sends the track to two riders, “Sent” with their number; one refused request keeps the sheet with the choice', async () => {
+    const cleo = await signedInUser(app().svc, 'cleo.results@riders.test');
+    const riders = [await signedInUser(app().svc, 'dan.results@riders.test'), await signedInUser(app().svc, 'eva.results@riders.test')];
+    const rideId = await rideWith(app().svc, cleo, ...riders);
+    await finishedTrack(cleo, rideId);
+    await callAs(app().svc, cleo, 'POST', `/rides/${rideId}/finish`);
+    const trackId = String((await callAs(app().svc, cleo, 'GET', '/tracks')).tracks.find((t: { ride_id: string }) => String(t.ride_id) === rideId).id);
+    const sharedTo = async (u: TestUser): Promise<string[]> =>
+      ((await callAs(app().svc, u, 'GET', '/tracks/extras')).tracks as Array<{ id: string | number; kind: string }>).filter((t) => t.kind === 'shared').map((t) => String(t.id));
+
+    const page = await app().phone();
+    let refuse = true;
+    await page.route('**/tracks/*/share', (r) => {
+      const body = JSON.parse(r.request().postData() ?? '{}') as { targetUserId?: string };
+      return refuse && body.targetUserId === riders[1].id ? r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' }) : r.continue();
+    });
+    await openResults(page, cleo.email, rideId);
+    await page.click(id('results.share'));
+    await page.locator('[data-testid^="actionMenu.close-2-To a rider-"]').click();
+    await page.locator(id(`companionPicker.toggle-${riders[1].id}`)).waitFor({ timeout: 10_000 });
+    expect(await page.textContent(id('companionPicker.sendLabel'))).toBe('Send track');
+    expect(await page.getAttribute(id('companionPicker.onSend'), 'aria-disabled')).toBe('true');
+    for (const u of riders) await page.click(id(`companionPicker.toggle-${u.id}`));
+    await app().shot(page, 'share-track-sheet');
+    await app().checkA11y(page, 'share track sheet');
+
+    await page.click(id('companionPicker.onSend'));
+    await page.locator(id('dialog')).waitFor();
+    expect([await page.textContent(id('dialog.title')), await page.textContent(id('dialog.message'))]).toEqual([
+      'Didn’t go through',
+      'Couldn’t send — check your connection and try again.',
+    ]);
+    await page.click(id('dialog.button-0'));
+    expect(await page.textContent(id('companionPicker.sendLabel'))).toBe('Send track (2)');
+    expect(await sharedTo(riders[1])).toEqual([]);
+
+    refuse = false;
+    await page.click(id('companionPicker.onSend'));
+    await page.locator(id('dialog')).waitFor();
+    expect([await page.textContent(id('dialog.title')), await page.textContent(id('dialog.message'))]).toEqual(['Sent', 'The track is now in “Tracks” for 2 riders.']);
+    expect(await page.locator(id('companionPicker.onSend')).count()).toBe(0);
+    for (const u of riders) expect(await sharedTo(u)).toEqual([trackId]);
   }, 120_000);
 });

@@ -17,16 +17,18 @@ export interface ChatPointCardProps {
   onClose: () => void;
   /** What the screen's own buttons take of the right edge: the card keeps beside them, so they stay in reach. */
   keepRight?: number;
+  /** The same of the left edge. */
+  keepLeft?: number;
 }
 
 const EDGE = 16;
 
-export function ChatPointCard({ msg, onClose, keepRight = 0 }: ChatPointCardProps): React.JSX.Element {
+export function ChatPointCard({ msg, onClose, keepRight = 0, keepLeft = 0 }: ChatPointCardProps): React.JSX.Element {
   const t = useT();
   const [viewing, setViewing] = useState(false);
   const text = msg.kind === 'system' ? sysText(t, msg) : (msg.text ?? '');
   return (
-    <View style={[styles.layer, { paddingRight: EDGE + keepRight }]} pointerEvents="box-none" testID="chatPointCard">
+    <View style={[styles.layer, { paddingRight: EDGE + keepRight, paddingLeft: EDGE + keepLeft }]} pointerEvents="box-none" testID="chatPointCard">
       <View style={styles.card}>
         <View style={styles.top}>
           <Tap testID="chatPointCard.onClose" label={t('chat.zakryt')} hitSlop={8} onPress={onClose} style={styles.close}>

@@ -78,6 +78,9 @@ export interface RideCore {
   close(): void;
 }
 
+/** A fall is a call for help like an SOS; a rider lagging behind is not. */
+const listsAsSos = (e: SafetyEvent): boolean => e.kind === 'sos' || e.kind === 'fall';
+
 const EMPTY_MESH: MeshSnapshot = { peers: [], tracks: {}, sos: [], quality: null, count: 0 };
 
 // ---- the gateway ---------------------------------------------------------------------------------
@@ -290,7 +293,7 @@ export function createRide(initial: RideInputs): RideCore {
       peers = new Map(s.peers.map((p) => [String(p.userId), p]));
       // listed at once, without an alarm: they were sounded when they came
       const next: SosList = {};
-      for (const e of s.alerts) if (e.kind === 'sos' && !resolved.has(e.eventId)) next[e.eventId] = e;
+      for (const e of s.alerts) if (listsAsSos(e) && !resolved.has(e.eventId)) next[e.eventId] = e;
       sos = next;
       status = s.status;
       changed();
@@ -315,7 +318,7 @@ export function createRide(initial: RideInputs): RideCore {
         const me = sosUserId ?? myId;
         if (String(e.userId) !== me && e.kind !== 'lagging') playAlarm();
       }
-      if (e.kind !== 'sos') return;
+      if (!listsAsSos(e)) return;
       sos = { ...sos, [e.eventId]: e };
       changed();
     },

@@ -190,15 +190,16 @@ describe('useRide', () => {
     expect(result.current.status).toBe('connecting');
   });
 
-  it('sounds another rider’s fall once without listing it, lists an SOS, and ignores a frame for an event called off here', async () => {
+  it('sounds and lists another rider’s fall and SOS once each, neither for a lagging rider, and ignores a frame for an event called off here', async () => {
     const { result, end } = await opened();
     end.serverSend({ type: 'safety', event: ev('34-1-1', '34', { kind: 'fall' }) });
     end.serverSend({ type: 'safety', event: ev('34-1-2', '34', { kind: 'lagging' }) });
     end.serverSend({ type: 'safety', event: ev('77-1-1', '77') });
     await tick();
     expect(sound.playAlarm).toHaveBeenCalledTimes(2);
-    expect(result.current.sos.map((e) => e.eventId)).toEqual(['77-1-1']);
+    expect(result.current.sos.map((e) => [e.eventId, e.kind])).toEqual([['34-1-1', 'fall'], ['77-1-1', 'sos']]);
 
+    act(() => result.current.resolveSos('34-1-1'));
     act(() => result.current.resolveSos('77-1-1'));
     end.serverSend({ type: 'safety_resolved', eventId: '77-1-1' });
     await tick();
@@ -213,12 +214,14 @@ describe('useRide', () => {
   it('lists the alerts the shared connection already holds at once, without an alarm', async () => {
     const first = await opened();
     first.end.serverSend({ type: 'safety', event: ev('77-1-1', '77') });
+    first.end.serverSend({ type: 'safety', event: ev('34-1-1', '34', { kind: 'fall' }) });
+    first.end.serverSend({ type: 'safety', event: ev('34-1-2', '34', { kind: 'lagging' }) });
     await tick();
     first.unmount();
     sound.playAlarm.mockClear();
     const second = renderHook(() => useRide(RIDE, 'tok', 2));
     await tick();
-    expect(second.result.current.sos.map((e) => e.eventId)).toEqual(['77-1-1']);
+    expect(second.result.current.sos.map((e) => e.eventId)).toEqual(['77-1-1', '34-1-1']);
     expect(second.result.current.status).toBe('joined');
     expect(sound.playAlarm).not.toHaveBeenCalled();
   });

@@ -2,16 +2,14 @@
 // The live ride screen in the app's own stack, over the live link with a
 // scripted socket, the map's stand-in and the location driver.
 import React from 'react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import App from '../app/App';
 import { navigationRef } from '../app/navigationRef';
 import type { RideDetail, RideMember } from '../core/api';
-import { __setEndpointsForTests } from '../core/config';
 import * as session from '../link/liveSession';
 import { audioDriver } from '../platform/audio';
 import { dialogsDriver } from '../platform/dialogs';
-import { filesDriver } from '../platform/files';
 import { httpDriver } from '../platform/http';
 import { keepAwakeDriver } from '../platform/keepAwake';
 import { locationDriver } from '../platform/location';
@@ -21,8 +19,8 @@ import { vibrationDriver } from '../platform/vibration';
 import { setSimNavTarget } from '../recording/position';
 import { markDeparture, __resetForTests as resetDepartures } from '../rides/departures';
 import { setIndicator, __resetForTests as resetIndicators } from '../settings/indicators';
-import { scriptedPhone } from '../test/appScreens';
 import { STORED_TRACK_POINTS } from '../../service/fixtures/storedTrack';
+import { closeLiveRide, freshSignedInPhone } from '../test/liveRideApp';
 import { offsetsFrom } from '../test/offsets';
 
 const street = vi.hoisted(() => ({
@@ -126,14 +124,9 @@ async function longPressAnn(choice: 'Ride to Ann' | 'Follow Ann'): Promise<void>
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-  scriptedPhone(ME, { mesh: true });
+  freshSignedInPhone(T0);
   street.stopNav.mockClear();
   setSimNavTarget(null);
-  locationDriver.setPermission('fg', 'granted');
-  locationDriver.setPermission('bg', 'granted');
-  // no terrain on this phone, and none fetched
-  filesDriver.serveDownload(/terrarium/, { status: 404 });
   detail = ride();
   annLine = ANN_LINE;
   httpDriver.route((r) => {
@@ -164,12 +157,9 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  cleanup();
+  await closeLiveRide();
   resetDepartures();
   resetIndicators();
-  await session.stop();
-  session.__resetForTests();
-  vi.useRealTimers();
 });
 
 describe('the live ride screen', () => {

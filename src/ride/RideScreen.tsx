@@ -28,6 +28,8 @@ import { STYLES } from '../map/styles';
 import { isNavActive, stopNav } from '../nav/streetNav';
 import { activate, deactivate } from '../platform/keepAwake';
 import { getDeparture, loadDepartures } from '../rides/departures';
+import { SOS_BUTTON } from '../safety/SosLayer';
+import { isCallForHelp, othersSosOf } from '../safety/sosRouting';
 import { useIndicators } from '../settings/indicators';
 import { FAB_SIZE, SIDE_RIGHT, SideButtons, useMapButtons } from './Fab';
 import { useFallWiring } from './fallWiring';
@@ -124,7 +126,9 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
 
   // ---- derived values ----
   const sosUserId = live.myId ?? getUserId();
-  const openSosOfOthers = live.sos.filter((e) => String(e.userId) !== sosUserId);
+  // the link also lists riders heard lagging behind; only an SOS or a fall calls for help
+  const callsForHelp = live.sos.filter(isCallForHelp);
+  const openSosOfOthers = othersSosOf(callsForHelp, sosUserId);
   const sosIds = new Set(openSosOfOthers.map((e) => String(e.userId)));
   const mapPeers = mapRiders(derived.others, sosIds, ride.disbanded);
   const alone = isAlone(members, sosUserId, ride.disbanded);
@@ -223,7 +227,7 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
     km: kmToDisplay(live.trackKm),
     gain: gainDrop.gain,
     drop: gainDrop.drop,
-    sos: live.sos.length > 0,
+    sos: callsForHelp.length > 0,
     riders: members.length || 1,
     unit: distUnit(),
     metric: !imperial(),
@@ -337,7 +341,7 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
       <SosLayerSlot host={host} hidden={!!selected} />
       {/* 13. the waypoint card, the new-waypoint sheet, the chat point card */}
       {half.cards}
-      {chatPoint ? <ChatPointCard msg={chatPoint} onClose={() => setChatPoint(null)} keepRight={selected ? 0 : SIDE_RIGHT + FAB_SIZE} /> : null}
+      {chatPoint ? <ChatPointCard msg={chatPoint} onClose={() => setChatPoint(null)} keepRight={selected ? 0 : SIDE_RIGHT + FAB_SIZE} keepLeft={selected ? 0 : SOS_BUTTON.left + SOS_BUTTON.size} /> : null}
       {/* 14. the share sheet */}
       {shareTrackId ? <ShareTrackSheetSlot trackId={shareTrackId} onClose={() => setShareTrackId(null)} /> : null}
     </View>

@@ -3,9 +3,7 @@
 // answers. Each fall is handled at most once.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FallLabel } from '../recording/fallRecorder';
-
-/** Unanswered this long after the fall, the SOS goes out. */
-export const FALL_SOS_MS = 30000;
+import { FALL_SOS_MS } from '../safety/FallPrompt';
 
 export interface FallInputs {
   enabled: boolean;

@@ -1,5 +1,5 @@
-// The places of the live ride screen that other pieces fill: each takes what
-// the screen hands it and draws nothing until its piece lands here.
+// The places of the live ride screen that the other pieces fill, each with
+// what the screen hands it.
 import React from 'react';
 import type { RideMember, RideRole } from '../core/api';
 import type { MergedPeer } from '../link/meshMerge';
@@ -11,6 +11,8 @@ import type { DerivedRide } from './rideModel';
 import type { RideStats } from './rideStats';
 import { InstrumentStripPiece, PillColumnPiece, RideMenuPiece, RiderCardPiece, TopBarPiece } from './ridePieces';
 import { FinishDialog } from './FinishDialog';
+import { RideFallPrompt, RideSosLayer, RideSosPill } from './rideSafety';
+import { ShareTrackSheet } from './ShareTrackSheet';
 
 /** What the screen holds for the pieces mounted on it. */
 export interface RideHost {
@@ -67,20 +69,19 @@ export interface RideHost {
 }
 
 type Slot<P> = (props: P) => React.JSX.Element | null;
-const empty = () => null;
 
 /** 2. the ride menu, dropped below the top bar while open */
 export const RideMenuSlot: Slot<{ host: RideHost }> = RideMenuPiece;
 /** 3. the top bar */
 export const TopBarSlot: Slot<{ host: RideHost; onBack: () => void }> = TopBarPiece;
 /** the SOS pill, last in the pill column, while another rider's SOS is open */
-export const SosPillSlot: Slot<{ host: RideHost }> = empty;
+export const SosPillSlot: Slot<{ host: RideHost }> = RideSosPill;
 /** 4. the status pills at the left edge, the SOS pill among them */
 export const PillColumnSlot: Slot<{ host: RideHost }> = ({ host }) => (
   <PillColumnPiece host={host} sosPill={host.openSosOfOthers.length > 0 ? <SosPillSlot host={host} /> : null} />
 );
 /** 5. the fall prompt, only while fall detection is built in */
-export const FallPromptSlot: Slot<{ host: RideHost; onOk: () => void; onFalse: () => void; onSendNow: () => void; dismissedAt: number }> = empty;
+export const FallPromptSlot: Slot<{ host: RideHost; onOk: () => void; onFalse: () => void; onSendNow: () => void; dismissedAt: number }> = RideFallPrompt;
 /** 7. the instrument strip at the bottom edge */
 export const InstrumentStripSlot: Slot<{ host: RideHost }> = InstrumentStripPiece;
 /** 8. the rider card of the selected rider */
@@ -94,6 +95,6 @@ export const RiderCardSlot: Slot<{
 /** 11. the finish dialog */
 export const FinishDialogSlot: Slot<{ host: RideHost }> = FinishDialog;
 /** 12. the SOS layer with its button and cards */
-export const SosLayerSlot: Slot<{ host: RideHost; hidden: boolean }> = empty;
+export const SosLayerSlot: Slot<{ host: RideHost; hidden: boolean }> = RideSosLayer;
 /** 14. the share sheet of a track */
-export const ShareTrackSheetSlot: Slot<{ trackId: string; onClose: () => void }> = empty;
+export const ShareTrackSheetSlot: Slot<{ trackId: string; onClose: () => void }> = ShareTrackSheet;

@@ -1,10 +1,11 @@
 // The sheet of one SOS point: its coordinates to copy, what the sender's phone
 // measured when the SOS went out, and the point in a public map search.
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { SosPoint } from '../core/api';
 import { plainDecimal } from '../core/geo';
+import { BottomSheet } from '../core/ui/BottomSheet';
 import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
@@ -12,7 +13,6 @@ import { eleUnit, kmhToDisplay, mToDisplayEle, speedUnit } from '../i18n/region'
 import { mapSearchUrl } from '../map/overlays';
 import { setString } from '../platform/clipboard';
 import { openURL } from '../platform/links';
-import { ModalLayer } from '../platform/modalLayer';
 import { Icon, type IconName } from '../settings/icons';
 
 export type { SosPoint };
@@ -105,57 +105,51 @@ export function SosPointSheet({ sos, onClose }: SosPointSheetProps): React.JSX.E
   const openLabel = t('emergency.otkrytVGoogle');
   const text = coordsText(sos);
   return (
-    <ModalLayer label={title} visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
-      <View style={styles.layer}>
-        {/* Escape and the system back close the sheet for a screen reader; the backdrop is no control of its own */}
-        <Pressable testID="sosPointSheet.backdrop" tabIndex={-1} aria-hidden onPress={onClose} style={[StyleSheet.absoluteFill, styles.backdrop]} />
-        <View testID="sosPointSheet.koordinaty" style={[styles.sheet, { paddingBottom: insets.bottom + 18 }]}>
-          <View style={styles.grab} />
-          <View style={styles.titleRow}>
-            <Icon name="pin" color={COLORS.red} size={20} />
-            <Text style={styles.title} accessibilityRole="header">
-              {title}
-            </Text>
-          </View>
-          <Tap label={`${t('a11y.copyCoords')}, ${text}`} testID="sosPointSheet.copy" onPress={copy} style={styles.coords}>
-            <Text style={styles.coordsText} numberOfLines={1} testID="sosPointSheet.coordsText">
-              {text}
-            </Text>
-            <View testID={copied ? 'sosPointSheet.copied' : 'sosPointSheet.copyGlyph'}>
-              <Icon name={copied ? 'check' : 'copy'} color={copied ? COLORS.green : COLORS.cop2} size={20} />
-            </View>
-          </Tap>
-          <View style={styles.grid}>
-            <Cell icon="gauge" label={t('ride.skorost')} value={shown(sos.speed, kmhToDisplay)} unit={speedUnit()} testID="sosPointSheet.speed" />
-            <Cell icon="mountain" label={t('ride.vysota')} value={shown(sos.altitude, mToDisplayEle)} unit={eleUnit()} testID="sosPointSheet.altitude" />
-            <Cell icon="battery" label={t('rider.batareya')} value={shown(sos.battery, Math.round)} unit="%" testID="sosPointSheet.battery" />
-            <Cell
-              icon="signal"
-              label={t('indication.tochnostSignala')}
-              value={shown(sos.accuracy, mToDisplayEle)}
-              unit={eleUnit()}
-              testID="sosPointSheet.accuracy"
-            />
-          </View>
-          <Tap label={openLabel} testID="sosPointSheet.openGoogle" disabled={!c} onPress={openSearch} style={[styles.open, !c && styles.openOff]}>
-            <Icon name="navigation" color="#ffffff" size={18} />
-            <Text style={styles.openText}>{openLabel}</Text>
-          </Tap>
-        </View>
+    <BottomSheet
+      label={title}
+      onClose={onClose}
+      statusBarTranslucent
+      backdropTestID="sosPointSheet.backdrop"
+      sheetTestID="sosPointSheet.koordinaty"
+      style={[styles.sheet, { paddingBottom: insets.bottom + 18 }]}
+    >
+      <View style={styles.grab} />
+      <View style={styles.titleRow}>
+        <Icon name="pin" color={COLORS.red} size={20} />
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
       </View>
-    </ModalLayer>
+      <Tap label={`${t('a11y.copyCoords')}, ${text}`} testID="sosPointSheet.copy" onPress={copy} style={styles.coords}>
+        <Text style={styles.coordsText} numberOfLines={1} testID="sosPointSheet.coordsText">
+          {text}
+        </Text>
+        <View testID={copied ? 'sosPointSheet.copied' : 'sosPointSheet.copyGlyph'}>
+          <Icon name={copied ? 'check' : 'copy'} color={copied ? COLORS.green : COLORS.cop2} size={20} />
+        </View>
+      </Tap>
+      <View style={styles.grid}>
+        <Cell icon="gauge" label={t('ride.skorost')} value={shown(sos.speed, kmhToDisplay)} unit={speedUnit()} testID="sosPointSheet.speed" />
+        <Cell icon="mountain" label={t('ride.vysota')} value={shown(sos.altitude, mToDisplayEle)} unit={eleUnit()} testID="sosPointSheet.altitude" />
+        <Cell icon="battery" label={t('rider.batareya')} value={shown(sos.battery, Math.round)} unit="%" testID="sosPointSheet.battery" />
+        <Cell
+          icon="signal"
+          label={t('indication.tochnostSignala')}
+          value={shown(sos.accuracy, mToDisplayEle)}
+          unit={eleUnit()}
+          testID="sosPointSheet.accuracy"
+        />
+      </View>
+      <Tap label={openLabel} testID="sosPointSheet.openGoogle" disabled={!c} onPress={openSearch} style={[styles.open, !c && styles.openOff]}>
+        <Icon name="navigation" color="#ffffff" size={18} />
+        <Text style={styles.openText}>{openLabel}</Text>
+      </Tap>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.55)' },
   sheet: {
-    backgroundColor: COLORS.bg1,
-    borderTopLeftRadius: RADIUS.card,
-    borderTopRightRadius: RADIUS.card,
-    borderWidth: 1,
-    borderColor: COLORS.line,
     paddingHorizontal: 18,
     paddingTop: 10,
     gap: 14,

@@ -6,14 +6,10 @@ import { NavigationContext } from '@react-navigation/native';
 import { addBackKeyListener } from '../../platform/backKey';
 import { Tap } from './Tap';
 
-/** Runs `onBack` on the back key while the screen around it is in front (always, outside a navigator). */
-export function useBackKey(onBack: () => void): void {
+/** Whether the screen around the caller is the one in front (always, outside a navigator). */
+export function useInFront(): boolean {
   const navigation = useContext(NavigationContext);
   const [front, setFront] = useState(() => navigation?.isFocused() ?? true);
-  const latest = useRef(onBack);
-  useEffect(() => {
-    latest.current = onBack;
-  });
   useEffect(() => {
     if (!navigation) return undefined;
     setFront(navigation.isFocused());
@@ -24,6 +20,16 @@ export function useBackKey(onBack: () => void): void {
       offBlur();
     };
   }, [navigation]);
+  return front;
+}
+
+/** Runs `onBack` on the back key while the screen around it is in front (always, outside a navigator). */
+export function useBackKey(onBack: () => void): void {
+  const front = useInFront();
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
   useEffect(() => {
     if (!front) return undefined;
     const sub = addBackKeyListener(() => latest.current());

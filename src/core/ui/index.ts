@@ -9,4 +9,5 @@ export { PromptHost, promptText, type PromptRequest } from './PromptHost';
 export { ActionMenuHost, actionMenu, showActionMenu, type ActionMenuRequest, type MenuAction } from './ActionMenuHost';
 export { PhotoViewer, type PhotoViewerProps } from './PhotoViewer';
 export { Tap, Toggle, hitInsets, MIN_HIT, type TapProps, type TapRole, type TapState, type ToggleProps } from './Tap';
-export { BackButton, useBackKey, type BackButtonProps } from './BackButton';
+export { BackButton, useBackKey, useInFront, type BackButtonProps } from './BackButton';
+export { BottomSheet, type BottomSheetProps } from './BottomSheet';

@@ -2,11 +2,12 @@
 // the data source's core as the screen runs it, fixes from the position
 // service, a network that can be cut, and what the screen would show, as
 // "ride" events after every change.
-import { getToken } from '../../core/credentials';
+import { getToken, getUserId } from '../../core/credentials';
 import { mergePeers } from '../../link/meshMerge';
 import { createRide, type LiveRideData, type RideCore } from '../../link/ride';
 import { locationDriver } from '../../platform/location';
 import { socketDriver } from '../../platform/socket';
+import { ownSosOf, sosPress, type SosPress } from '../../safety/sosRouting';
 import { emit } from '../phoneSide';
 import { network as httpNetwork } from './sync';
 
@@ -46,6 +47,14 @@ export async function open(rideId: string, membersCount: number): Promise<void> 
 
 export const data = (): Shown => shown(core!.data());
 export const sendSos = () => core!.data().sendSos();
+
+/** A tap on the SOS button, as the SOS layer takes it; answers what the tap did. */
+export function tapSos(): SosPress {
+  const d = core!.data();
+  const act = sosPress(ownSosOf(d.sos, d.myId ?? getUserId()).length > 0, { online: d.status === 'joined', othersPresent: d.othersPresent });
+  if (act === 'send') d.sendSos();
+  return act;
+}
 export const close = () => core?.close();
 
 /** One fix of the position service, at the phone's current time. */
