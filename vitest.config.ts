@@ -24,6 +24,8 @@ export default defineConfig({
     env: { TZ: 'UTC' },
     // several suites run at once on a loaded machine: a slow run is not a failure
     testTimeout: 30_000,
+    // a poll waits for what it looks at; a loaded machine may take seconds to get there
+    expect: { poll: { timeout: 15_000 } },
     server: {
       deps: { inline: [/react-native-web/, /react-native-/, /@react-navigation/] },
     },

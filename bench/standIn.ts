@@ -49,7 +49,7 @@ function call(base: string, method: string, path: string, body: unknown, token?:
 }
 
 /** Riders made straight in a data folder (signing in hundreds from one address would be held back). */
-function seedRiders(dir: string, n: number): TestUser[] {
+async function seedRiders(dir: string, n: number): Promise<TestUser[]> {
   const { db, close } = openStore(dir);
   const out: TestUser[] = [];
   db.tx(() => {
@@ -60,7 +60,7 @@ function seedRiders(dir: string, n: number): TestUser[] {
       out.push({ id, email, token: issueToken(db, id) });
     }
   });
-  close();
+  await close();
   return out;
 }
 
@@ -182,7 +182,7 @@ async function bigFolder(dir: string): Promise<TestUser> {
   db.tx(() => {
     for (let i = 0; i < 200_000; i++) addMessage(db, ride, { userId: user.id, kind: 'text', text: `message ${i}`, cid: `h-${i}` });
   });
-  close();
+  await close();
   return user;
 }
 
@@ -210,22 +210,22 @@ async function honestMe(child: ChildService, user: TestUser): Promise<void> {
 }
 
 /** 2,000 chat messages of one rider, each in its own transaction as a socket frame or request stores one; answers ms. */
-function insertChat(dir: string, ride: string, author: string): number {
+async function insertChat(dir: string, ride: string, author: string): Promise<number> {
   const { db, close } = openStore(dir);
   const t0 = performance.now();
   for (let i = 0; i < 2000; i++) addMessage(db, ride, { userId: author, kind: 'text', text: `new ${i}`, cid: `n-${i}` });
   const took = performance.now() - t0;
-  close();
+  await close();
   return took;
 }
 
-function chatInserts(dir: string, empty: string): void {
+async function chatInserts(dir: string, empty: string): Promise<void> {
   const { db, close } = openStore(dir);
   const ride = String((db.q('SELECT ride_id FROM messages LIMIT 1').get() as { ride_id: number }).ride_id);
   const author = String((db.q('SELECT user_id FROM messages LIMIT 1').get() as { user_id: number }).user_id);
-  close();
-  const onEmpty = insertChat(empty, '1', '2');
-  const took = insertChat(dir, ride, author);
+  await close();
+  const onEmpty = await insertChat(empty, '1', '2');
+  const took = await insertChat(dir, ride, author);
   console.log(
     `  2,000 chat inserts on a 200,000-message history, each committed on its own: ${ms(took)} (on an empty history: ${ms(onEmpty)}; goal under 50 ms: ${verdict(took < 50)})`,
   );
@@ -252,7 +252,7 @@ export const phase: BenchPhase = {
     const root = mkdtempSync(join(tmpdir(), 'vm-bench-standin-'));
     try {
       const load = join(root, 'load');
-      const riders = seedRiders(load, 350);
+      const riders = await seedRiders(load, 350);
       let child = await startChild(load);
       await uploads(child, riders.slice(0, 100));
       await presence(child, riders.slice(100));
@@ -262,7 +262,7 @@ export const phase: BenchPhase = {
       child = await startChild(big);
       await honestMe(child, user);
       await child.stop();
-      chatInserts(big, join(root, 'empty'));
+      await chatInserts(big, join(root, 'empty'));
       await startUp(big);
     } finally {
       agent.destroy();

@@ -249,7 +249,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
       for (const fn of closers) await fn();
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));
-      store?.close();
+      await store?.close();
     },
   });
   return svc;

@@ -140,26 +140,34 @@ export function memoryDb(): Db {
 const CHECKPOINT_MS = 500;
 
 /** Checkpoints the log from a worker; where no worker can run, the database does it itself as it writes. */
-function checkpointer(sql: Sql, file: string): { stop(): void } {
+function checkpointer(sql: Sql, file: string): { stop(): Promise<void> } {
   let worker: Worker;
   try {
     worker = new Worker(new URL('./checkpointer.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_MS } });
   } catch {
-    return { stop: () => undefined };
+    return { stop: async () => undefined };
   }
   sql.pragma('wal_autocheckpoint = 0');
   worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   worker.on('error', () => {
     if (sql.open) sql.pragma('wal_autocheckpoint = 1000');
   });
-  return { stop: () => worker.postMessage('stop') };
+  return {
+    // the worker's connection is gone once this settles, so nothing touches the folder after it
+    stop: () => {
+      worker.postMessage('stop');
+      return exited;
+    },
+  };
 }
 
 export interface OpenedStore {
   db: Db;
   /** Where the state came from. */
   loaded: 'saved' | 'empty' | 'imported' | 'unreadable-import';
-  close(): void;
+  /** Settles once no connection to the database is open. */
+  close(): Promise<void>;
 }
 
 /**
@@ -216,8 +224,8 @@ export function openStore(dir: string, opts: { fresh?: boolean; log?: (line: str
   return {
     db,
     loaded,
-    close() {
-      checkpoints.stop();
+    async close() {
+      await checkpoints.stop();
       // the last connection to close moves the whole log into the file
       if (sql.open) sql.close();
     },

@@ -13,6 +13,7 @@ import { locationDriver } from '../platform/location';
 import { secureStoreDriver } from '../platform/secureStore';
 import { pendingRenames } from '../recording/rideStore';
 import { currentRoute, freshRider, go, openApp, recordActions } from '../test/appScreens';
+import { resetRideModules } from '../test/linkState';
 import { withTestService } from '../test/service';
 import { PLACES } from '../../service/routes/geo';
 import { callAs, type TestUser } from '../../service/testUsers';
@@ -60,6 +61,8 @@ function located(p: { lat: number; lng: number }): void {
 }
 
 beforeEach(async () => {
+  // a fresh phone: a local ride begun by an earlier test would post its adoption into this one
+  resetRideModules();
   resetHome();
   vi.mocked(ensureNoActiveRide).mockClear();
   me = await freshRider(svc, `create${++n}@riders.test`);
