@@ -1,13 +1,13 @@
 // Emergency information in a browser, through the real app build, stand-in and
 // live link, each rider on a page of its own with its own position: A keeps her
-// emergency info; B of the same ride opens it from A's SOS; C, a companion A
-// alerted, sets off to help and talks to A's ride in the help chat.
-import type { Page } from 'playwright-core';
+// emergency info; B of the same ride opens it from A's SOS card on the live
+// ride screen; C, a companion A alerted, sets off to help (along A's track, or
+// by street navigation to her point) and talks to A's ride in the help chat.
 import { describe, expect, it } from 'vitest';
 import { secretMark } from '../src/platform/http';
 import { raiseSos } from '../service/routes/sos';
-import { callAs, rideWith, signedInUser, type TestUser } from '../service/testUsers';
-import { browserSuite, chromiumPath } from './harness';
+import { callAs, rideWith } from '../service/testUsers';
+import { browserSuite, chromiumPath, riderPhone, signUp, type RiderPhone } from './harness';
 
 const id = (name: string): string => `[data-testid="${name}"]`;
 const MINUS = '\u2212';
@@ -16,33 +16,20 @@ describe.skipIf(!chromiumPath)('emergency information in a browser', () => {
   const app = browserSuite('emergency', { testPages: true });
   let n = 0;
 
-  interface Rider {
-    page: Page;
-    user: TestUser;
-    name: string;
-    errors: string[];
-  }
+  const rider = async (who: string, at: { latitude: number; longitude: number }): Promise<RiderPhone> =>
+    riderPhone(app(), await signUp(app(), who), {
+      at,
+      path: 'e2e/pages/ridesApp.html',
+      ready: id('rides.openSettings'),
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
 
-  async function rider(who: string, at: { latitude: number; longitude: number }, path = 'e2e/pages/ridesApp.html'): Promise<Rider> {
-    const page = await app().phone();
-    await page.context().setGeolocation(at);
-    await page.context().grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: new URL(app().url).origin });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    const name = `${who}${++n}`;
-    const email = `${name}@riders.test`;
-    await page.goto(`${app().url}${path}`);
-    await app().signIn(page, email);
-    await page.waitForSelector(id('rides.openSettings'));
-    return { page, user: await signedInUser(app().svc, email), name, errors };
-  }
-
-  const routes = (r: Rider): Promise<Array<{ name: string; params?: any }>> => r.page.evaluate(() => (window as any).vmTest.routes());
-  const opened = (r: Rider): Promise<string[]> => r.page.evaluate(() => (window as any).vmTest.opened());
-  const value = (r: Rider, tid: string) => r.page.inputValue(id(`emergency.${tid}Input`));
+  const routes = (r: RiderPhone): Promise<Array<{ name: string; params?: any }>> => r.page.evaluate(() => (window as any).vmTest.routes());
+  const opened = (r: RiderPhone): Promise<string[]> => r.page.evaluate(() => (window as any).vmTest.opened());
+  const value = (r: RiderPhone, tid: string) => r.page.inputValue(id(`emergency.${tid}Input`));
 
   /** A's SOS in the ride, sent from where her page stands. */
-  function sosOf(a: Rider, rideId: string, at: { lat: number; lng: number }): void {
+  function sosOf(a: RiderPhone, rideId: string, at: { lat: number; lng: number }): void {
     raiseSos(app().svc.db, rideId, {
       eventId: `e2e-${++n}`,
       userId: a.user.id,
@@ -59,7 +46,7 @@ describe.skipIf(!chromiumPath)('emergency information in a browser', () => {
   }
 
   /** A alerts C through the companion picker; the push reaches C's home list, whose SOS row opens A's view as a responder. */
-  async function alertAndOpen(a: Rider, c: Rider, rideId: string): Promise<void> {
+  async function alertAndOpen(a: RiderPhone, c: RiderPhone, rideId: string): Promise<void> {
     await callAs(app().svc, a.user, 'POST', `/rides/${rideId}/sos/companions`, { companionIds: [c.user.id] });
     const push = (app().svc.db.pushOutbox.get(c.user.id) ?? []).at(-1) as Record<string, unknown>;
     expect(push).toMatchObject({ type: 'sos', rideId, fromUserId: a.user.id, fromName: a.name });
@@ -70,9 +57,9 @@ describe.skipIf(!chromiumPath)('emergency information in a browser', () => {
   }
 
   /** The rides the rider leads. */
-  const ownRides = (r: Rider) => [...app().svc.db.rides.values()].filter((ride) => app().svc.db.participants.get(ride.id)?.get(r.user.id)?.role === 'owner');
+  const ownRides = (r: RiderPhone) => [...app().svc.db.rides.values()].filter((ride) => app().svc.db.participants.get(ride.id)?.get(r.user.id)?.role === 'owner');
 
-  async function fillIn(a: Rider): Promise<void> {
+  async function fillIn(a: RiderPhone): Promise<void> {
     await a.page.click(id('rides.openSettings'));
     await a.page.click(id('settingsHub.row.Emergency'));
     await a.page.waitForSelector(id('emergency.screen'));
