@@ -95,13 +95,13 @@ export function CreateRideScreen(): React.JSX.Element {
       ns="create"
       prefix="createRide"
       plan={plan}
-      change={change} earliest={new Date()}
+      change={change}
+      earliest={new Date()}
       title={t('create.novayaPoezdka')}
       namePlaceholder={t('create.lesSubbota')}
       card={{
         testID: 'createRide.opredelyaemTvoeMestopolozhenie',
         label: t('create.otkudaStartuemTochkaSbora'),
-        emptyText: t('create.vyberiTochkuNaKarte'),
         hint: t('create.nazhmiChtobyVybratNa'),
         locating: located === 'pending' ? { text: t('create.opredelyaemTvoeMestopolozhenie') } : undefined,
       }}

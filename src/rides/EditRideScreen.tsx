@@ -111,7 +111,6 @@ export function EditRideScreen(): React.JSX.Element {
       card={{
         testID: 'editRide.pickerOpen',
         label: t('edit.tochkaSbora'),
-        emptyText: t('edit.vyberiTochkuNaKarte'),
         hint: t('edit.nazhmiChtobyIzmenit'),
       }}
       map={{

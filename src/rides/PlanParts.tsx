@@ -304,7 +304,7 @@ export function BottomBar({ children }: { children?: React.ReactNode }): React.J
 export interface PlanFormProps extends PlanFieldsProps {
   title: string;
   /** The meeting point's card; a tap on it opens the map. */
-  card: Omit<MeetingCardProps, 'point' | 'onPress'>;
+  card: Omit<MeetingCardProps, 'point' | 'emptyText' | 'onPress'>;
   /** The map over the whole screen that the card opens (its title and "Done" are the screen's own texts). */
   map: Omit<PointModalProps, 'title' | 'doneText' | 'onClose'>;
   /** What follows the meeting point card. */
@@ -322,7 +322,7 @@ export function PlanForm({ title, card, map, children, bar, ...fields }: PlanFor
       <PlanHeader backTestID={`${fields.prefix}.back`} title={title} />
       <ScrollView style={planStyles.scroll} contentContainerStyle={planStyles.content} keyboardShouldPersistTaps="handled">
         <PlanFields {...fields} />
-        <MeetingCard {...card} point={fields.plan.point} onPress={() => setMapOpen(true)} />
+        <MeetingCard {...card} point={fields.plan.point} emptyText={t(`${fields.ns}.vyberiTochkuNaKarte`)} onPress={() => setMapOpen(true)} />
         {children}
       </ScrollView>
       <BottomBar>{bar}</BottomBar>
