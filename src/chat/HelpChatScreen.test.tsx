@@ -4,40 +4,23 @@
 import React from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { RootParamList } from '../app/routes';
+import { navigationRef } from '../app/navigationRef';
 import { setToken } from '../core/credentials';
-import { __resetForTests as resetLookup } from '../i18n/lookup';
-import { __resetForTests as resetRegion, setRegionPrefsLocal } from '../i18n/region';
 import { httpDriver, type SeenRequest } from '../platform/http';
+import { ScreenStack } from '../test/screenStack';
 import { withTestService } from '../test/service';
+import { sosRide } from '../test/sosRide';
 import { addMessage } from '../../service/routes/common';
-import { callAs, rideWith, signedInUser, type TestUser } from '../../service/testUsers';
+import { callAs, rideWith, type TestUser } from '../../service/testUsers';
 import { HelpChatScreen } from './HelpChatScreen';
 
 const svc = withTestService();
-let n = 0;
 let anna: TestUser;
 let bruno: TestUser;
 let carla: TestUser;
 let rideId: string;
 
-const Stack = createNativeStackNavigator<RootParamList>();
-const nav = createNavigationContainerRef<ParamListBase>();
-
-function mount(injuredName = 'Anna') {
-  return render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <NavigationContainer ref={nav}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="HelpChat" component={HelpChatScreen} initialParams={{ rideId, injuredName }} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </SafeAreaProvider>,
-  );
-}
+const mount = (injuredName = 'Anna') => render(<ScreenStack screens={{ HelpChat: HelpChatScreen }} routes={[{ name: 'HelpChat', params: { rideId, injuredName } }]} />);
 
 const say = (user: TestUser | null, fields: Partial<Parameters<typeof addMessage>[2]> = {}) =>
   addMessage(svc.db, rideId, { userId: user ? user.id : null, kind: 'text', text: 'hi', ...fields }).message;
@@ -75,13 +58,7 @@ async function nextPoll(): Promise<void> {
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  resetLookup();
-  resetRegion();
-  setRegionPrefsLocal({ time: 'h24' });
-  anna = await signedInUser(svc, `anna${++n}@riders.test`);
-  bruno = await signedInUser(svc, `bruno${n}@riders.test`);
-  carla = await signedInUser(svc, `carla${n}@riders.test`);
-  rideId = await rideWith(svc, anna, bruno);
+  ({ anna, bruno, carla, rideId } = await sosRide(svc, { time: 'h24' }));
   svc.db.messages.set(rideId, []);
   // anna alerts carla, who rides with her at times but is not in this ride
   await callAs(svc, anna, 'POST', `/rides/${rideId}/sos/companions`, { companionIds: [carla.id] });
@@ -174,7 +151,7 @@ describe('the poll', () => {
     say(anna, { text: 'first ride' });
     mount();
     await waitFor(() => expect(bubbles()).toEqual(['first ride']));
-    act(() => nav.setParams({ rideId: other }));
+    act(() => navigationRef.setParams({ rideId: other }));
     await waitFor(() => expect(bubbles()).toEqual(['other ride']));
   });
 });

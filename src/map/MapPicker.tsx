@@ -5,6 +5,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 import { api, type GeoPlace } from '../core/api';
 import { homeCenter } from '../core/homeCenter';
+import { SearchField } from '../core/ui/SearchField';
 import { Tap } from '../core/ui/Tap';
 import { COLORS } from '../core/ui/theme';
 import { useAutoKeyboard } from '../core/ui/keyboard';
@@ -192,20 +193,16 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
 
   return (
     <View style={fill ? s.fill : undefined} testID="mapPicker">
-      <View style={s.search}>
-        <ToolIcon name="search" size={18} color={COLORS.muted} />
-        <TextInput
-          testID="mapPicker.iskatMestoInput"
-          accessibilityLabel={t('map.iskatMesto')}
-          style={s.input}
-          value={query}
-          onChangeText={onSearch}
-          placeholder={t('map.iskatMesto')}
-          placeholderTextColor={COLORS.faint}
-          autoCorrect={false}
-        />
+      <SearchField
+        testID="mapPicker.iskatMestoInput"
+        label={t('map.iskatMesto')}
+        icon={<ToolIcon name="search" size={18} color={COLORS.muted} />}
+        style={s.search}
+        value={query}
+        onChangeText={onSearch}
+      >
         {searching ? <ActivityIndicator testID="mapPicker.searching" accessibilityLabel={t('a11y.searching')} size="small" color={COLORS.cop} /> : null}
-      </View>
+      </SearchField>
       {results.length > 0 ? (
         <View style={s.results}>
           {results.map((r, i) => (
@@ -220,26 +217,22 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
       ) : null}
       {pasteOpen ? (
         <View>
-          <View style={s.search}>
-            <ToolIcon name="link" size={18} color={COLORS.muted} />
-            <TextInput
-              ref={pasteField}
-              testID="mapPicker.vstavSsylkuIzKartInput"
-              accessibilityLabel={t('map.vstavSsylkuIzKart')}
-              style={s.input}
-              value={pasteText}
-              onChangeText={onPaste}
-              placeholder={t('map.vstavSsylkuIzKart')}
-              placeholderTextColor={COLORS.faint}
-              autoFocus
-              keyboardType="url"
-              autoCapitalize="none"
-              autoCorrect={false}
-            />
+          <SearchField
+            ref={pasteField}
+            testID="mapPicker.vstavSsylkuIzKartInput"
+            label={t('map.vstavSsylkuIzKart')}
+            icon={<ToolIcon name="link" size={18} color={COLORS.muted} />}
+            style={s.search}
+            value={pasteText}
+            onChangeText={onPaste}
+            autoFocus
+            keyboardType="url"
+            autoCapitalize="none"
+          >
             <Tap label={t('chat.zakryt')} testID="mapPicker.pasteOpen" onPress={() => openPaste(false)} hitSlop={8}>
               <ToolIcon name="close" size={18} color={COLORS.muted} />
             </Tap>
-          </View>
+          </SearchField>
           {pasteError ? (
             <Text testID="mapPicker.pasteError" style={s.error}>
               {t('map.neNashelKoordinatyV')}
@@ -296,21 +289,7 @@ export function MapPicker({ initial, onChange, fill = false }: MapPickerProps): 
 
 const s = StyleSheet.create({
   fill: { flex: 1 },
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 12,
-    // 44 inside the border: the field is hit over its whole height
-    height: 46,
-    borderRadius: 12,
-    backgroundColor: COLORS.surf2,
-    borderWidth: 1,
-    borderColor: COLORS.line,
-    marginBottom: 8,
-  },
-  // the whole height of the row takes a tap
-  input: { flex: 1, alignSelf: 'stretch', color: COLORS.txt, fontSize: 15, paddingVertical: 0 },
+  search: { marginBottom: 8 },
   results: { borderRadius: 12, backgroundColor: COLORS.surf2, marginBottom: 8, overflow: 'hidden' },
   result: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingVertical: 10 },
   rule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: COLORS.line },

@@ -7,9 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import App from '../app/App';
 import { navigationRef } from '../app/navigationRef';
 import type { SignedInParamList } from '../app/routes';
-import type { RideDetail, RideMember, RouteAnswer } from '../core/api';
+import type { RideDetail, RouteAnswer } from '../core/api';
 import { fmtTimeHM } from '../i18n/region';
-import * as session from '../link/liveSession';
 import type { PeerPresence } from '../link/presence';
 import { backKeyDriver } from '../platform/backKey';
 import { batteryDriver } from '../platform/battery';
@@ -17,6 +16,7 @@ import { httpDriver } from '../platform/http';
 import { mapViewDriver, type LngLat } from '../platform/mapView';
 import { socketDriver } from '../platform/socket';
 import { scriptedPhone } from '../test/appScreens';
+import { ANN, BO, ME, RIDE, closeLiveRide, json, member, tick } from '../test/liveRideApp';
 import { offsetsFrom } from '../test/offsets';
 import type { NavState } from './streetNav';
 
@@ -54,10 +54,6 @@ const engine = vi.hoisted(() => {
 });
 vi.mock('./streetNav', () => engine);
 
-const RIDE = '4711';
-const ME = '5';
-const ANN = '7';
-const BO = '8';
 const T0 = Date.UTC(2026, 5, 1, 9);
 const { at, ll } = offsetsFrom(45.07, 7.69);
 const FORD = { ...at(600, 200), label: 'Ford' };
@@ -75,7 +71,6 @@ const ROUTE: RouteAnswer = {
   ],
 };
 
-const member = (id: string, name: string, over: Partial<RideMember> = {}): RideMember => ({ id, name, avatar_url: null, role: 'rider', rsvp: 'going', ...over });
 let detail: RideDetail;
 const ride = (over: Partial<RideDetail['ride']> = {}): RideDetail => ({
   ride: {
@@ -101,8 +96,6 @@ const navigating = (over: Partial<NavState> = {}): NavState => ({
   ...over,
 });
 
-const tick = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
-const json = (body: unknown, status = 200) => ({ status, text: JSON.stringify(body) });
 const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
 const lineOf = (id: string) => (mapViewDriver.scene().sources.find((x) => x.id === id)?.shape as { coordinates: unknown } | undefined)?.coordinates;
 const routeAsks = () => httpDriver.requests().filter((r) => r.path.includes('/geo/route')).length;
@@ -138,12 +131,7 @@ beforeEach(() => {
   });
 });
 
-afterEach(async () => {
-  cleanup();
-  await session.stop();
-  session.__resetForTests();
-  vi.useRealTimers();
-});
+afterEach(() => closeLiveRide());
 
 describe('the turn-by-turn screen', () => {
   it.each([

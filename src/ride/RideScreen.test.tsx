@@ -1,18 +1,15 @@
 // @vitest-environment jsdom
 // The live ride screen in the app's own stack, over the live link with a
 // scripted socket, the map's stand-in and the location driver.
-import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import App from '../app/App';
 import { navigationRef } from '../app/navigationRef';
-import type { RideDetail, RideMember } from '../core/api';
+import type { RideDetail } from '../core/api';
 import * as session from '../link/liveSession';
 import { audioDriver } from '../platform/audio';
 import { dialogsDriver } from '../platform/dialogs';
 import { httpDriver } from '../platform/http';
 import { keepAwakeDriver } from '../platform/keepAwake';
-import { locationDriver } from '../platform/location';
 import { mapViewDriver, type LngLat } from '../platform/mapView';
 import { socketDriver, type ServerEnd } from '../platform/socket';
 import { vibrationDriver } from '../platform/vibration';
@@ -20,7 +17,7 @@ import { setSimNavTarget } from '../recording/position';
 import { markDeparture, __resetForTests as resetDepartures } from '../rides/departures';
 import { setIndicator, __resetForTests as resetIndicators } from '../settings/indicators';
 import { STORED_TRACK_POINTS } from '../../service/fixtures/storedTrack';
-import { closeLiveRide, freshSignedInPhone } from '../test/liveRideApp';
+import { ANN, ME, RIDE, closeLiveRide, freshSignedInPhone, json, liveRideOpenedAt, member, moveTo, openLiveRide, tick } from '../test/liveRideApp';
 import { offsetsFrom } from '../test/offsets';
 
 const street = vi.hoisted(() => ({
@@ -35,9 +32,6 @@ const street = vi.hoisted(() => ({
 }));
 vi.mock('../nav/streetNav', () => street);
 
-const RIDE = '4711';
-const ME = '5';
-const ANN = '7';
 const TRACK = '901';
 /** A track of an earlier ride in my library. */
 const OLD_TRACK = '333';
@@ -54,7 +48,6 @@ const chatPoint = (id: string, text: string, p: { lat: number; lng: number }) =>
   id, cid: null, rideId: RIDE, userId: ANN, kind: 'text', text, photoUrl: null, tone: null, ...p, createdAt: '2026-06-01T08:40:00.000Z',
 });
 
-const member = (id: string, name: string, over: Partial<RideMember> = {}): RideMember => ({ id, name, avatar_url: null, role: 'rider', rsvp: 'going', ...over });
 let detail: RideDetail;
 /** Ann's line on the service. */
 let annLine = ANN_LINE;
@@ -67,12 +60,9 @@ const ride = (over: Partial<RideDetail['ride']> = {}, members = [member(ME, 'Me'
   members,
 });
 
-const tick = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
-const json = (body: unknown, status = 200) => ({ status, text: JSON.stringify(body) });
 const rideLoads = () => httpDriver.requests().filter((r) => r.method === 'GET' && r.path.endsWith(`/rides/${RIDE}`)).length;
-let openedAt = 0;
 /** The loads of the ride besides the finish watch's poll, which asks every 7000 ms from the opening on. */
-const reloads = () => rideLoads() - Math.floor((Date.now() - openedAt) / 7000);
+const reloads = () => rideLoads() - Math.floor((Date.now() - liveRideOpenedAt()) / 7000);
 const plays = (asset: Parameters<typeof audioDriver.played>[0]) => audioDriver.played(asset).filter((e) => e.op === 'play');
 const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
 const sourceOf = (id: string) => mapViewDriver.scene().sources.find((x) => x.id === id);
@@ -81,33 +71,12 @@ const lastCamera = () => mapViewDriver.scene().cameras.at(-1)!;
 
 let end: ServerEnd;
 
-/**
- * My position: after a silence long enough that the fix filter takes any jump,
- * and twice more, so that its smoothing settles within a metre.
- */
-async function moveTo(p: { lat: number; lng: number }): Promise<void> {
-  await tick(7000);
-  for (let i = 0; i < 3; i++) {
-    if (i) await tick(1000);
-    locationDriver.emitFix({ latitude: p.lat, longitude: p.lng, accuracy: 1, altitude: 300 });
-  }
-  await tick(0);
-}
-
 function annSays(over: Record<string, unknown> = {}): void {
   end.serverSend({ type: 'presence', peers: [{ userId: ANN, name: 'Ann', ...ANN_AT, ts: Date.now(), online: true, ...over }] });
 }
 
 async function open(params: Record<string, unknown> = {}, me = at(-300)): Promise<void> {
-  render(<App />);
-  for (let i = 0; i < 50 && !(navigationRef.isReady() && navigationRef.getRootState()?.routeNames.includes('LiveRide')); i++) await tick(20);
-  locationDriver.setLastKnown({ latitude: me.lat, longitude: me.lng, accuracy: 1 });
-  act(() => navigationRef.navigate('LiveRide', { id: RIDE, ...params }));
-  openedAt = Date.now();
-  await tick(0);
-  end = socketDriver.last()!;
-  await tick(100);
-  await moveTo(me);
+  end = await openLiveRide(me, params);
   annSays();
   await tick(0);
 }

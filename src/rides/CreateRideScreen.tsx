@@ -2,13 +2,11 @@
 // either created and on to inviting riders, or started at once. Starting at
 // once works without a connection too, under a local ride id.
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootParamList } from '../app/routes';
 import { api } from '../core/api';
 import { refusedForGood } from '../core/client';
-import { KeyboardAvoider } from '../core/ui/keyboard';
 import { useT } from '../i18n/lookup';
 import { newLocalRideId } from '../link/pendingSync';
 import type { GatherPoint } from '../map/MapPicker';
@@ -17,7 +15,7 @@ import { alert } from '../platform/dialogs';
 import { queueRename } from '../recording/rideStore';
 import { ensureNoActiveRide } from './guard';
 import { createBody, defaultWhen } from './plan';
-import { BottomBar, MainControl, MeetingCard, PlainControl, PlanFields, PlanHeader, PointModal, planStyles, usePlan } from './PlanParts';
+import { MainControl, PlainControl, PlanForm, usePlan } from './PlanParts';
 
 type Nav = NativeStackNavigationProp<RootParamList, 'Create'>;
 
@@ -26,7 +24,6 @@ export function CreateRideScreen(): React.JSX.Element {
   const navigation = useNavigation<Nav>();
   const { plan, change } = usePlan(() => ({ name: '', description: '', when: defaultWhen(), point: null }));
   const [located, setLocated] = useState<Spot | null | 'pending'>('pending');
-  const [pickerOpen, setPickerOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   // once the map picker has reported a point, the first lookup's address no longer moves it
   const picked = useRef(false);
@@ -94,35 +91,32 @@ export function CreateRideScreen(): React.JSX.Element {
     plan.point ?? (located && located !== 'pending' ? { lat: located.lat, lng: located.lng, label: null } : undefined);
 
   return (
-    <KeyboardAvoider style={planStyles.screen} testID="createRide.screen">
-      <PlanHeader backTestID="createRide.back" title={t('create.novayaPoezdka')} />
-      <ScrollView style={planStyles.scroll} contentContainerStyle={planStyles.content} keyboardShouldPersistTaps="handled">
-        <PlanFields ns="create" prefix="createRide" namePlaceholder={t('create.lesSubbota')} plan={plan} change={change} earliest={new Date()} />
-        <MeetingCard
-          testID="createRide.opredelyaemTvoeMestopolozhenie"
-          label={t('create.otkudaStartuemTochkaSbora')}
-          point={plan.point}
-          emptyText={t('create.vyberiTochkuNaKarte')}
-          hint={t('create.nazhmiChtobyVybratNa')}
-          locating={located === 'pending' ? { text: t('create.opredelyaemTvoeMestopolozhenie') } : undefined}
-          onPress={() => setPickerOpen(true)}
-        />
-      </ScrollView>
-      <BottomBar>
-        <MainControl testID="createRide.createInvite" icon="userPlus" text={t('create.sozdatIPozvat')} busy={busy} onPress={() => void createInvite()} />
-        <PlainControl testID="createRide.soloNow" icon="bike" text={t('create.iliPoehatSeychas')} disabled={busy} onPress={() => void soloNow()} />
-      </BottomBar>
-      {pickerOpen ? (
-        <PointModal
-          title={t('create.tochkaSbora')}
-          doneText={t('create.gotovo')}
-          backTestID="createRide.pickerOpen"
-          doneTestID="createRide.pickerOpen-2"
-          initial={pickerStart}
-          onChange={onPicked}
-          onClose={() => setPickerOpen(false)}
-        />
-      ) : null}
-    </KeyboardAvoider>
+    <PlanForm
+      ns="create"
+      prefix="createRide"
+      plan={plan}
+      change={change}
+      earliest={new Date()}
+      title={t('create.novayaPoezdka')}
+      namePlaceholder={t('create.lesSubbota')}
+      card={{
+        testID: 'createRide.opredelyaemTvoeMestopolozhenie',
+        label: t('create.otkudaStartuemTochkaSbora'),
+        hint: t('create.nazhmiChtobyVybratNa'),
+        locating: located === 'pending' ? { text: t('create.opredelyaemTvoeMestopolozhenie') } : undefined,
+      }}
+      map={{
+        backTestID: 'createRide.pickerOpen',
+        doneTestID: 'createRide.pickerOpen-2',
+        initial: pickerStart,
+        onChange: onPicked,
+      }}
+      bar={
+        <>
+          <MainControl testID="createRide.createInvite" icon="userPlus" text={t('create.sozdatIPozvat')} busy={busy} onPress={() => void createInvite()} />
+          <PlainControl testID="createRide.soloNow" icon="bike" text={t('create.iliPoehatSeychas')} disabled={busy} onPress={() => void soloNow()} />
+        </>
+      }
+    />
   );
 }

@@ -1,20 +1,19 @@
 // The owner changes a planned ride's name, description, start and meeting
 // point with one save, or cancels the ride for everyone.
 import React, { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootParamList } from '../app/routes';
 import { api } from '../core/api';
 import { Tap } from '../core/ui/Tap';
-import { KeyboardAvoider } from '../core/ui/keyboard';
 import { COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { alert } from '../platform/dialogs';
 import { useGoBack } from '../settings/frame';
 import { Icon } from '../settings/icons';
 import { editBody, planOf } from './plan';
-import { BottomBar, LoadingScreen, MainControl, MeetingCard, PlanFields, PlanHeader, PointModal, planStyles, usePlan } from './PlanParts';
+import { LoadingScreen, MainControl, PlanForm, PlanHeader, planStyles, usePlan } from './PlanParts';
 
 type Nav = NativeStackNavigationProp<RootParamList, 'EditRide'>;
 
@@ -33,7 +32,6 @@ export function EditRideScreen(): React.JSX.Element {
   const [loadFailed, setLoadFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   const { plan, change } = usePlan(() => ({ name: '', description: '', when: opened, point: null }));
-  const [pickerOpen, setPickerOpen] = useState(false);
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
@@ -103,44 +101,37 @@ export function EditRideScreen(): React.JSX.Element {
   }
 
   return (
-    <KeyboardAvoider style={planStyles.screen} testID="editRide.screen">
-      <PlanHeader backTestID="editRide.back" title={t('edit.izmenitPoezdku')} />
-      <ScrollView style={planStyles.scroll} contentContainerStyle={planStyles.content} keyboardShouldPersistTaps="handled">
-        <PlanFields ns="edit" prefix="editRide" namePlaceholder={t('edit.nazvanie')} plan={plan} change={change} />
-        <MeetingCard
-          testID="editRide.pickerOpen"
-          label={t('edit.tochkaSbora')}
-          point={plan.point}
-          emptyText={t('edit.vyberiTochkuNaKarte')}
-          hint={t('edit.nazhmiChtobyIzmenit')}
-          onPress={() => setPickerOpen(true)}
-        />
-        <Tap
-          testID="editRide.onCancelRide"
-          label={t('edit.otmenitPoezdku')}
-          disabled={busy}
-          onPress={onCancelRide}
-          style={({ pressed }) => [s.cancel, (pressed || busy) && s.pressed]}
-        >
-          <Icon name="trash" color={COLORS.red} size={18} />
-          <Text style={s.cancelText}>{t('edit.otmenitPoezdku')}</Text>
-        </Tap>
-      </ScrollView>
-      <BottomBar>
-        <MainControl testID="editRide.save" icon="check" text={t('edit.sohranit')} busy={busy} onPress={() => void save()} />
-      </BottomBar>
-      {pickerOpen ? (
-        <PointModal
-          title={t('edit.tochkaSbora')}
-          doneText={t('edit.gotovo')}
-          backTestID="editRide.pickerOpen-2"
-          doneTestID="editRide.pickerOpen-3"
-          initial={plan.point ?? undefined}
-          onChange={(point) => change({ point })}
-          onClose={() => setPickerOpen(false)}
-        />
-      ) : null}
-    </KeyboardAvoider>
+    <PlanForm
+      ns="edit"
+      prefix="editRide"
+      plan={plan}
+      change={change}
+      title={t('edit.izmenitPoezdku')}
+      namePlaceholder={t('edit.nazvanie')}
+      card={{
+        testID: 'editRide.pickerOpen',
+        label: t('edit.tochkaSbora'),
+        hint: t('edit.nazhmiChtobyIzmenit'),
+      }}
+      map={{
+        backTestID: 'editRide.pickerOpen-2',
+        doneTestID: 'editRide.pickerOpen-3',
+        initial: plan.point ?? undefined,
+        onChange: (point) => change({ point }),
+      }}
+      bar={<MainControl testID="editRide.save" icon="check" text={t('edit.sohranit')} busy={busy} onPress={() => void save()} />}
+    >
+      <Tap
+        testID="editRide.onCancelRide"
+        label={t('edit.otmenitPoezdku')}
+        disabled={busy}
+        onPress={onCancelRide}
+        style={({ pressed }) => [s.cancel, (pressed || busy) && s.pressed]}
+      >
+        <Icon name="trash" color={COLORS.red} size={18} />
+        <Text style={s.cancelText}>{t('edit.otmenitPoezdku')}</Text>
+      </Tap>
+    </PlanForm>
   );
 }
 

@@ -1,7 +1,7 @@
 // Bringing riders into one ride: its join code to read out or send, a join
 // link for those without the app, and one invitation per companion.
 import React, { useCallback, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootParamList } from '../app/routes';
@@ -10,6 +10,7 @@ import { JOIN_LINK_BASE } from '../core/config';
 import { initials } from '../core/geo';
 import { Tap } from '../core/ui/Tap';
 import { Loader } from '../core/ui/Loader';
+import { SearchField } from '../core/ui/SearchField';
 import { KeyboardAvoider } from '../core/ui/keyboard';
 import { rideTitle } from '../core/ui/rideTitle';
 import { COLORS, RADIUS, circle } from '../core/ui/theme';
@@ -186,19 +187,13 @@ export function InviteScreen(): React.JSX.Element {
     <KeyboardAvoider style={planStyles.screen} testID="invite.screen">
       <PlanHeader backTestID="invite.back" title={t('invite.pozvat')} subtitle={title ? t('invite.inRide', { p1: title }) : undefined} />
       <ScrollView style={planStyles.scroll} contentContainerStyle={planStyles.content} keyboardShouldPersistTaps="handled">
-        <View style={s.search}>
-          <Icon name="search" color={COLORS.muted} size={18} />
-          <TextInput
-            testID="invite.qInput"
-            accessibilityLabel={t('invite.naytiSvoih')}
-            style={s.searchInput}
-            value={search}
-            onChangeText={setSearch}
-            placeholder={t('invite.naytiSvoih')}
-            placeholderTextColor={COLORS.faint}
-            autoCorrect={false}
-          />
-        </View>
+        <SearchField
+          testID="invite.qInput"
+          label={t('invite.naytiSvoih')}
+          icon={<Icon name="search" color={COLORS.muted} size={18} />}
+          value={search}
+          onChangeText={setSearch}
+        />
 
         <View style={s.card}>
           <View style={s.cardHead}>
@@ -243,17 +238,6 @@ export function InviteScreen(): React.JSX.Element {
 }
 
 const s = StyleSheet.create({
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    backgroundColor: COLORS.surf2,
-    borderRadius: RADIUS.control,
-    borderWidth: 1,
-    borderColor: COLORS.line,
-    paddingHorizontal: 14,
-  },
-  searchInput: { flex: 1, color: COLORS.txt, fontSize: 16, minHeight: 46, paddingVertical: 12 },
   card: { backgroundColor: COLORS.surf2, borderRadius: RADIUS.card, borderWidth: 1, borderColor: COLORS.line, padding: 16, gap: 12 },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   cardIcon: { width: 38, height: 38, borderRadius: 12, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(242,145,63,0.14)' },

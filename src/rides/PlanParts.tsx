@@ -1,9 +1,11 @@
 // The pieces the create and edit screens share: the header, the text fields,
 // the planned start's date and time controls with their picker, the meeting
-// point card and its full-screen map, and the fixed bar at the bottom.
+// point card and its full-screen map, the fixed bar at the bottom, and the
+// form that puts them together.
 import React, { useCallback, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { KeyboardAvoider } from '../core/ui/keyboard';
 import { Tap } from '../core/ui/Tap';
 import { Loader } from '../core/ui/Loader';
 import { COLORS, COP_GRAD, RADIUS, gradient } from '../core/ui/theme';
@@ -297,6 +299,37 @@ export function PlainControl({ testID, icon, text, onPress, disabled }: Omit<Mai
 export function BottomBar({ children }: { children?: React.ReactNode }): React.JSX.Element {
   const insets = useSafeAreaInsets();
   return <View style={[s.bar, { paddingBottom: insets.bottom + 12 }]}>{children}</View>;
+}
+
+export interface PlanFormProps extends PlanFieldsProps {
+  title: string;
+  /** The meeting point's card; a tap on it opens the map. */
+  card: Omit<MeetingCardProps, 'point' | 'emptyText' | 'onPress'>;
+  /** The map over the whole screen that the card opens (its title and "Done" are the screen's own texts). */
+  map: Omit<PointModalProps, 'title' | 'doneText' | 'onClose'>;
+  /** What follows the meeting point card. */
+  children?: React.ReactNode;
+  /** The controls of the bottom bar. */
+  bar: React.ReactNode;
+}
+
+/** The whole form of a planned ride: header, fields, meeting point with its map, bottom bar. */
+export function PlanForm({ title, card, map, children, bar, ...fields }: PlanFormProps): React.JSX.Element {
+  const t = useT();
+  const [mapOpen, setMapOpen] = useState(false);
+  return (
+    <KeyboardAvoider style={planStyles.screen} testID={`${fields.prefix}.screen`}>
+      <PlanHeader backTestID={`${fields.prefix}.back`} title={title} />
+      <ScrollView style={planStyles.scroll} contentContainerStyle={planStyles.content} keyboardShouldPersistTaps="handled">
+        <PlanFields {...fields} />
+        <MeetingCard {...card} point={fields.plan.point} emptyText={t(`${fields.ns}.vyberiTochkuNaKarte`)} onPress={() => setMapOpen(true)} />
+        {children}
+      </ScrollView>
+      <BottomBar>{bar}</BottomBar>
+      {/* outside the scroll view: its touches never reach the form's keyboard handling */}
+      {mapOpen ? <PointModal {...map} title={t(`${fields.ns}.tochkaSbora`)} doneText={t(`${fields.ns}.gotovo`)} onClose={() => setMapOpen(false)} /> : null}
+    </KeyboardAvoider>
+  );
 }
 
 /** The small copper spinner alone in the middle of the dark screen. */

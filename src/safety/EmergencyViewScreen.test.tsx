@@ -5,23 +5,19 @@
 import React from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationContainer, createNavigationContainerRef, useRoute, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Text } from 'react-native';
+import { navigationRef } from '../app/navigationRef';
 import type { RootParamList } from '../app/routes';
 import type { EmergencyInfo, MemberEmergencyAnswer } from '../core/api';
 import { setToken } from '../core/credentials';
-import { __resetForTests as resetLookup } from '../i18n/lookup';
-import { __resetForTests as resetRegion, setRegionPrefsLocal } from '../i18n/region';
-import DialogHost from '../platform/DialogHost';
 import { dialogsDriver } from '../platform/dialogs';
 import { httpDriver, secretMark, type SeenRequest } from '../platform/http';
 import { linksDriver } from '../platform/links';
 import { mapViewDriver } from '../platform/mapView';
+import { ScreenStack, stackNow } from '../test/screenStack';
 import { withTestService } from '../test/service';
+import { sosRide } from '../test/sosRide';
 import { raiseSos } from '../../service/routes/sos';
-import { callAs, rideWith, signedInUser, type TestUser } from '../../service/testUsers';
+import { callAs, type TestUser } from '../../service/testUsers';
 import { EmergencyViewScreen } from './EmergencyViewScreen';
 
 const svc = withTestService();
@@ -31,32 +27,11 @@ let bruno: TestUser;
 let carla: TestUser;
 let rideId: string;
 
-const Stack = createNativeStackNavigator<RootParamList>();
-const nav = createNavigationContainerRef<ParamListBase>();
-
-function Stub(): React.JSX.Element {
-  const route = useRoute();
-  return <Text testID={`stub.${route.name}`}>{JSON.stringify(route.params ?? null)}</Text>;
-}
-
 type ViewParams = RootParamList['EmergencyView'];
 
 function mount(params: Partial<ViewParams> = {}) {
   const all: ViewParams = { rideId, userId: anna.id, name: 'Anna', ...params };
-  return render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <NavigationContainer ref={nav} initialState={{ index: 1, routes: [{ name: 'Rides' }, { name: 'EmergencyView', params: all }] }}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Rides" component={Stub} />
-          <Stack.Screen name="EmergencyView" component={EmergencyViewScreen} />
-          <Stack.Screen name="TrackPreview" component={Stub} />
-          <Stack.Screen name="Navigate" component={Stub} />
-          <Stack.Screen name="HelpChat" component={Stub} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <DialogHost />
-    </SafeAreaProvider>,
-  );
+  return render(<ScreenStack screens={{ EmergencyView: EmergencyViewScreen }} routes={[{ name: 'Rides' }, { name: 'EmergencyView', params: all }]} />);
 }
 
 const FULL: EmergencyInfo = {
@@ -101,7 +76,7 @@ const expand = async () => {
   await loaded();
   fireEvent.click(screen.getByTestId('emergencyView.expanded'));
 };
-const stack = () => nav.getRootState()!.routes.map((r) => (r.params ? [r.name, r.params] : [r.name]));
+const stack = () => stackNow().map((r) => (r.params ? [r.name, r.params] : [r.name]));
 const posts = (tail: string) => httpDriver.requests().filter((r) => r.method === 'POST' && r.path.endsWith(tail));
 const cardRows = () =>
   ['blood', 'health', 'allergies', 'note', 'contact', 'contactText']
@@ -110,13 +85,7 @@ const cardRows = () =>
 const ridesOf = (u: TestUser) => [...svc.db.rides.values()].filter((r) => svc.db.participants.get(r.id)?.get(u.id)?.role === 'owner');
 
 beforeEach(async () => {
-  resetLookup();
-  resetRegion();
-  setRegionPrefsLocal({ units: 'metric' });
-  anna = await signedInUser(svc, `anna${++n}@riders.test`);
-  bruno = await signedInUser(svc, `bruno${n}@riders.test`);
-  carla = await signedInUser(svc, `carla${n}@riders.test`);
-  rideId = await rideWith(svc, anna, bruno);
+  ({ anna, bruno, carla, rideId } = await sosRide(svc, { units: 'metric' }));
 });
 afterEach(() => {
   cleanup();
@@ -247,13 +216,13 @@ describe('opened from the SOS card by a rider of the ride', () => {
     await setToken(anna.token);
     const release = httpDriver.hold('request', (args) => (args[0] as SeenRequest).path.endsWith(`/members/${bruno.id}/emergency`));
     mount({ userId: bruno.id, name: 'Bruno' });
-    act(() => nav.setParams({ userId: anna.id, name: 'Anna' }));
+    act(() => navigationRef.setParams({ userId: anna.id, name: 'Anna' }));
     await expand();
     expect(cardRows()).toEqual([['blood', 'Blood typeA+']]);
     release();
     await act(async () => {});
     expect(cardRows()).toEqual([['blood', 'Blood typeA+']]);
-    act(() => nav.setParams({ userId: bruno.id, name: 'Bruno' }));
+    act(() => navigationRef.setParams({ userId: bruno.id, name: 'Bruno' }));
     await waitFor(() => expect(cardRows()).toEqual([['blood', 'Blood typeB−']]));
   });
 });
@@ -288,8 +257,8 @@ describe('as a companion alerted to the SOS', () => {
     ]);
     await waitFor(() => expect(posts('/sos/coming')).toHaveLength(1));
     expect(posts('/rides')).toEqual([]);
-    act(() => nav.goBack());
-    act(() => nav.goBack());
+    act(() => navigationRef.goBack());
+    act(() => navigationRef.goBack());
     expect(stack().map((r) => r[0])).toEqual(['Rides', 'EmergencyView']);
   });
 

@@ -20,9 +20,10 @@ export const ANN = '7';
 export const BO = '8';
 
 export const tick = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
-const json = (body: unknown, status = 200) => ({ status, text: JSON.stringify(body) });
+/** A scripted answer of the service. */
+export const json = (body: unknown, status = 200) => ({ status, text: JSON.stringify(body) });
 
-const member = (id: string, name: string, over: Partial<RideMember> = {}): RideMember => ({ id, name, avatar_url: null, role: 'rider', rsvp: 'going', ...over });
+export const member = (id: string, name: string, over: Partial<RideMember> = {}): RideMember => ({ id, name, avatar_url: null, role: 'rider', rsvp: 'going', ...over });
 
 function detail(): RideDetail {
   const members = [member(ME, 'Me', { role: 'owner' }), member(ANN, 'Ann'), member(BO, 'Bo')];
@@ -87,26 +88,36 @@ export function setUpLiveRide(now: number, setup: LiveRideSetup): void {
 
 let openedAt = 0;
 
+/** When the live screen was last opened, on the fake clock. */
+export const liveRideOpenedAt = (): number => openedAt;
+
 /** Moves the clock on to the screen's next tick of its 1000 ms clock. */
 export const toClockTick = () => tick((1000 - ((Date.now() - openedAt) % 1000)) % 1000);
 
-/** Renders the app, opens the ride's live screen at `me` and answers the socket. */
-export async function openLiveRide(me: { lat: number; lng: number }): Promise<ServerEnd> {
+/**
+ * My position: after a silence long enough that the fix filter takes any jump,
+ * and twice more, so that its smoothing settles within a metre.
+ */
+export async function moveTo(p: { lat: number; lng: number }): Promise<void> {
+  await tick(7000);
+  for (let i = 0; i < 3; i++) {
+    if (i) await tick(1000);
+    locationDriver.emitFix({ latitude: p.lat, longitude: p.lng, accuracy: 1, altitude: 300 });
+  }
+  await tick(0);
+}
+
+/** Renders the app, opens the ride's live screen (with further `params`) at `me` and answers the socket. */
+export async function openLiveRide(me: { lat: number; lng: number }, params: Record<string, unknown> = {}): Promise<ServerEnd> {
   render(<App />);
   for (let i = 0; i < 50 && !(navigationRef.isReady() && navigationRef.getRootState()?.routeNames.includes('LiveRide')); i++) await tick(20);
   locationDriver.setLastKnown({ latitude: me.lat, longitude: me.lng, accuracy: 1 });
-  act(() => navigationRef.navigate('LiveRide', { id: RIDE }));
+  act(() => navigationRef.navigate('LiveRide', { id: RIDE, ...params }));
   openedAt = Date.now();
   await tick(0);
   const end = socketDriver.last()!;
   await tick(100);
-  // a silence the fix filter takes any jump after, then fixes until it settles
-  await tick(7000);
-  for (let i = 0; i < 3; i++) {
-    if (i) await tick(1000);
-    locationDriver.emitFix({ latitude: me.lat, longitude: me.lng, accuracy: 1, altitude: 300 });
-  }
-  await tick(0);
+  await moveTo(me);
   return end;
 }
 

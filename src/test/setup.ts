@@ -17,10 +17,15 @@ if (typeof document !== 'undefined') {
   // machine that can take longer than the library's one second.
   const { configure } = await import('@testing-library/react');
   configure({ asyncUtilTimeout: 10_000 });
-  // React's scheduler hands each task back through setImmediate: let the tasks a
-  // file left queued run while its document still stands, not after teardown
-  const { afterAll } = await import('vitest');
+  // React's scheduler hands each task back through setImmediate: a tree a file
+  // left mounted would take late answers and socket frames after teardown, when
+  // there is no window any more. Unmount what is left, then let the tasks already
+  // queued run while the document still stands.
+  const { afterAll, vi } = await import('vitest');
   afterAll(async () => {
+    vi.useRealTimers();
+    const { act, cleanup } = await import('@testing-library/react');
+    act(() => cleanup());
     for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
   });
 }

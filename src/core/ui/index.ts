@@ -11,3 +11,4 @@ export { PhotoViewer, type PhotoViewerProps } from './PhotoViewer';
 export { Tap, Toggle, hitInsets, MIN_HIT, type TapProps, type TapRole, type TapState, type ToggleProps } from './Tap';
 export { BackButton, useBackKey, useInFront, type BackButtonProps } from './BackButton';
 export { BottomSheet, type BottomSheetProps } from './BottomSheet';
+export { SearchField, type SearchFieldProps } from './SearchField';

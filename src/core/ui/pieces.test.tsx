@@ -13,6 +13,7 @@ import { KeyboardAvoider, showKeyboard, useAutoKeyboard } from './keyboard';
 import { Loader, loaderGeometry } from './Loader';
 import { Panel } from './Panel';
 import { rideTitle } from './rideTitle';
+import { SearchField } from './SearchField';
 import { circle } from './theme';
 
 const png = new Uint8Array([137, 80, 78, 71]);
@@ -148,6 +149,22 @@ describe('keyboard aids', () => {
     rerender(<Field active={false} />);
     await act(async () => void (await vi.advanceTimersByTimeAsync(2000)));
     expect(imeDriver.count()).toBe(1);
+  });
+});
+
+describe('SearchField', () => {
+  it('is named and shown empty by its label, hands its ref to the input and keeps what follows the text', () => {
+    let field: TextInput | null = null;
+    render(
+      <SearchField ref={(el) => void (field = el)} testID="f" label="Find a place" icon={null} value="" onChangeText={() => {}}>
+        <TextInput testID="after" accessibilityLabel="after" />
+      </SearchField>,
+    );
+    const input = screen.getByTestId('f') as HTMLInputElement;
+    expect(input.getAttribute('aria-label')).toBe('Find a place');
+    expect(input.placeholder).toBe('Find a place');
+    expect(field).toBe(input);
+    expect(screen.getByTestId('after')).toBeTruthy();
   });
 });
 
