@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { offsetsFrom } from '../src/test/offsets';
-import { callAs, rideWith, signedInUser, type TestUser } from '../service/testUsers';
-import { browserSuite, chromiumPath } from './harness';
+import { callAs, rideWith } from '../service/testUsers';
+import { browserSuite, chromiumPath, riderPhone, signUp, type Rider, type RiderPhone } from './harness';
 import { cuttableLine } from './offline';
 import { pngOf } from './images';
 
@@ -25,49 +25,32 @@ const at = (north: number, east = 0) => {
 
 describe.skipIf(!chromiumPath)('the ride chat in a browser', () => {
   const app = browserSuite('chat', { testPages: true });
-  let n = 0;
 
-  interface Rider {
-    page: Page;
-    user: TestUser;
-    name: string;
-    errors: string[];
+  interface Phone extends RiderPhone {
     /** The frames the page has sent on its sockets. */
     sent: string[];
     /** Refuses the stand-in's HTTP and socket while on. */
     offline(on: boolean): void;
   }
 
-  /** A signed-up rider; `phone` opens his live ride screen of the ride on a page of his own. */
-  async function signUp(name: string): Promise<{ user: TestUser; name: string; email: string }> {
-    const email = `${name}${++n}@riders.test`;
-    return { user: await signedInUser(app().svc, email), name: `${name}${n}`, email };
-  }
-
-  async function phone(who: { user: TestUser; name: string; email: string }, rideId: string, where: { latitude: number; longitude: number }, opts: { clock?: boolean } = {}): Promise<Rider> {
-    const page = await app().phone();
-    await page.context().setGeolocation(where);
-    // the page's own clock, to be paused and run on when the test says
-    if (opts.clock) await page.clock.install();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+  /** The rider's live ride screen of the ride, on a page of his own; `clock`: the page's own clock, to be paused and run on when the test says. */
+  async function phone(who: Rider, rideId: string, where: { latitude: number; longitude: number }, opts: { clock?: boolean } = {}): Promise<Phone> {
     const sent: string[] = [];
-    const cut = await cuttableLine(page, app().svc.origin, { sent });
-    await page.goto(`${app().url}e2e/pages/liveRide.html?id=${encodeURIComponent(rideId)}`);
-    await app().signIn(page, who.email);
-    await page.waitForSelector(id('rideScreen'));
-    return {
-      page,
-      user: who.user,
-      name: who.name,
-      errors,
-      sent,
-      offline: cut,
-    };
+    let offline: (on: boolean) => void = () => undefined;
+    const r = await riderPhone(app(), who, {
+      at: where,
+      path: `e2e/pages/liveRide.html?id=${encodeURIComponent(rideId)}`,
+      ready: id('rideScreen'),
+      before: async (page) => {
+        if (opts.clock) await page.clock.install();
+        offline = await cuttableLine(page, app().svc.origin, { sent });
+      },
+    });
+    return { ...r, sent, offline };
   }
 
   /** Each rider's live ride screen shows the other: both are joined to the ride's live link. */
-  async function seeEachOther(a: Rider, b: Rider): Promise<void> {
+  async function seeEachOther(a: Phone, b: Phone): Promise<void> {
     for (const [self, other] of [[a, b], [b, a]] as const) {
       await expect.poll(() => seen(self.page, 'peerGlyph.label').allTextContents(), { timeout: 30_000 }).toEqual([expect.stringMatching(new RegExp(`^${other.name} · `))]);
     }
@@ -113,8 +96,8 @@ describe.skipIf(!chromiumPath)('the ride chat in a browser', () => {
   const apart = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(p.x - q.x, p.y - q.y);
 
   it('a text, the badge and a quick phrase between two riders from the live ride screen; "On map" centres the map on a message for 2 s and marks it for 12 s', async () => {
-    const anna = await signUp('anna');
-    const bruno = await signUp('bruno');
+    const anna = await signUp(app(), 'anna');
+    const bruno = await signUp(app(), 'bruno');
     const rideId = await rideWith(app().svc, anna.user, bruno.user);
     await callAs(app().svc, anna.user, 'POST', `/rides/${rideId}/rename`, { name: 'Evening loop' });
     const a = await phone(anna, rideId, at(0));
@@ -195,8 +178,8 @@ describe.skipIf(!chromiumPath)('the ride chat in a browser', () => {
   }, 150_000);
 
   it('a photo sent "In chat" without a connection shows at once as pending and as a pending chat point; once back, both riders see one photo of the service; "On a point here" saves a point "Photo" both maps show', async () => {
-    const carla = await signUp('carla');
-    const dario = await signUp('dario');
+    const carla = await signUp(app(), 'carla');
+    const dario = await signUp(app(), 'dario');
     const rideId = await rideWith(app().svc, carla.user, dario.user);
     const a = await phone(carla, rideId, at(-2000));
     const b = await phone(dario, rideId, at(-2000, 200));
@@ -266,8 +249,8 @@ describe.skipIf(!chromiumPath)('the ride chat in a browser', () => {
   }, 150_000);
 
   it('a chat of another ride, opened by a push while this ride’s live connection is open, marks its text "not sent" at once and never sends it', async () => {
-    const elsa = await signUp('elsa');
-    const fede = await signUp('fede');
+    const elsa = await signUp(app(), 'elsa');
+    const fede = await signUp(app(), 'fede');
     const connected = await rideWith(app().svc, elsa.user, fede.user);
     const other = await rideWith(app().svc, elsa.user, fede.user);
     const a = await phone(elsa, connected, at(1000));

@@ -1,13 +1,13 @@
 // Emergency information in a browser, through the real app build, stand-in and
 // live link, each rider on a page of its own with its own position: A keeps her
-// emergency info; B of the same ride opens it from A's SOS; C, a companion A
-// alerted, sets off to help and talks to A's ride in the help chat.
-import type { Page } from 'playwright-core';
+// emergency info; B of the same ride opens it from A's SOS card on the live
+// ride screen; C, a companion A alerted, sets off to help (along A's track, or
+// by street navigation to her point) and talks to A's ride in the help chat.
 import { describe, expect, it } from 'vitest';
 import { secretMark } from '../src/platform/http';
 import { raiseSos } from '../service/routes/sos';
-import { callAs, rideWith, signedInUser, type TestUser } from '../service/testUsers';
-import { browserSuite, chromiumPath } from './harness';
+import { callAs, rideWith } from '../service/testUsers';
+import { browserSuite, chromiumPath, riderPhone, signUp, type RiderPhone } from './harness';
 
 const id = (name: string): string => `[data-testid="${name}"]`;
 const MINUS = '\u2212';
@@ -16,33 +16,20 @@ describe.skipIf(!chromiumPath)('emergency information in a browser', () => {
   const app = browserSuite('emergency', { testPages: true });
   let n = 0;
 
-  interface Rider {
-    page: Page;
-    user: TestUser;
-    name: string;
-    errors: string[];
-  }
+  const rider = async (who: string, at: { latitude: number; longitude: number }): Promise<RiderPhone> =>
+    riderPhone(app(), await signUp(app(), who), {
+      at,
+      path: 'e2e/pages/ridesApp.html',
+      ready: id('rides.openSettings'),
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
 
-  async function rider(who: string, at: { latitude: number; longitude: number }, path = 'e2e/pages/ridesApp.html'): Promise<Rider> {
-    const page = await app().phone();
-    await page.context().setGeolocation(at);
-    await page.context().grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: new URL(app().url).origin });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    const name = `${who}${++n}`;
-    const email = `${name}@riders.test`;
-    await page.goto(`${app().url}${path}`);
-    await app().signIn(page, email);
-    await page.waitForSelector(id('rides.openSettings'));
-    return { page, user: await signedInUser(app().svc, email), name, errors };
-  }
-
-  const routes = (r: Rider): Promise<Array<{ name: string; params?: any }>> => r.page.evaluate(() => (window as any).vmTest.routes());
-  const opened = (r: Rider): Promise<string[]> => r.page.evaluate(() => (window as any).vmTest.opened());
-  const value = (r: Rider, tid: string) => r.page.inputValue(id(`emergency.${tid}Input`));
+  const routes = (r: RiderPhone): Promise<Array<{ name: string; params?: any }>> => r.page.evaluate(() => (window as any).vmTest.routes());
+  const opened = (r: RiderPhone): Promise<string[]> => r.page.evaluate(() => (window as any).vmTest.opened());
+  const value = (r: RiderPhone, tid: string) => r.page.inputValue(id(`emergency.${tid}Input`));
 
   /** A's SOS in the ride, sent from where her page stands. */
-  function sosOf(a: Rider, rideId: string, at: { lat: number; lng: number }): void {
+  function sosOf(a: RiderPhone, rideId: string, at: { lat: number; lng: number }): void {
     raiseSos(app().svc.db, rideId, {
       eventId: `e2e-${++n}`,
       userId: a.user.id,
@@ -58,7 +45,21 @@ describe.skipIf(!chromiumPath)('emergency information in a browser', () => {
     });
   }
 
-  async function fillIn(a: Rider): Promise<void> {
+  /** A alerts C through the companion picker; the push reaches C's home list, whose SOS row opens A's view as a responder. */
+  async function alertAndOpen(a: RiderPhone, c: RiderPhone, rideId: string): Promise<void> {
+    await callAs(app().svc, a.user, 'POST', `/rides/${rideId}/sos/companions`, { companionIds: [c.user.id] });
+    const push = (app().svc.db.pushOutbox.get(c.user.id) ?? []).at(-1) as Record<string, unknown>;
+    expect(push).toMatchObject({ type: 'sos', rideId, fromUserId: a.user.id, fromName: a.name });
+    await c.page.evaluate((p) => (window as any).vmTest.receivePush(p), push);
+    await c.page.click(id(`sosIncomingRow-${rideId}-${a.user.id}`));
+    await c.page.waitForSelector(id('emergencyView.goHelp'));
+    await c.page.waitForSelector(id('emergencyView.expanded'));
+  }
+
+  /** The rides the rider leads. */
+  const ownRides = (r: RiderPhone) => [...app().svc.db.rides.values()].filter((ride) => app().svc.db.participants.get(ride.id)?.get(r.user.id)?.role === 'owner');
+
+  async function fillIn(a: RiderPhone): Promise<void> {
     await a.page.click(id('rides.openSettings'));
     await a.page.click(id('settingsHub.row.Emergency'));
     await a.page.waitForSelector(id('emergency.screen'));
@@ -98,16 +99,20 @@ describe.skipIf(!chromiumPath)('emergency information in a browser', () => {
     expect(a.errors).toEqual([]);
   }, 120_000);
 
-  it('B of the same ride opens A’s emergency info from her SOS: the blood type, the contact that dials the reduced number, the point sheet that copies and opens the map search', async () => {
+  it('B of the same ride taps “Emergency info” on A’s SOS card on the live ride screen: the blood type, the contact that dials the reduced number, the point sheet that copies and opens the map search; back, the card stands again', async () => {
     const a = await rider('bianca', { latitude: 45.0712, longitude: 7.6854 });
     const b = await rider('bruno', { latitude: 45.08, longitude: 7.7 });
     const rideId = await rideWith(app().svc, a.user, b.user);
     await fillIn(a);
     sosOf(a, rideId, { lat: 45.0712, lng: 7.6854 });
 
-    // as the SOS card's "Emergency info" opens it
-    await b.page.evaluate(([ride, user, name]) => (window as any).vmTest.navigate('EmergencyView', { rideId: ride, userId: user, name }), [rideId, a.user.id, a.name]);
+    // B's live ride screen joins the ride's link, which brings A's open SOS and its card
+    await b.page.evaluate((ride) => (window as any).vmTest.navigate('LiveRide', { id: ride }), rideId);
+    await b.page.waitForSelector(id('sosCard'));
+    expect(await b.page.textContent(id('sosCard.title'))).toBe(`${a.name} needs help`);
+    await b.page.click(id('sosCard.onOpenEmergency'));
     await b.page.waitForSelector(id('emergencyView.expanded'));
+    expect(await routes(b)).toEqual([{ name: 'Rides' }, { name: 'LiveRide', params: { id: rideId } }, { name: 'EmergencyView', params: { rideId, userId: a.user.id, name: a.name } }]);
     await b.page.waitForSelector(`${id('emergencyView.map')} canvas`);
     expect(await b.page.locator(id('emergencyView.goHelp')).count()).toBe(0);
     await b.page.click(id('emergencyView.expanded'));
@@ -135,6 +140,12 @@ describe.skipIf(!chromiumPath)('emergency information in a browser', () => {
     expect((await popup).url()).toBe(`${app().svc.origin}/maps/search/?api=1&query=45.0712,7.6854`);
     await b.page.click(id('sosPointSheet.backdrop'), { position: { x: 20, y: 20 } });
     await b.page.locator(id('sosPointSheet.koordinaty')).waitFor({ state: 'detached' });
+
+    // back on the live ride the card, still open, stands again
+    await b.page.click(id('emergencyView.back'));
+    await b.page.waitForSelector(id('sosCard.onOpenEmergency'));
+    expect(await routes(b)).toEqual([{ name: 'Rides' }, { name: 'LiveRide', params: { id: rideId } }]);
+    expect(await b.page.textContent(id('sosCard.title'))).toBe(`${a.name} needs help`);
     expect([...a.errors, ...b.errors]).toEqual([]);
   }, 150_000);
 
@@ -144,14 +155,7 @@ describe.skipIf(!chromiumPath)('emergency information in a browser', () => {
     const c = await rider('chiara', { latitude: 46.25, longitude: 8.2 });
     const rideId = await rideWith(app().svc, a.user, other.user);
     sosOf(a, rideId, { lat: 46.2, lng: 8.1 });
-    // A alerts C through the companion picker; the push reaches C's home list
-    await callAs(app().svc, a.user, 'POST', `/rides/${rideId}/sos/companions`, { companionIds: [c.user.id] });
-    const push = (app().svc.db.pushOutbox.get(c.user.id) ?? []).at(-1) as Record<string, unknown>;
-    expect(push).toMatchObject({ type: 'sos', rideId, fromUserId: a.user.id, fromName: a.name });
-    await c.page.evaluate((p) => (window as any).vmTest.receivePush(p), push);
-    await c.page.click(id(`sosIncomingRow-${rideId}-${a.user.id}`));
-    await c.page.waitForSelector(id('emergencyView.goHelp'));
-    await c.page.waitForSelector(id('emergencyView.expanded'));
+    await alertAndOpen(a, c, rideId);
     expect((await routes(c)).at(-1)).toEqual({
       name: 'EmergencyView',
       params: { rideId, userId: a.user.id, name: a.name, responder: true, lat: 46.2, lng: 8.1 },
@@ -162,9 +166,14 @@ describe.skipIf(!chromiumPath)('emergency information in a browser', () => {
     await c.page.click(id('emergencyView.goHelp'));
     await c.page.waitForSelector(id('helpChat.draftInput'));
     expect(app().svc.db.coming.get(rideId)?.has(c.user.id)).toBe(true);
-    const own = [...app().svc.db.rides.values()].filter((r) => app().svc.db.participants.get(r.id)?.get(c.user.id)?.role === 'owner');
+    const own = ownRides(c);
     expect(own.map((r) => r.status)).toEqual(['active']);
-    expect((await routes(c)).at(-1)).toEqual({ name: 'HelpChat', params: { rideId, injuredName: a.name } });
+    // A has no track: the view gave way to street navigation to her point in C's new ride, the help chat over it
+    expect(await routes(c)).toEqual([
+      { name: 'Rides' },
+      { name: 'Navigate', params: { id: String(own[0].id), target: { lat: 46.2, lng: 8.1, label: a.name } } },
+      { name: 'HelpChat', params: { rideId, injuredName: a.name } },
+    ]);
     expect(await c.page.textContent(id('helpChat.title'))).toBe(a.name);
 
     // C's text reaches A's ride chat
@@ -189,6 +198,59 @@ describe.skipIf(!chromiumPath)('emergency information in a browser', () => {
     await c.page.click(id('helpChat.arrowUp'));
     await expect.poll(() => c.page.inputValue(id('helpChat.draftInput')), { timeout: 10_000 }).toBe('Are you warm enough?');
     expect((app().svc.db.messages.get(rideId) ?? []).some((m) => m.text === 'Are you warm enough?')).toBe(false);
+
+    // out of the help chat, the turn-by-turn screen leads C to A's point
+    await c.page.click(id('helpChat.back'));
+    await c.page.waitForSelector(`${id('navigation.dock')} >> visible=true`);
+    expect((await routes(c)).map((r) => r.name)).toEqual(['Rides', 'Navigate']);
+    await expect.poll(() => c.page.evaluate((ride) => (window as any).vmTest.navActive(ride) as boolean, String(own[0].id)), { timeout: 10_000 }).toBe(true);
+    await app().shot(c.page, 'navigating-to-the-sos');
+    await app().checkA11y(c.page, 'turn-by-turn screen to the SOS point');
     expect([...a.errors, ...other.errors, ...c.errors]).toEqual([]);
+  }, 150_000);
+
+  it('C, whom A alerted while the service keeps a track of A’s in the ride, sets off along it: the track preview of that track with the help chat over it, and no ride of her own', async () => {
+    const a = await rider('elena', { latitude: 46.3, longitude: 8.3 });
+    const c = await rider('costanza', { latitude: 46.32, longitude: 8.3 });
+    const rideId = await rideWith(app().svc, a.user);
+    // A's phone has sent part of her ride: the service names that track for her SOS
+    const { track } = await callAs(app().svc, a.user, 'POST', '/tracks', { rideId });
+    const t0 = Date.now() - 600_000;
+    const points = [0, 1, 2].map((seq) => ({ seq, lat: 46.29 + seq * 0.005, lng: 8.3, t: t0 + seq * 60_000 }));
+    await callAs(app().svc, a.user, 'POST', `/tracks/${track.id}/points`, { points });
+    sosOf(a, rideId, { lat: 46.3, lng: 8.3 });
+    await alertAndOpen(a, c, rideId);
+    const view = (await routes(c)).at(-1);
+
+    await c.page.click(id('emergencyView.goHelp'));
+    await c.page.waitForSelector(id('helpChat.draftInput'));
+    expect(await routes(c)).toEqual([
+      { name: 'Rides' },
+      view,
+      { name: 'TrackPreview', params: { trackId: String(track.id) } },
+      { name: 'HelpChat', params: { rideId, injuredName: a.name } },
+    ]);
+    await expect.poll(() => app().svc.db.coming.get(rideId)?.has(c.user.id) ?? false, { timeout: 10_000 }).toBe(true);
+    expect(ownRides(c)).toEqual([]);
+    expect(await c.page.textContent(id('helpChat.title'))).toBe(a.name);
+
+    // the help chat over the preview talks to A's ride
+    await c.page.fill(id('helpChat.draftInput'), 'Coming down your track');
+    await c.page.click(id('helpChat.arrowUp'));
+    await expect
+      .poll(() => (app().svc.db.messages.get(rideId) ?? []).filter((m) => m.kind === 'text').map((m) => [m.userId, m.text]), { timeout: 10_000 })
+      .toEqual([[c.user.id, 'Coming down your track']]);
+
+    // back from the chat: the track preview, once it has asked for the track; back from there: A's view
+    await c.page.click(id('helpChat.back'));
+    await c.page.waitForSelector(`${id('trackPreview')}, ${id('trackPreview.failed')}`);
+    await c.page.waitForSelector(`${id('trackPreview.back')} >> visible=true`);
+    expect((await routes(c)).map((r) => r.name)).toEqual(['Rides', 'EmergencyView', 'TrackPreview']);
+    await app().shot(c.page, 'track-preview-of-a-responder');
+    await app().checkA11y(c.page, 'track preview of a responder');
+    await c.page.click(id('trackPreview.back'));
+    await c.page.waitForSelector(`${id('emergencyView.goHelp')} >> visible=true`);
+    expect((await routes(c)).map((r) => r.name)).toEqual(['Rides', 'EmergencyView']);
+    expect([...a.errors, ...c.errors]).toEqual([]);
   }, 150_000);
 });

@@ -51,6 +51,8 @@ describe.skipIf(!chromiumPath)('the gathering screen in a browser', () => {
     await p.page.waitForSelector(id('gatherSheet'));
   };
   const route = (p: Phone) => p.page.evaluate(() => (window as any).vmTest.routeName() as string | undefined);
+  const routes = (p: Phone) => p.page.evaluate(() => (window as any).vmTest.routes() as Array<{ name: string; params?: unknown }>);
+  const stack = async (p: Phone) => (await routes(p)).map((r) => r.name);
   const rowText = (p: Phone, of: Phone) => p.page.textContent(id(`gatherSheet.organizator-${of.user.id}`));
   const count = (p: Phone, bucket: string) => p.page.textContent(id(`gatherSheet.count-${bucket}`));
   const plays = (p: Phone, asset: string) => p.page.evaluate((a) => (window as any).vmTest.plays(a) as number, asset);
@@ -84,9 +86,12 @@ describe.skipIf(!chromiumPath)('the gathering screen in a browser', () => {
     // Cy's own shared position reaches the leader, with a road estimate from the stand-in
     await expect.poll(() => rowText(lea, cy), poll).toMatch(/Cyon the way · .+ · ~2 min$/);
 
-    // Bo sets off towards the point; the turn-by-turn screen is not on this page, the engine is started for it
+    // Bo sets off towards the point on the turn-by-turn screen, which starts the navigation
     await bo.page.click(id('gatherSheet.onNavigate'));
-    await bo.page.evaluate((rid) => (window as any).vmTest.startNav(rid), rideId);
+    await bo.page.waitForSelector(id('navigation.dock'));
+    expect(await route(bo)).toBe('Navigate');
+    await expect.poll(() => bo.page.evaluate((rid) => (window as any).vmTest.navActive(rid) as boolean, rideId), poll).toBe(true);
+    // the gathering screen under it reads the running navigation
     await expect.poll(() => bo.page.textContent(id('gatherSheet.onNavigate')), poll).toBe('Keep navigating to the meeting point');
     await expect.poll(() => rowText(lea, bo), poll).toMatch(/Boon the way · .+ · ~3 min$/);
     await expect.poll(() => Promise.all(['here', 'enroute', 'coming'].map((b) => count(lea, b))), poll).toEqual(['1at the spot', '2on the way', '0coming']);
@@ -97,10 +102,21 @@ describe.skipIf(!chromiumPath)('the gathering screen in a browser', () => {
     await expect.poll(() => Promise.all(['here', 'enroute'].map((b) => count(lea, b))), poll).toEqual(['2at the spot', '1on the way']);
     expect(await plays(lea, 'tick')).toBe(1);
 
+    await app().shot(bo.page, 'turn-by-turn to the meeting point');
+    await app().checkA11y(bo.page, 'turn-by-turn screen to the meeting point');
+
     await lea.page.click(id('gatherSheet.onGo'));
     await expect.poll(() => route(lea), poll).toBe('LiveRide');
     await expect.poll(() => route(cy), poll).toBe('LiveRide');
+    // Bo keeps navigating: the live ride takes the gathering screen's place under the turn-by-turn screen
+    await expect.poll(() => stack(bo), poll).toEqual(['Rides', 'LiveRide', 'Navigate']);
+    expect((await routes(bo))[1].params).toEqual({ id: rideId });
+    await bo.page.click(id('navigation.back'));
     await expect.poll(() => route(bo), poll).toBe('LiveRide');
+    await bo.page.locator(`${id('rideScreen')} >> visible=true`).waitFor();
+    expect(await stack(bo)).toEqual(['Rides', 'LiveRide']);
+    expect(await bo.page.evaluate((rid) => (window as any).vmTest.navActive(rid) as boolean, rideId)).toBe(false);
+    await app().checkA11y(bo.page, 'live ride screen after navigating to the meeting point');
   }, 180_000);
 
   it('the leader’s bin cancels for everyone, noticed once; a rider’s bin removes the ride for that rider; an invited rider stays when it starts', async () => {

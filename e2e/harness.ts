@@ -10,6 +10,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startService, type Service } from '../service/server';
+import { signedInUser, type TestUser } from '../service/testUsers';
 import { findChromium } from './chromium';
 
 export { findChromium } from './chromium';
@@ -283,6 +284,54 @@ export async function openLiveRidePage(app: AppUnderTest, page: Page, email: str
   await page.goto(`${app.url}e2e/pages/liveRide.html?id=${encodeURIComponent(rideId)}`);
   await app.signIn(page, email);
   await page.waitForSelector('[data-testid="rideScreen"]');
+}
+
+/** A rider signed up at the stand-in. */
+export interface Rider {
+  user: TestUser;
+  /** The name the service gives the rider: the address before the @. */
+  name: string;
+}
+
+let signUps = 0;
+
+/** A new rider at the stand-in, named `who` with a number of its own, at riders.test. */
+export async function signUp(app: AppUnderTest, who: string): Promise<Rider> {
+  const name = `${who}${++signUps}`;
+  return { user: await signedInUser(app.svc, `${name}@riders.test`), name };
+}
+
+export interface RiderPhone extends Rider {
+  page: Page;
+  /** The page's uncaught errors. */
+  errors: string[];
+}
+
+export interface RiderPhoneOptions {
+  /** Where the phone stands. */
+  at: { latitude: number; longitude: number };
+  /** The page of the build it opens, e.g. `e2e/pages/ridesApp.html`. */
+  path: string;
+  /** What the page shows once the rider is signed in there. */
+  ready: string;
+  /** Permissions beyond the location, for the app's origin. */
+  permissions?: string[];
+  /** Set-up of the page before it opens the app (its clock, a line to cut). */
+  before?: (page: Page) => Promise<void>;
+}
+
+/** The rider's phone: a page of its own at `at`, its uncaught errors collected, signed in on `path`. */
+export async function riderPhone(app: AppUnderTest, rider: Rider, o: RiderPhoneOptions): Promise<RiderPhone> {
+  const page = await app.phone();
+  await page.context().setGeolocation(o.at);
+  if (o.permissions) await page.context().grantPermissions(['geolocation', ...o.permissions], { origin: new URL(app.url).origin });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await o.before?.(page);
+  await page.goto(`${app.url}${o.path}`);
+  await app.signIn(page, rider.user.email);
+  await page.waitForSelector(o.ready);
+  return { ...rider, page, errors };
 }
 
 export interface SuiteOptions extends Omit<BuildOptions, 'dataDir'> {

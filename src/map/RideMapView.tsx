@@ -4,7 +4,7 @@
 // and reports taps on riders and long presses on the map to its owner.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { distM } from '../core/geo';
+import { distM, initials } from '../core/geo';
 import { circle, COLORS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { fmtDist } from '../i18n/region';
@@ -348,8 +348,9 @@ export function RideMapView(p: RideMapViewProps): React.JSX.Element {
             <Pressable
               testID="rideMapView.peerGlyph"
               accessibilityRole="button"
-              // with its label drawn the button is named by what it shows
-              accessibilityLabel={label ? undefined : m.name}
+              // with its label drawn the button is named by what it shows; without, by
+              // the initials it draws and the name, so a spoken "tap LE" finds Lea
+              accessibilityLabel={label ? undefined : m.photo ? m.name : `${initials(m.name)} ${m.name}`}
               delayLongPress={LONG_PRESS_MS}
               onPress={() => {
                 marked();

@@ -265,7 +265,7 @@ describe('the turn-by-turn screen', () => {
     await open({ id: RIDE });
     await tick(0);
     // neither I nor a rider without a position
-    expect(screen.queryAllByTestId('rideMapView.peerGlyph').map((el) => el.getAttribute('aria-label'))).toEqual(['Ann', 'Bo']);
+    expect(screen.queryAllByTestId('rideMapView.peerGlyph').map((el) => el.getAttribute('aria-label'))).toEqual(['AN Ann', 'BO Bo']);
 
     const tap = async (p: { lat: number; lng: number }) => {
       act(() => mapViewDriver.press([p.lng, p.lat] as LngLat));

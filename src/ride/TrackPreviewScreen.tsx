@@ -211,10 +211,11 @@ export function TrackPreviewScreen({ route, navigation }: Props): React.JSX.Elem
   if (failed === trackId) {
     return (
       <View style={s.screen} testID="trackPreview.failed">
-        {back}
         <View style={s.centre}>
           <Text style={s.failText}>{`${t('track.openFailed')}\n${t('track.openFailedSub')}`}</Text>
         </View>
+        {/* after the text, which fills the screen: drawn before it, the button lay under it, out of reach */}
+        {back}
       </View>
     );
   }

@@ -7,6 +7,7 @@ import { getDeparture, loadDepartures } from './departures';
 import { dialogsDriver } from '../platform/dialogs';
 import { emit, PUSH_REFRESH } from '../platform/eventBus';
 import { currentRoute, freshRider, go, openApp, recordActions } from '../test/appScreens';
+import { stackNow } from '../test/screenStack';
 import { withTestService } from '../test/service';
 import { callAs, type TestUser } from '../../service/testUsers';
 
@@ -134,6 +135,18 @@ describe('the gathering screen', () => {
     await waitFor(() => expect(getDeparture(id)).not.toBeNull());
     fireEvent.click(el('gather.openInvite'));
     await waitFor(() => expect(currentRoute()).toEqual({ name: 'Invite', params: { rideId: id } }));
+  });
+
+  it('a start found while the turn-by-turn screen lies above replaces the gathering screen’s own entry, so back from navigating leads to the live ride', async () => {
+    const id = await plannedRide();
+    await openGather(bea, id);
+    await waitFor(() => expect(screen.queryByTestId('gatherSheet.onNavigate')).toBeTruthy());
+    fireEvent.click(el('gatherSheet.onNavigate'));
+    await waitFor(() => expect(currentRoute()?.name).toBe('Navigate'));
+    await callAs(svc, lead, 'POST', `/rides/${id}/start`);
+    await refresh();
+    await waitFor(() => expect(stackNow().map((r) => r.name)).toEqual(['Rides', 'LiveRide', 'Navigate']));
+    expect(stackNow()[1]).toEqual({ name: 'LiveRide', params: { id } });
   });
 
   it('a rider’s bin removes the ride for that rider only', async () => {

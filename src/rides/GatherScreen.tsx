@@ -5,7 +5,7 @@
 // navigation to the point and hands over to the live ride once it starts.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useFocusEffect, useIsFocused } from '@react-navigation/native';
+import { StackActions, useFocusEffect, useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootParamList } from '../app/routes';
@@ -95,6 +95,13 @@ export function GatherScreen({ route, navigation }: Props): React.JSX.Element {
   const link = useGather(id, token, open && focused);
   const myId = link.myId;
 
+  // Replaces the screen's own entry, also while navigation or the chat lies above
+  // it: a plain replace takes the entry on top and leaves this screen under the
+  // live ride, polling and replacing it anew.
+  const toLiveRide = useCallback(() => {
+    navigation.dispatch({ ...StackActions.replace('LiveRide', { id }), target: navigation.getState().key });
+  }, [id, navigation]);
+
   // ---- the ride from the service ----
   const refreshGather = useCallback(async () => {
     let answer;
@@ -146,8 +153,8 @@ export function GatherScreen({ route, navigation }: Props): React.JSX.Element {
     setMembers(list);
     setLoaded(true);
     setPoint(num(r.gather_lat) && num(r.gather_lng) ? { lat: r.gather_lat, lng: r.gather_lng, label: r.gather_label ?? null } : null);
-    if (r.status === 'active' && rsvp !== 'invited') navigation.replace('LiveRide', { id });
-  }, [id, navigation]);
+    if (r.status === 'active' && rsvp !== 'invited') toLiveRide();
+  }, [id, navigation, toLiveRide]);
 
   useEffect(() => {
     mounted.current = true;
@@ -246,8 +253,8 @@ export function GatherScreen({ route, navigation }: Props): React.JSX.Element {
       return;
     }
     playSound('go');
-    navigation.replace('LiveRide', { id });
-  }, [id, navigation]);
+    toLiveRide();
+  }, [id, toLiveRide]);
 
   const startEarly = useCallback(() => {
     alert(tr('gather.startovatSeychas'), tr('gather.doZaplanirovannogoVremeniEsche'), [
