@@ -241,10 +241,10 @@ describe.skipIf(!chromiumPath)('emergency information in a browser', () => {
       .poll(() => (app().svc.db.messages.get(rideId) ?? []).filter((m) => m.kind === 'text').map((m) => [m.userId, m.text]), { timeout: 10_000 })
       .toEqual([[c.user.id, 'Coming down your track']]);
 
-    // back from the chat: the track preview, once it has asked for the track; back from there: A's view
+    // back from the chat: the preview of A's track, which a responder may read; back from there: A's view
     await c.page.click(id('helpChat.back'));
-    await c.page.waitForSelector(`${id('trackPreview')}, ${id('trackPreview.failed')}`);
-    await c.page.waitForSelector(`${id('trackPreview.back')} >> visible=true`);
+    await c.page.waitForSelector(`${id('trackPreview.fromStart')} >> visible=true`);
+    expect(await c.page.$(id('trackPreview.failed'))).toBeNull();
     expect((await routes(c)).map((r) => r.name)).toEqual(['Rides', 'EmergencyView', 'TrackPreview']);
     await app().shot(c.page, 'track-preview-of-a-responder');
     await app().checkA11y(c.page, 'track preview of a responder');

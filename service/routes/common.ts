@@ -169,6 +169,12 @@ export function isResponder(db: Db, rideId: string, userId: string): boolean {
   return hasPair(db, 'responders', rideId, userId) || hasPair(db, 'coming', rideId, userId);
 }
 
+/** A rider of the ride who raised an SOS or fell in it: the one a responder comes to. */
+export function isInjured(db: Db, rideId: string, userId: string): boolean {
+  if (db.q('SELECT 1 FROM sos_alerts WHERE ride_id = ? AND injured_user_id = ?').get(rideId, userId)) return true;
+  return db.q(`SELECT 1 FROM safety_events WHERE ride_id = ? AND user_id = ? AND kind != 'lagging'`).get(rideId, userId) !== undefined;
+}
+
 export function canHelp(db: Db, rideId: string, userId: string): boolean {
   return isMember(db, rideId, userId) || isResponder(db, rideId, userId);
 }

@@ -1,20 +1,15 @@
 // The rider's own emergency information, and another rider's as ride members
 // and SOS responders may open it.
-import { getEmergency, putEmergency, type Db, type EmergencyRecord } from '../db';
+import { getEmergency, putEmergency, type EmergencyRecord } from '../db';
 import { idParam, refuse, type Router } from '../router';
 import type { Service } from '../server';
-import { bodyObject, canHelp, caller, isMember, rideParam, textOrNull } from './common';
+import { bodyObject, canHelp, caller, isInjured, isMember, rideParam, textOrNull } from './common';
 import { openSosOf } from './sos';
 
 const FIELDS = ['own_phone', 'contact_name', 'contact_phone', 'blood_group', 'health', 'allergies', 'notes'] as const;
 const MAX = { own_phone: 40, contact_name: 80, contact_phone: 40, blood_group: 20, health: 2000, allergies: 2000, notes: 2000 };
 
 /** Whether the rider raised an SOS in the ride, or companions were alerted to help them. */
-function isInjured(db: Db, rideId: string, userId: string): boolean {
-  if (db.q('SELECT 1 FROM sos_alerts WHERE ride_id = ? AND injured_user_id = ?').get(rideId, userId)) return true;
-  return db.q(`SELECT 1 FROM safety_events WHERE ride_id = ? AND user_id = ? AND kind != 'lagging'`).get(rideId, userId) !== undefined;
-}
-
 export function register(router: Router, _svc: Service): void {
   router.get('/me/emergency', (ctx) => {
     const me = caller(ctx);

@@ -329,6 +329,8 @@ describe('presence and SOS', () => {
   });
 
   it('an SOS pushes to the others even with ride pushes off, and responders may help but see no more', async () => {
+    const injuredTrack = (await call(b, 'POST', '/tracks', { rideId })).json.track.id;
+    const otherTrack = (await call(a, 'POST', '/tracks', { rideId })).json.track.id;
     await call(a, 'PUT', '/notifications/prefs', { ride: false });
     svc.db.pushOutbox.clear();
     const event = { eventId: `${b.id}-1-5`, userId: b.id, kind: 'sos' as const, lat: 50, lng: 10, speed: 0, altitude: 200, accuracy: 5, battery: 40, at: 1, resolved: false };
@@ -346,6 +348,10 @@ describe('presence and SOS', () => {
     expect((await call(b, 'GET', `/rides/${rideId}/members/${a.id}/emergency`)).status).toBe(200);
     expect((await call(c, 'POST', `/rides/${rideId}/chat`, { text: 'coming' })).status).toBe(200);
     expect((await call(c, 'GET', `/tracks/ride/${rideId}`)).status).toBe(403);
+    // the track the emergency answer names is the injured rider's, and the responder may follow it; no other
+    expect(view.track).toBe(injuredTrack);
+    expect((await call(c, 'GET', `/tracks/${injuredTrack}`)).status).toBe(200);
+    expect((await call(c, 'GET', `/tracks/${otherTrack}`)).status).toBe(403);
     expect((await call(c, 'POST', `/rides/${rideId}/presence`, { lat: 1, lng: 1, speed: 0 })).status).toBe(403);
 
     resolveSos(svc.db, rideId, event.eventId);

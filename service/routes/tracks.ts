@@ -26,7 +26,9 @@ import {
   caller,
   finite,
   finiteOrNull,
+  isInjured,
   isMember,
+  isResponder,
   lat,
   list,
   lng,
@@ -170,7 +172,10 @@ const sharedWith = (db: Db, trackId: string, userId: string) =>
 
 export function canReadTrack(db: Db, track: TrackRow, userId: string): boolean {
   if (track.userId === userId || sharedWith(db, track.id, userId)) return true;
-  return track.rideId !== null && isMember(db, track.rideId, userId);
+  if (track.rideId === null) return false;
+  if (isMember(db, track.rideId, userId)) return true;
+  // a responder follows the injured rider's track of the ride to them, and sees no other
+  return track.kind === 'ride' && isResponder(db, track.rideId, userId) && isInjured(db, track.rideId, track.userId);
 }
 
 function trackParam(ctx: Ctx): TrackRow {
