@@ -6,6 +6,11 @@ import * as nav from '../nav/streetNav';
 import { getDeparture, loadDepartures } from './departures';
 import { dialogsDriver } from '../platform/dialogs';
 import { emit, PUSH_REFRESH } from '../platform/eventBus';
+import { httpDriver } from '../platform/http';
+import { locationDriver } from '../platform/location';
+import { mapViewDriver } from '../platform/mapView';
+import { socketDriver, type ServerEnd } from '../platform/socket';
+import { __resetForTests as resetPosition } from '../recording/position';
 import { currentRoute, freshRider, go, openApp, recordActions } from '../test/appScreens';
 import { stackNow } from '../test/screenStack';
 import { withTestService } from '../test/service';
@@ -172,5 +177,99 @@ describe('the gathering screen', () => {
     await waitFor(() => expect(actions).toContainEqual({ type: 'REPLACE', name: 'LiveRide', params: { id } }));
     expect(sound.playSound).toHaveBeenCalledWith('go');
     expect((await callAs(svc, bea, 'GET', `/rides/${id}`)).ride.status).toBe('active');
+  });
+});
+
+describe('the gathering map and a rider chosen in the sheet', () => {
+  // me (the leader) south of the meeting point, Bea north of it, Cem east of me
+  const ME_AT = { lat: 52.49, lng: 13.4 };
+  const BEA_AT = { lat: 52.51, lng: 13.4 };
+  const CEM_AT = { lat: 52.49, lng: 13.43 };
+  let ends: ServerEnd[];
+  let peers: Array<Record<string, unknown>>;
+
+  const lineOf = (sid: string) => (mapViewDriver.scene().sources.find((x) => x.id === sid)?.shape as { coordinates: number[][][] } | undefined)?.coordinates;
+  const camera = () => mapViewDriver.scene().cameras.at(-1);
+  const pill = () => screen.queryByTestId('gather.routePill')?.textContent ?? null;
+  // from me to a rider, not the road estimates to the meeting point
+  const routeAsks = () => httpDriver.requests().filter((r) => r.path.includes('/geo/route') && r.path.includes(`fromLat=${ME_AT.lat}&`) && !r.path.includes('toLat=52.5&')).length;
+  const share = () => act(() => {
+    for (const e of ends) e.serverSend({ type: 'presence', peers });
+  });
+  const choose = (uid: string) => act(() => void fireEvent.click(el(`gatherSheet.organizator-${uid}`)));
+
+  beforeEach(() => {
+    resetPosition();
+    ends = [];
+    locationDriver.setPermission('fg', 'granted');
+    locationDriver.setPermission('bg', 'granted');
+    socketDriver.respond((f, e) => {
+      const frame = f as { type?: string; rideId?: string };
+      if (frame.type === 'auth') e.serverSend({ type: 'authed', userId: lead.id });
+      if (frame.type === 'join') {
+        ends.push(e);
+        e.serverSend({ type: 'joined', rideId: frame.rideId, members: [lead.id, bea.id] });
+        e.serverSend({ type: 'presence', peers });
+      }
+    });
+  });
+
+  it('shows the road from me to the rider chosen, one route per choice; the same row again or my own row takes it away', async () => {
+    const id = await plannedRide();
+    const cem = await rider('Cem');
+    await callAs(svc, lead, 'POST', `/rides/${id}/invite`, { userIds: [cem.id] });
+    peers = [
+      { userId: bea.id, ...BEA_AT, speed: 0, ts: Date.now(), online: true },
+      { userId: cem.id, ...CEM_AT, speed: 0, ts: Date.now(), online: true },
+    ];
+    await openGather(lead, id);
+    await waitFor(() => expect(locationDriver.watches().length).toBeGreaterThan(0));
+    act(() => locationDriver.emitFix({ latitude: ME_AT.lat, longitude: ME_AT.lng, accuracy: 3 }));
+    await waitFor(() => expect(camera()?.centerCoordinate).toEqual([ME_AT.lng, ME_AT.lat]));
+    await waitFor(() => expect(screen.queryByTestId(`gatherSheet.organizator-${cem.id}`)).toBeTruthy());
+    expect(pill()).toBeNull();
+    expect(lineOf('navRoute')).toBeUndefined();
+
+    // Bea: the road north to her, 2.2 km in 200 s, and the map on her
+    choose(bea.id);
+    await waitFor(() => expect(pill()).toBe('2.2 km · 3 min by road'));
+    const toBea = lineOf('navRoute')![0];
+    expect([toBea[0], toBea.at(-1)]).toEqual([[ME_AT.lng, ME_AT.lat], [BEA_AT.lng, BEA_AT.lat]]);
+    expect(camera()).toMatchObject({ centerCoordinate: [BEA_AT.lng, BEA_AT.lat], zoomLevel: 15 });
+    expect(routeAsks()).toBe(1);
+    // she rides on: the route is not asked again for the same choice
+    peers = [{ ...peers[0], lat: 52.512 }, peers[1]];
+    share();
+    await waitFor(() => expect(camera()?.centerCoordinate).toEqual([BEA_AT.lng, 52.512]));
+    expect(routeAsks()).toBe(1);
+    expect(lineOf('navRoute')![0]).toEqual(toBea);
+
+    // Cem in her place: his road east, 2 km
+    choose(cem.id);
+    await waitFor(() => expect(pill()).toBe('2 km · 3 min by road'));
+    const toCem = lineOf('navRoute')![0];
+    expect([toCem[0], toCem.at(-1)]).toEqual([[ME_AT.lng, ME_AT.lat], [CEM_AT.lng, CEM_AT.lat]]);
+    expect(camera()).toMatchObject({ centerCoordinate: [CEM_AT.lng, CEM_AT.lat], zoomLevel: 15 });
+    expect(routeAsks()).toBe(2);
+
+    // his row again: nothing chosen, no road, the map back on me
+    choose(cem.id);
+    await waitFor(() => expect(pill()).toBeNull());
+    expect(lineOf('navRoute')).toBeUndefined();
+    expect(camera()).toMatchObject({ centerCoordinate: [ME_AT.lng, ME_AT.lat], zoomLevel: 14 });
+
+    // my own row: the map close on me, and no road asked
+    choose(lead.id);
+    await waitFor(() => expect(camera()).toMatchObject({ centerCoordinate: [ME_AT.lng, ME_AT.lat], zoomLevel: 15 }));
+    expect(pill()).toBeNull();
+    expect(lineOf('navRoute')).toBeUndefined();
+    // from Bea, asked anew where she is now, straight to my own row: her road goes
+    choose(bea.id);
+    await waitFor(() => expect(pill()).toBe('2.4 km · 4 min by road'));
+    choose(lead.id);
+    await waitFor(() => expect(pill()).toBeNull());
+    expect(lineOf('navRoute')).toBeUndefined();
+    expect(camera()).toMatchObject({ centerCoordinate: [ME_AT.lng, ME_AT.lat], zoomLevel: 15 });
+    expect(routeAsks()).toBe(3);
   });
 });
