@@ -214,7 +214,8 @@ describe('the gathering map and a rider chosen in the sheet', () => {
     });
   });
 
-  it('shows the road from me to the rider chosen, one route per choice; the same row again or my own row takes it away', async () => {
+  /** The leader's gathering screen at ME_AT, with Bea and Cem sharing their positions; Cem's id. */
+  async function openWithRiders(): Promise<string> {
     const id = await plannedRide();
     const cem = await rider('Cem');
     await callAs(svc, lead, 'POST', `/rides/${id}/invite`, { userIds: [cem.id] });
@@ -227,6 +228,11 @@ describe('the gathering map and a rider chosen in the sheet', () => {
     act(() => locationDriver.emitFix({ latitude: ME_AT.lat, longitude: ME_AT.lng, accuracy: 3 }));
     await waitFor(() => expect(camera()?.centerCoordinate).toEqual([ME_AT.lng, ME_AT.lat]));
     await waitFor(() => expect(screen.queryByTestId(`gatherSheet.organizator-${cem.id}`)).toBeTruthy());
+    return cem.id;
+  }
+
+  it('shows the road from me to the rider chosen, one route per choice; the same row again or my own row takes it away', async () => {
+    const cem = { id: await openWithRiders() };
     expect(pill()).toBeNull();
     expect(lineOf('navRoute')).toBeUndefined();
 
@@ -271,5 +277,37 @@ describe('the gathering map and a rider chosen in the sheet', () => {
     expect(lineOf('navRoute')).toBeUndefined();
     expect(camera()).toMatchObject({ centerCoordinate: [ME_AT.lng, ME_AT.lat], zoomLevel: 15 });
     expect(routeAsks()).toBe(3);
+  });
+
+  it('says "calculating…" while the road is asked, drops an answer for a rider no longer chosen, and hides the pill when the road fails', async () => {
+    const cem = await openWithRiders();
+    // Bea's road held, then answered here, without the network: once let go it arrives within one turn
+    const toBea = (path: unknown) => String(path).includes(`toLat=${BEA_AT.lat}&`);
+    const releaseBea = httpDriver.hold('request', (args) => toBea((args[0] as { path?: string })?.path));
+    httpDriver.route((r) =>
+      toBea(r.path) ? { status: 200, text: JSON.stringify({ distance_m: 5000, duration_s: 600, geometry: [[ME_AT.lng, ME_AT.lat], [BEA_AT.lng, BEA_AT.lat]], steps: [] }) } : undefined,
+    );
+    choose(bea.id);
+    await waitFor(() => expect(pill()).toBe('calculating…'));
+    // Cem chosen while Bea's road is still on its way: hers, arriving late, is not shown
+    choose(cem);
+    await waitFor(() => expect(pill()).toBe('2 km · 3 min by road'));
+    releaseBea();
+    await act(() => new Promise<void>((r) => setImmediate(r)));
+    expect(pill()).toBe('2 km · 3 min by road');
+    expect(lineOf('navRoute')![0].at(-1)).toEqual([CEM_AT.lng, CEM_AT.lat]);
+
+    // Cem once more, with the router failing
+    choose(cem);
+    await waitFor(() => expect(pill()).toBeNull());
+    const stop = svc.failWhile('/geo/route', 503);
+    choose(cem);
+    try {
+      await waitFor(() => expect(routeAsks()).toBe(3));
+      await waitFor(() => expect(pill()).toBeNull());
+      expect(lineOf('navRoute')).toBeUndefined();
+    } finally {
+      stop();
+    }
   });
 });
