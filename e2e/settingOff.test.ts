@@ -87,7 +87,19 @@ describe.skipIf(!chromiumPath)('setting off: where to, turn by turn, and a store
 
     await page.click(id('streetNav.pickOnMap'));
     await page.click(id('mapPicker.locateMe'));
-    await page.waitForTimeout(800);
+    // the camera has come to the rider once the rider's own dot (drawn once located) stands at the middle of the map
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const box = document.querySelector('[data-testid="mapPicker.map"]')!.getBoundingClientRect();
+          const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+          return [...document.querySelectorAll('[data-testid="mapPicker.map"] .vm-marker')].some((el) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && Math.abs(r.left + r.width / 2 - cx) < 2 && Math.abs(r.top + r.height / 2 - cy) < 2;
+          });
+        }),
+      )
+      .toBe(true);
     // a tap up and to the right of the rider: its address is looked up for the very point
     const map = (await page.locator(id('mapPicker.map')).boundingBox())!;
     // the address of the tapped point, not of the rider's own place nor of the map's first centre

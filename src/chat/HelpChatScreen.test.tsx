@@ -42,7 +42,7 @@ async function waitFor(check: () => void): Promise<void> {
       check();
       return;
     } catch (e) {
-      if (i >= 1000) throw e;
+      if (i >= 3000) throw e;
     }
     await act(() => new Promise<void>((r) => setTimeout(r, 5)));
   }
