@@ -214,6 +214,16 @@ describe('the gathering map and a rider chosen in the sheet', () => {
     });
   });
 
+  /** Chooses a rider's row: the pill says `says`, the road runs from me to the rider, and the map stands close on the rider. */
+  async function roadShown(uid: string, at: { lat: number; lng: number }, says: string): Promise<number[][]> {
+    choose(uid);
+    await waitFor(() => expect(pill()).toBe(says));
+    const line = lineOf('navRoute')![0];
+    expect([line[0], line.at(-1)]).toEqual([[ME_AT.lng, ME_AT.lat], [at.lng, at.lat]]);
+    expect(camera()).toMatchObject({ centerCoordinate: [at.lng, at.lat], zoomLevel: 15 });
+    return line;
+  }
+
   /** The leader's gathering screen at ME_AT, with Bea and Cem sharing their positions; Cem's id. */
   async function openWithRiders(): Promise<string> {
     const id = await plannedRide();
@@ -237,11 +247,7 @@ describe('the gathering map and a rider chosen in the sheet', () => {
     expect(lineOf('navRoute')).toBeUndefined();
 
     // Bea: the road north to her, 2.2 km in 200 s, and the map on her
-    choose(bea.id);
-    await waitFor(() => expect(pill()).toBe('2.2 km · 3 min by road'));
-    const toBea = lineOf('navRoute')![0];
-    expect([toBea[0], toBea.at(-1)]).toEqual([[ME_AT.lng, ME_AT.lat], [BEA_AT.lng, BEA_AT.lat]]);
-    expect(camera()).toMatchObject({ centerCoordinate: [BEA_AT.lng, BEA_AT.lat], zoomLevel: 15 });
+    const toBea = await roadShown(bea.id, BEA_AT, '2.2 km · 3 min by road');
     expect(routeAsks()).toBe(1);
     // she rides on: the route is not asked again for the same choice
     peers = [{ ...peers[0], lat: 52.512 }, peers[1]];
@@ -251,11 +257,7 @@ describe('the gathering map and a rider chosen in the sheet', () => {
     expect(lineOf('navRoute')![0]).toEqual(toBea);
 
     // Cem in her place: his road east, 2 km
-    choose(cem.id);
-    await waitFor(() => expect(pill()).toBe('2 km · 3 min by road'));
-    const toCem = lineOf('navRoute')![0];
-    expect([toCem[0], toCem.at(-1)]).toEqual([[ME_AT.lng, ME_AT.lat], [CEM_AT.lng, CEM_AT.lat]]);
-    expect(camera()).toMatchObject({ centerCoordinate: [CEM_AT.lng, CEM_AT.lat], zoomLevel: 15 });
+    await roadShown(cem.id, CEM_AT, '2 km · 3 min by road');
     expect(routeAsks()).toBe(2);
 
     // his row again: nothing chosen, no road, the map back on me
