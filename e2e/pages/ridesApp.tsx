@@ -1,15 +1,13 @@
 // Browser test page: the whole app, whose ride screens the test opens through
 // the navigator where no screen leads to them yet. The rename queue, the
-// adoption of a local ride, the sounds played and the start of street
-// navigation (for a page whose turn-by-turn screen is not there) are at hand
-// for the test, and so are a push the service sent arriving, the links the
-// app opened and the stack of routes.
+// adoption of a local ride, the sounds played and whether street navigation
+// runs for a ride are at hand for the test, and so are a push the service sent
+// arriving, the links the app opened and the stack of routes.
 import { AppRegistry } from 'react-native';
 import App from '../../src/app/App';
 import { navigationRef } from '../../src/app/navigationRef';
-import { getToken } from '../../src/core/credentials';
 import { adoptIfLocal } from '../../src/link/pendingSync';
-import { isNavActive, startNav } from '../../src/nav/streetNav';
+import { isNavActive } from '../../src/nav/streetNav';
 import { audioDriver, type SoundAsset } from '../../src/platform/audio';
 import { linksDriver } from '../../src/platform/links';
 import { pushDriver } from '../../src/platform/push';
@@ -27,10 +25,6 @@ const hooks = {
   /** How often the sound was started. */
   plays(asset: SoundAsset): number {
     return audioDriver.played(asset).filter((e) => e.op === 'play').length;
-  },
-  async startNav(rideId: string): Promise<void> {
-    const token = await getToken();
-    if (token) await startNav(rideId, token);
   },
   navActive: (rideId: string): boolean => isNavActive(rideId),
   /** A push the service sent arrives while the app is in front. */

@@ -53,6 +53,13 @@ const engine = vi.hoisted(() => {
   };
 });
 vi.mock('./streetNav', () => engine);
+// the tile's pulse: the real animations on the fake clock, not the library's still stand-in for tests
+vi.mock('react-native-web/dist/vendor/react-native/Animated/Animated.js', async () => {
+  const { default: real } = await import('react-native-web/dist/vendor/react-native/Animated/AnimatedImplementation.js');
+  const { default: View } = await import('react-native-web/dist/vendor/react-native/Animated/components/AnimatedView.js');
+  const { default: Text } = await import('react-native-web/dist/vendor/react-native/Animated/components/AnimatedText.js');
+  return { default: { ...real, View, Text } };
+});
 
 const T0 = Date.UTC(2026, 5, 1, 9);
 const { at, ll } = offsetsFrom(45.07, 7.69);
@@ -191,6 +198,45 @@ describe('the turn-by-turn screen', () => {
     write(navigating({ stepIdx: 3, mine: at(500, 200) }));
     expect(text('navigation.small')).toBe('To the meeting point');
     expect(screen.getByTestId('glyph.straight')).toBeTruthy();
+  });
+
+  it('pulses the red u-turn tile while the u-turn lasts and brings it to rest within 160 ms after', async () => {
+    const wrongWay = (uturn: boolean) => navigating({ stepIdx: 2, uturn, mine: { ...at(300, 50), heading: uturn ? 270 : 90 } });
+    const tile = () => {
+      const st = getComputedStyle(screen.getByTestId('navigation.tile'));
+      return { colour: st.backgroundColor, opacity: Number(st.opacity), scale: Number(/^scale\((.+)\)$/.exec(st.transform)?.[1]) };
+    };
+    const expectTile = (opacity: number, scale: number, digits = 1) => {
+      const now = tile();
+      expect(now.opacity).toBeCloseTo(opacity, digits);
+      expect(now.scale).toBeCloseTo(scale, digits);
+    };
+    write(wrongWay(false));
+    await open({ id: RIDE });
+    expect(tile()).toEqual({ colour: 'rgb(77, 159, 255)', opacity: 1, scale: 1 });
+
+    write(wrongWay(true));
+    expect(tile().colour).toBe('rgb(255, 45, 45)');
+    // faint and large after 420 ms, back after 420 more, and again
+    await tick(420);
+    expectTile(0.35, 1.14);
+    await tick(210);
+    expect(tile().opacity).toBeGreaterThan(0.5);
+    expect(tile().opacity).toBeLessThan(0.85);
+    await tick(210);
+    expectTile(1, 1);
+    await tick(420);
+    expectTile(0.35, 1.14);
+    await tick(210);
+    expect(tile().opacity).toBeLessThan(0.85);
+
+    // the u-turn over: blue, and at rest within 160 ms, where it stays
+    write(wrongWay(false));
+    expect(tile().colour).toBe('rgb(77, 159, 255)');
+    await tick(160);
+    expectTile(1, 1, 2);
+    await tick(2000);
+    expect(tile()).toEqual({ colour: 'rgb(77, 159, 255)', opacity: 1, scale: 1 });
   });
 
   it('shows "Calculating route…" and no minutes before a route, and the whole route without a position', async () => {

@@ -10,6 +10,7 @@ import type { Waypoint } from '../core/api';
 import { __resetForTests as resetHome, rememberCenter } from '../core/homeCenter';
 import { httpDriver } from '../platform/http';
 import { mapViewDriver } from '../platform/mapView';
+import { dialogsDriver } from '../platform/dialogs';
 import { scriptedPhone } from '../test/appScreens';
 
 const startNav = vi.hoisted(() => vi.fn(async () => {}));
@@ -22,6 +23,33 @@ vi.mock('./streetNav', () => ({
   stopNav: () => {},
   setNavBattery: () => {},
 }));
+
+// the navigation object a screen gets, whose hand-over the test can make fail
+const handOver = vi.hoisted(() => ({ fails: 0, tries: 0 }));
+vi.mock('@react-navigation/native', async (orig) => {
+  const real = await orig<typeof import('@react-navigation/native')>();
+  const seen = new WeakMap<object, object>();
+  const failing = (n: object) => {
+    if (!seen.has(n)) {
+      seen.set(n, new Proxy(n, {
+        get(target, key, receiver) {
+          const v = Reflect.get(target, key, receiver);
+          if (key !== 'replace' || typeof v !== 'function') return v;
+          return (...args: unknown[]) => {
+            handOver.tries++;
+            if (handOver.fails > 0) {
+              handOver.fails--;
+              throw new Error('navigator gone');
+            }
+            return v.apply(target, args);
+          };
+        },
+      }));
+    }
+    return seen.get(n);
+  };
+  return { ...real, useNavigation: (...a: Parameters<typeof real.useNavigation>) => failing(real.useNavigation(...a)) };
+});
 
 const wp = (id: string, over: Partial<Waypoint>): Waypoint => ({
   id, lat: 45.07, lng: 7.69, title: id, mine: true, group: 'city', is_home: false, ride_id: null, photos: [], created_at: '2026-05-01T10:00:00.000Z', ...over,
@@ -51,6 +79,8 @@ beforeEach(() => {
   resetHome();
   points = [];
   startNav.mockClear();
+  handOver.fails = 0;
+  handOver.tries = 0;
   httpDriver.route((r) => {
     if (r.method === 'GET' && r.path.endsWith('/waypoints')) return points === 'fail' ? { status: 500, text: '{}' } : { status: 200, text: JSON.stringify({ waypoints: points }) };
     if (r.path.includes('/geo/reverse')) return { status: 200, text: JSON.stringify({ label: 'Via Roma 1' }) };
@@ -110,6 +140,19 @@ describe('the "Where to?" screen', () => {
     ]);
     // one turn-by-turn screen came, and started the navigation once
     expect(startNav).toHaveBeenCalledTimes(1);
+  });
+
+  it('says "Didn’t work" when the hand-over fails, and a later tap tries again', async () => {
+    points = [wp('ford', { title: 'Ford', lat: 45.1, lng: 7.7 })];
+    await open();
+    handOver.fails = 1;
+    await press('streetNav.go-2-ford');
+    expect(dialogsDriver.current()).toMatchObject({ title: 'Didn’t work', message: 'No connection — try again.' });
+    expect(navigationRef.getCurrentRoute()?.name).toBe('StreetNav');
+    act(() => dialogsDriver.press('OK'));
+    await press('streetNav.go-2-ford');
+    expect(handOver.tries).toBe(2);
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Navigate', params: { id: 'street', target: { lat: 45.1, lng: 7.7, label: 'Ford' } } });
   });
 
   it('reads the points again every time it comes back in front', async () => {

@@ -6,6 +6,11 @@ import * as nav from '../nav/streetNav';
 import { getDeparture, loadDepartures } from './departures';
 import { dialogsDriver } from '../platform/dialogs';
 import { emit, PUSH_REFRESH } from '../platform/eventBus';
+import { httpDriver } from '../platform/http';
+import { locationDriver } from '../platform/location';
+import { mapViewDriver } from '../platform/mapView';
+import { socketDriver, type ServerEnd } from '../platform/socket';
+import { __resetForTests as resetPosition } from '../recording/position';
 import { currentRoute, freshRider, go, openApp, recordActions } from '../test/appScreens';
 import { stackNow } from '../test/screenStack';
 import { withTestService } from '../test/service';
@@ -172,5 +177,139 @@ describe('the gathering screen', () => {
     await waitFor(() => expect(actions).toContainEqual({ type: 'REPLACE', name: 'LiveRide', params: { id } }));
     expect(sound.playSound).toHaveBeenCalledWith('go');
     expect((await callAs(svc, bea, 'GET', `/rides/${id}`)).ride.status).toBe('active');
+  });
+});
+
+describe('the gathering map and a rider chosen in the sheet', () => {
+  // me (the leader) south of the meeting point, Bea north of it, Cem east of me
+  const ME_AT = { lat: 52.49, lng: 13.4 };
+  const BEA_AT = { lat: 52.51, lng: 13.4 };
+  const CEM_AT = { lat: 52.49, lng: 13.43 };
+  let ends: ServerEnd[];
+  let peers: Array<Record<string, unknown>>;
+
+  const lineOf = (sid: string) => (mapViewDriver.scene().sources.find((x) => x.id === sid)?.shape as { coordinates: number[][][] } | undefined)?.coordinates;
+  const camera = () => mapViewDriver.scene().cameras.at(-1);
+  const pill = () => screen.queryByTestId('gather.routePill')?.textContent ?? null;
+  // from me to a rider, not the road estimates to the meeting point
+  const routeAsks = () => httpDriver.requests().filter((r) => r.path.includes('/geo/route') && r.path.includes(`fromLat=${ME_AT.lat}&`) && !r.path.includes('toLat=52.5&')).length;
+  const share = () => act(() => {
+    for (const e of ends) e.serverSend({ type: 'presence', peers });
+  });
+  const choose = (uid: string) => act(() => void fireEvent.click(el(`gatherSheet.organizator-${uid}`)));
+
+  beforeEach(() => {
+    resetPosition();
+    ends = [];
+    locationDriver.setPermission('fg', 'granted');
+    locationDriver.setPermission('bg', 'granted');
+    socketDriver.respond((f, e) => {
+      const frame = f as { type?: string; rideId?: string };
+      if (frame.type === 'auth') e.serverSend({ type: 'authed', userId: lead.id });
+      if (frame.type === 'join') {
+        ends.push(e);
+        e.serverSend({ type: 'joined', rideId: frame.rideId, members: [lead.id, bea.id] });
+        e.serverSend({ type: 'presence', peers });
+      }
+    });
+  });
+
+  /** Chooses a rider's row: the pill says `says`, the road runs from me to the rider, and the map stands close on the rider. */
+  async function roadShown(uid: string, at: { lat: number; lng: number }, says: string): Promise<number[][]> {
+    choose(uid);
+    await waitFor(() => expect(pill()).toBe(says));
+    const line = lineOf('navRoute')![0];
+    expect([line[0], line.at(-1)]).toEqual([[ME_AT.lng, ME_AT.lat], [at.lng, at.lat]]);
+    expect(camera()).toMatchObject({ centerCoordinate: [at.lng, at.lat], zoomLevel: 15 });
+    return line;
+  }
+
+  /** The leader's gathering screen at ME_AT, with Bea and Cem sharing their positions; Cem's id. */
+  async function openWithRiders(): Promise<string> {
+    const id = await plannedRide();
+    const cem = await rider('Cem');
+    await callAs(svc, lead, 'POST', `/rides/${id}/invite`, { userIds: [cem.id] });
+    peers = [
+      { userId: bea.id, ...BEA_AT, speed: 0, ts: Date.now(), online: true },
+      { userId: cem.id, ...CEM_AT, speed: 0, ts: Date.now(), online: true },
+    ];
+    await openGather(lead, id);
+    await waitFor(() => expect(locationDriver.watches().length).toBeGreaterThan(0));
+    act(() => locationDriver.emitFix({ latitude: ME_AT.lat, longitude: ME_AT.lng, accuracy: 3 }));
+    await waitFor(() => expect(camera()?.centerCoordinate).toEqual([ME_AT.lng, ME_AT.lat]));
+    await waitFor(() => expect(screen.queryByTestId(`gatherSheet.organizator-${cem.id}`)).toBeTruthy());
+    return cem.id;
+  }
+
+  it('shows the road from me to the rider chosen, one route per choice; the same row again or my own row takes it away', async () => {
+    const cem = { id: await openWithRiders() };
+    expect(pill()).toBeNull();
+    expect(lineOf('navRoute')).toBeUndefined();
+
+    // Bea: the road north to her, 2.2 km in 200 s, and the map on her
+    const toBea = await roadShown(bea.id, BEA_AT, '2.2 km · 3 min by road');
+    expect(routeAsks()).toBe(1);
+    // she rides on: the route is not asked again for the same choice
+    peers = [{ ...peers[0], lat: 52.512 }, peers[1]];
+    share();
+    await waitFor(() => expect(camera()?.centerCoordinate).toEqual([BEA_AT.lng, 52.512]));
+    expect(routeAsks()).toBe(1);
+    expect(lineOf('navRoute')![0]).toEqual(toBea);
+
+    // Cem in her place: his road east, 2 km
+    await roadShown(cem.id, CEM_AT, '2 km · 3 min by road');
+    expect(routeAsks()).toBe(2);
+
+    // his row again: nothing chosen, no road, the map back on me
+    choose(cem.id);
+    await waitFor(() => expect(pill()).toBeNull());
+    expect(lineOf('navRoute')).toBeUndefined();
+    expect(camera()).toMatchObject({ centerCoordinate: [ME_AT.lng, ME_AT.lat], zoomLevel: 14 });
+
+    // my own row: the map close on me, and no road asked
+    choose(lead.id);
+    await waitFor(() => expect(camera()).toMatchObject({ centerCoordinate: [ME_AT.lng, ME_AT.lat], zoomLevel: 15 }));
+    expect(pill()).toBeNull();
+    expect(lineOf('navRoute')).toBeUndefined();
+    // from Bea, asked anew where she is now, straight to my own row: her road goes
+    choose(bea.id);
+    await waitFor(() => expect(pill()).toBe('2.4 km · 4 min by road'));
+    choose(lead.id);
+    await waitFor(() => expect(pill()).toBeNull());
+    expect(lineOf('navRoute')).toBeUndefined();
+    expect(camera()).toMatchObject({ centerCoordinate: [ME_AT.lng, ME_AT.lat], zoomLevel: 15 });
+    expect(routeAsks()).toBe(3);
+  });
+
+  it('says "calculating…" while the road is asked, drops an answer for a rider no longer chosen, and hides the pill when the road fails', async () => {
+    const cem = await openWithRiders();
+    // Bea's road held, then answered here, without the network: once let go it arrives within one turn
+    const toBea = (path: unknown) => String(path).includes(`toLat=${BEA_AT.lat}&`);
+    const releaseBea = httpDriver.hold('request', (args) => toBea((args[0] as { path?: string })?.path));
+    httpDriver.route((r) =>
+      toBea(r.path) ? { status: 200, text: JSON.stringify({ distance_m: 5000, duration_s: 600, geometry: [[ME_AT.lng, ME_AT.lat], [BEA_AT.lng, BEA_AT.lat]], steps: [] }) } : undefined,
+    );
+    choose(bea.id);
+    await waitFor(() => expect(pill()).toBe('calculating…'));
+    // Cem chosen while Bea's road is still on its way: hers, arriving late, is not shown
+    choose(cem);
+    await waitFor(() => expect(pill()).toBe('2 km · 3 min by road'));
+    releaseBea();
+    await act(() => new Promise<void>((r) => setImmediate(r)));
+    expect(pill()).toBe('2 km · 3 min by road');
+    expect(lineOf('navRoute')![0].at(-1)).toEqual([CEM_AT.lng, CEM_AT.lat]);
+
+    // Cem once more, with the router failing
+    choose(cem);
+    await waitFor(() => expect(pill()).toBeNull());
+    const stop = svc.failWhile('/geo/route', 503);
+    choose(cem);
+    try {
+      await waitFor(() => expect(routeAsks()).toBe(3));
+      await waitFor(() => expect(pill()).toBeNull());
+      expect(lineOf('navRoute')).toBeUndefined();
+    } finally {
+      stop();
+    }
   });
 });

@@ -381,7 +381,7 @@ export function GatherScreen({ route, navigation }: Props): React.JSX.Element {
           <View style={s.routePill} pointerEvents="none" testID="gather.routePill">
             {calculating ? (
               <>
-                <Loader size={14} label={t('gather.idetProschet')} />
+                <Loader size={14} />
                 <Text style={s.routeText}>{t('gather.idetProschet')}</Text>
               </>
             ) : preview ? (
