@@ -142,7 +142,8 @@ describe('ride chat on two phones', { timeout: 60_000 }, () => {
     await p.advance(3000);
     await p.a.until((q: unknown[]) => q.length === 1, CHAT, 'photos', older);
     await p.advance(3000);
-    const state = await p.a.call<ChatState>(CHAT, 'state');
+    // the photo is marked once its upload has come back, over real HTTP
+    const state = await p.a.until<ChatState>((s) => shown(s).length === 2 && shown(s).every((m) => m.failed), CHAT, 'state');
     expect(state.rideId).toBe(older);
     expect(shown(state).map((m) => [m.kind, m.failed ?? false])).toEqual([
       ['text', true],
