@@ -79,7 +79,7 @@ describe('reportCrash', () => {
   it('writes a fatal report to the queue before sending it and removes it after the send', async () => {
     const release = httpDriver.hold('request');
     const done = reportCrash('fatal', 'boom');
-    await vi.waitFor(async () => expect((await queued())?.map((r) => r.note)).toEqual(['boom']));
+    await vi.waitFor(async () => expect((await queued())?.map((r) => r.note)).toEqual(['boom']), { timeout: 15_000 });
     expect(received()).toHaveLength(0);
     release();
     await done;
@@ -130,7 +130,7 @@ describe('flushCrashQueue', () => {
     await filesDriver.seed(CRASH_QUEUE, JSON.stringify([report('queued')]));
     const release = httpDriver.hold('request', (args) => (args[0] as { body: CrashReport }).body.note === 'queued');
     const flushing = flushCrashQueue();
-    await vi.waitFor(() => expect(httpDriver.requests()).toHaveLength(1));
+    await vi.waitFor(() => expect(httpDriver.requests()).toHaveLength(1), { timeout: 15_000 });
     httpDriver.failNext({ network: true });
     await reportCrash('error', 'meanwhile');
     release();
@@ -145,12 +145,12 @@ describe('error hooks', () => {
     const e = new Error('kaput');
     e.stack = 'Error: kaput\n  at a\n  at b\n  at c\n  at d\n  at e';
     expect(runtimeDriver.throwUncaught(e, true).platformHandled).toBe(true);
-    await vi.waitFor(() => expect(received()).toHaveLength(1));
+    await vi.waitFor(() => expect(received()).toHaveLength(1), { timeout: 15_000 });
     expect(received()[0].report.kind).toBe('fatal');
     expect(received()[0].report.note).toBe('kaput | Error: kaput ⏎   at a ⏎   at b ⏎   at c');
 
     runtimeDriver.throwUncaught('plain text', false);
-    await vi.waitFor(() => expect(received()).toHaveLength(2));
+    await vi.waitFor(() => expect(received()).toHaveLength(2), { timeout: 15_000 });
     expect(received()[1].report).toMatchObject({ kind: 'error', note: 'plain text | ' });
   });
 
@@ -160,7 +160,7 @@ describe('error hooks', () => {
     const e = new Error('nope');
     e.stack = undefined;
     runtimeDriver.rejectUnhandled(e);
-    await vi.waitFor(() => expect(received()).toHaveLength(1));
+    await vi.waitFor(() => expect(received()).toHaveLength(1), { timeout: 15_000 });
     expect(received()[0].report).toMatchObject({ kind: 'promise', note: 'nope | ' });
   });
 

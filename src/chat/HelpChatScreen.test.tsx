@@ -119,14 +119,15 @@ describe('the poll', () => {
     await waitFor(() => expect(bubbles()).toEqual(['one']));
     say(bruno, { text: 'two' });
     await nextPoll();
-    expect(bubbles()).toEqual(['one', 'two']);
+    // the poll went out; its answer comes back over real HTTP
+    await waitFor(() => expect(bubbles()).toEqual(['one', 'two']));
     svc.db.messages.set(rideId, []);
     say(anna, { text: 'only this' });
     httpDriver.failNext();
     await nextPoll();
     expect(bubbles()).toEqual(['one', 'two']);
     await nextPoll();
-    expect(bubbles()).toEqual(['only this']);
+    await waitFor(() => expect(bubbles()).toEqual(['only this']));
     const count = polls();
     cleanup();
     act(() => void vi.advanceTimersByTime(9000));

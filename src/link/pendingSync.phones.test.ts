@@ -1,7 +1,7 @@
 // A ride begun and finished without a connection, brought to the service when
 // the network returns, with the phone killed right after each request of that
 // pass reached the service and started again over its files.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rideWith, signedInUser } from '../../service/testUsers';
 import { withTestService } from '../test/service';
 import { Phones, type Phone } from '../test/phones';
@@ -105,7 +105,8 @@ describe('a finish that cannot reach the service', { timeout: 60_000 }, () => {
     expect(await a.call(SYNC, 'finish', rideId)).toBe(false);
     await phones.advance(4000);
     const finished = () => svc.db.participants.get(rideId)?.get(rider.id)?.finished;
-    expect(finished()).toBe(true);
+    // the gateway reports it over its own HTTP request, which the wire's settling does not wait for
+    await vi.waitFor(() => expect(finished()).toBe(true), { timeout: 15_000 });
     // the leader rides on
     expect(svc.db.rides.get(rideId)!.status).toBe('active');
     expect(await a.call(SYNC, 'pending')).toEqual([{ rideId, ownerFinish: true }]);

@@ -301,7 +301,7 @@ describe('the resume pass', () => {
     };
     const release = httpDriver.hold('request', isCreate);
     const adopting = adoptIfLocal(local);
-    await vi.waitFor(() => expect(httpDriver.calls.some((c) => c.op === 'request' && isCreate(c.args))).toBe(true));
+    await vi.waitFor(() => expect(httpDriver.calls.some((c) => c.op === 'request' && isCreate(c.args))).toBe(true), { timeout: 15_000 });
     await queueRename('ride', local, 'Second');
     release();
     const id = await adopting;

@@ -47,8 +47,9 @@ describe('two live ride screens', { timeout: 90_000 }, () => {
     };
     await ride(30);
     await p.advance(8000);
-    const a1 = await p.a.call<Shown>(DATA, 'data');
-    const b1 = await p.b.call<Shown>(DATA, 'data');
+    // the other's line comes from its uploads and this phone's pulls, both over real HTTP
+    const a1 = await p.a.until<Shown>((d) => d.peerTracks[ub.id] > 10, DATA, 'data');
+    const b1 = await p.b.until<Shown>((d) => d.peerTracks[ua.id] > 10, DATA, 'data');
     expect(a1.peers.map((r) => r.userId)).toContain(ub.id);
     expect(b1.peers.map((r) => r.userId)).toContain(ua.id);
     expect(a1.peerTracks[ub.id]).toBeGreaterThan(10);

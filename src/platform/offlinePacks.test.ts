@@ -97,7 +97,7 @@ describe('pack downloads into the tile store', () => {
     const reports: PackStatus[] = [];
     const pack = await createPack({ styleURL: STYLE_FILE, bounds: BOUNDS, minZoom: 10, maxZoom: 12, metadata: { kind: 'sat' } }, (_p, st) => reports.push(st));
     await offlinePacksDriver.idle();
-    await vi.waitFor(() => expect(reports.at(-1)?.percentage).toBe(100));
+    await vi.waitFor(() => expect(reports.at(-1)?.percentage).toBe(100), { timeout: 15_000 });
     const plan = await planStyle(STYLE_FILE, fetch, store);
     expect(tileZooms(plan.sources[0], 10, 12)).toEqual([11, 12, 13]);
     const urls = [...packUrls(plan, BOUNDS, 10, 12)];
@@ -121,10 +121,10 @@ describe('pack downloads into the tile store', () => {
     held = new Held(isSatTile);
     const a = await createPack({ styleURL: STYLE_FILE, bounds: WIDE, minZoom: 10, maxZoom: 12, metadata: { kind: 'sat' } });
     // the run before the restart gets two tiles
-    await vi.waitFor(() => expect(held!.count).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(held!.count).toBeGreaterThan(1), { timeout: 15_000 });
     held.one();
     held.one();
-    await vi.waitFor(() => expect(satTiles()).toHaveLength(2));
+    await vi.waitFor(() => expect(satTiles()).toHaveLength(2), { timeout: 15_000 });
     offlinePacksDriver.restart();
     const cut = held;
     held = null;
@@ -139,7 +139,7 @@ describe('pack downloads into the tile store', () => {
     expect(tilesFetched()).toHaveLength(35);
     // what the cut run still had under way comes to nothing
     cut.all();
-    await vi.waitFor(() => expect(cut.count).toBe(0));
+    await vi.waitFor(() => expect(cut.count).toBe(0), { timeout: 15_000 });
     // a second pack over a part of the area shares tiles with the first
     const b = await createPack({ styleURL: STYLE_FILE, bounds: [7.68, 45.06, 7.685, 45.065], minZoom: 10, maxZoom: 11, metadata: {} });
     await offlinePacksDriver.idle();
@@ -202,7 +202,7 @@ describe('the tile limit', () => {
     subscribe('old', undefined, (_p, e) => errors.push(e));
     await (await getPack('old'))!.resume();
     await offlinePacksDriver.idle();
-    await vi.waitFor(() => expect(errors).toEqual([expect.objectContaining({ code: 'tile_limit', limit: 250_000 })]));
+    await vi.waitFor(() => expect(errors).toEqual([expect.objectContaining({ code: 'tile_limit', limit: 250_000 })]), { timeout: 15_000 });
     expect(errors[0].tiles).toBeGreaterThan(250_000);
     expect(tilesFetched()).toEqual([]);
   });
@@ -232,7 +232,7 @@ describe('a download in progress', () => {
       expect(errors).toEqual([]);
       return;
     }
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 15_000 });
     expect(errors[0]).toContain(error);
     expect((await p.status()).percentage).toBeLessThan(100);
     // once the source answers, the pack goes on to the end
@@ -247,7 +247,7 @@ describe('a download in progress', () => {
     held = new Held(isSatTile);
     const p = await createPack({ styleURL: STYLE_FILE, bounds: WIDE, minZoom: 10, maxZoom: 12, metadata: {} });
     // six tiles are fetched side by side
-    await vi.waitFor(() => expect(held!.count).toBe(6));
+    await vi.waitFor(() => expect(held!.count).toBe(6), { timeout: 15_000 });
     const deleted = deletePack(p.id);
     held.all();
     await deleted;
@@ -374,7 +374,7 @@ describe('a refresh after the tile description moved the tiles', () => {
     moved = true;
     held = new Held((u) => u.includes('/v2/planet/'));
     await invalidatePack(a.id);
-    await vi.waitFor(() => expect(held!.count).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(held!.count).toBeGreaterThan(0), { timeout: 15_000 });
     const deleted = deletePack(a.id);
     held.all();
     await deleted;

@@ -63,7 +63,7 @@ it('takes 20 full windows in one post, after the service was out of reach while 
     feed(4100, riding);
     labelFall(i % 2 ? 'false' : 'ignore');
   }
-  await vi.waitFor(() => expect(fallState().queue).toHaveLength(20));
+  await vi.waitFor(() => expect(fallState().queue).toHaveLength(20), { timeout: 15_000 });
   await flushFallRecorder();
 
   offline = false;

@@ -159,16 +159,16 @@ describe('the home list', () => {
   it('keeps itself fresh only while it has focus: every 20 s, on a push and on a change of the pending list', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await openList();
-    await vi.waitFor(() => expect(listRequests()).toHaveLength(1));
+    await vi.waitFor(() => expect(listRequests()).toHaveLength(1), { timeout: 15_000 });
     act(() => void vi.advanceTimersByTime(19_999));
     expect(listRequests()).toHaveLength(1);
     act(() => void vi.advanceTimersByTime(1));
-    await vi.waitFor(() => expect(listRequests()).toHaveLength(2));
+    await vi.waitFor(() => expect(listRequests()).toHaveLength(2), { timeout: 15_000 });
     act(() => emit(PUSH_REFRESH));
-    await vi.waitFor(() => expect(listRequests()).toHaveLength(3));
+    await vi.waitFor(() => expect(listRequests()).toHaveLength(3), { timeout: 15_000 });
     const r = await rideOf(me);
     await unsentTrack(r.id);
-    await vi.waitFor(() => expect(listRequests()).toHaveLength(4));
+    await vi.waitFor(() => expect(listRequests()).toHaveLength(4), { timeout: 15_000 });
 
     // another screen covers it: nothing refreshes
     act(() => navigationRef.navigate('Settings'));
@@ -180,8 +180,8 @@ describe('the home list', () => {
     // back on it: a refresh at once, and the pass over the pending list sends both unsent
     // tracks: each ride that leaves the list refreshes once more
     act(() => navigationRef.goBack());
-    await vi.waitFor(async () => expect(await readPending()).toEqual([]));
-    await vi.waitFor(() => expect(listRequests()).toHaveLength(7));
+    await vi.waitFor(async () => expect(await readPending()).toEqual([]), { timeout: 15_000 });
+    await vi.waitFor(() => expect(listRequests()).toHaveLength(7), { timeout: 15_000 });
     await screen.findByTestId(`rideRow-${r.id}`);
   });
 
