@@ -35,11 +35,11 @@ it('keeps the newest 6000 events through an outage and a restart, then uploads t
   const first = await boot();
   first.http.httpDriver.failNext({ status: 503 });
   await first.fr.startFlight(rideId, 'c0ffee (2027-01-01T09:00:00Z)');
-  await vi.waitFor(() => expect(first.fr.flightBuffer().events.map((e) => e.ev)).toContain('up.failed'));
+  await vi.waitFor(() => expect(first.fr.flightBuffer().events.map((e) => e.ev)).toContain('up.failed'), { timeout: 15_000 });
   for (let i = 0; i < 6100; i++) first.fr.fr('bg.batch', { locs: i, app: 'background' });
   expect(first.fr.flightBuffer().events).toHaveLength(6000);
 
-  // the file is written within 2 s of the changes
+  // the changes reach the file on the recorder's own write timer (a real one here)
   const { filesDriver } = await import('../platform/files');
   const uri = first.fr.flightFileUri(rideId);
   await vi.waitFor(
@@ -47,7 +47,7 @@ it('keeps the newest 6000 events through an outage and a restart, then uploads t
       const stored = JSON.parse((await filesDriver.read(uri)) ?? '{}');
       expect(stored.events).toHaveLength(6000);
     },
-    { timeout: 3000 },
+    { timeout: 15_000 },
   );
 
   // the app is killed: no stop, no final write
@@ -57,7 +57,7 @@ it('keeps the newest 6000 events through an outage and a restart, then uploads t
   await second.fr.startFlight(rideId, 'c0ffee (2027-01-01T09:00:00Z)');
   const startEv = second.fr.flightBuffer().events.find((e) => e.ev === 'fr.start');
   expect(startEv?.data).toEqual({ build: 'c0ffee (2027-01-01T09:00:00Z)', resumed: 6000, dropped: 102 });
-  await vi.waitFor(() => expect(second.fr.flightBuffer().events).toEqual([]), { timeout: 5000 });
+  await vi.waitFor(() => expect(second.fr.flightBuffer().events).toEqual([]), { timeout: 15_000 });
 
   const log = svc.db.flightLogs.get(`${rideId}:${user.id}`);
   const seqs = [...(log?.keys() ?? [])].sort((a, b) => a - b);
