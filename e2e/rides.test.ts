@@ -230,4 +230,21 @@ describe.skipIf(!chromiumPath)('rides in a browser', () => {
     await owner.page.context().close();
     await rider.page.context().close();
   }, 120_000);
+
+  it('the hints to allow location always and to spare the app from battery saving pass the accessibility check', async () => {
+    const h = await riderAt('hints.rider@example.com', 45.1, 7.6);
+    const go = (name: string) => h.page.evaluate((n) => (window as unknown as { vmNav: { navigate(n: string): void } }).vmNav.navigate(n), name);
+    for (const [route, prefix] of [
+      ['AllowAlways', 'allowAlways'],
+      ['OemHint', 'oemHint'],
+    ]) {
+      await go(route);
+      await h.page.locator(`${id(`${prefix}.screen`)} >> visible=true`).waitFor();
+      await app().checkA11y(h.page, prefix);
+      await h.page.click(id(`${prefix}.back`));
+      await h.page.locator(`${id('rides.startOpen')} >> visible=true`).waitFor();
+    }
+    expect(h.errors).toEqual([]);
+    await h.page.context().close();
+  }, 120_000);
 });
