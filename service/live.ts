@@ -12,7 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { getPresence, getSafetyEvent, putPresence, ridePresence, safetyOf, type Db, type PresenceRecord, type StoredSafetyEvent, type User } from './db';
 import type { Limits } from './limits';
 import { tokenUser } from './server';
-import { LIMITS, addMessage, fanOut, isMember, isOwnMediaUrl, memberIds, members, queuePush } from './routes/common';
+import { LIMITS, addMessage, fanOut, isMember, isOwnMediaUrl, memberIds, members, pushChat } from './routes/common';
 import { recordPresence } from './routes/presence';
 import { raiseSos, resolveSos } from './routes/sos';
 
@@ -478,11 +478,7 @@ export function attachLiveSocket(server: import('node:http').Server, db: Db, lim
       createdAt: relayed ? new Date(f.at as string).toISOString() : undefined,
     });
     if (!fresh) return send(c, { type: 'chat', message: { ...message } });
-    const name = db.q('SELECT name FROM users WHERE id = ?').get(author) as { name: string } | undefined;
-    for (const m of members(db, rideId)) {
-      if (m.userId === author || db.q('SELECT 1 FROM mutes WHERE ride_id = ? AND user_id = ?').get(rideId, m.userId)) continue;
-      queuePush(db, m.userId, { type: 'chat', id: rideId, title: name?.name ?? '', body: text || '' });
-    }
+    pushChat(db, rideId, author, text || '');
   }
 
   const originOf = () => {

@@ -12,11 +12,10 @@ import {
   canHelp,
   caller,
   messageView,
-  queuePush,
+  pushChat,
   requireMember,
   rideParam,
   text,
-  members,
 } from './common';
 
 type Row = Record<string, unknown>;
@@ -51,12 +50,7 @@ export function register(router: Router, _svc: Service): void {
     const body = text(bodyObject(ctx).text, 'text', LIMITS.text).trim();
     if (!body) refuse(400, 'empty_text');
     const { message, fresh } = addMessage(ctx.db, ride.id, { userId: me.id, kind: 'text', text: body });
-    if (fresh) {
-      for (const m of members(ctx.db, ride.id)) {
-        if (m.userId === me.id || hasPair(ctx.db, 'mutes', ride.id, m.userId)) continue;
-        queuePush(ctx.db, m.userId, { type: 'chat', id: ride.id, title: me.name, body });
-      }
-    }
+    if (fresh) pushChat(ctx.db, ride.id, me.id, body);
     return { message: messageView(message) };
   });
 

@@ -160,10 +160,6 @@ export function memberCount(db: Db, rideId: string): number {
   return (db.q(`SELECT count(*) AS n FROM participants WHERE ride_id = ? AND rsvp IN ('going', 'maybe')`).get(rideId) as { n: number }).n;
 }
 
-export function ownerOf(db: Db, rideId: string): Participant | undefined {
-  return members(db, rideId).find((p) => p.role === 'owner');
-}
-
 /** A user alerted to an SOS of the ride, or who said they are coming to help. */
 export function isResponder(db: Db, rideId: string, userId: string): boolean {
   return hasPair(db, 'responders', rideId, userId) || hasPair(db, 'coming', rideId, userId);
@@ -382,4 +378,13 @@ export function queuePush(db: Db, userId: string, payload: PushPayload): boolean
   if (pref && prefs && prefs[pref] === false) return false;
   db.q('INSERT INTO push_outbox (user_id, payload) VALUES (?, ?)').run(userId, JSON.stringify(payload));
   return true;
+}
+
+/** A new chat message's push to the ride's other members who have not muted it. */
+export function pushChat(db: Db, rideId: string, authorId: string, body: string): void {
+  const title = userName(db, authorId);
+  for (const m of members(db, rideId)) {
+    if (m.userId === authorId || hasPair(db, 'mutes', rideId, m.userId)) continue;
+    queuePush(db, m.userId, { type: 'chat', id: rideId, title, body });
+  }
 }

@@ -47,6 +47,7 @@ import {
   textOrNull,
   userName,
 } from './common';
+import { deleteTrack } from './tracks';
 
 function newInviteCode(db: Db): string {
   for (;;) {
@@ -133,11 +134,8 @@ function decline(db: Db, ride: Ride, p: Participant): void {
 /** Removes a ride with everything of it, its riders' tracks included. */
 function removeRide(db: Db, rideId: string): void {
   const tracks = db.q(`SELECT id FROM tracks WHERE ride_id = ? AND kind = 'ride'`).all(rideId) as Array<{ id: number }>;
-  for (const t of tracks) {
-    for (const table of ['points', 'track_shares', 'track_links']) db.q(`DELETE FROM ${table} WHERE track_id = ?`).run(t.id);
-  }
-  db.q(`DELETE FROM tracks WHERE ride_id = ? AND kind = 'ride'`).run(rideId);
-  for (const table of ['rides']) db.q(`DELETE FROM ${table} WHERE id = ?`).run(rideId);
+  for (const t of tracks) deleteTrack(db, String(t.id));
+  db.q('DELETE FROM rides WHERE id = ?').run(rideId);
   for (const table of ['participants', 'messages', 'presence', 'safety_events', 'responders', 'coming', 'mutes']) {
     db.q(`DELETE FROM ${table} WHERE ride_id = ?`).run(rideId);
   }

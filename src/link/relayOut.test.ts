@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { HttpError } from '../core/client';
+import { HttpError, refusedForGood } from '../core/client';
 import type { TrackPoint } from '../recording/trackRecorder';
-import { __resetForTests, relayOutAdd, relayOutFlush, relayOutPending, relayRefusedForGood, type RelayOutHandlers } from './relayOut';
+import { __resetForTests, relayOutAdd, relayOutFlush, relayOutPending, type RelayOutHandlers } from './relayOut';
 
 const pt = (seq: number, lat = 46): TrackPoint => ({ seq, lat, lng: 8, t: seq * 1000 });
 const pts = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => pt(from + i));
@@ -84,6 +84,6 @@ describe('relay-out buffer', () => {
     [503, false],
     [undefined, false],
   ])('a relayed batch answered %s is refused for good: %s', (status, final) => {
-    expect(relayRefusedForGood(new HttpError('x', status))).toBe(final);
+    expect(refusedForGood(new HttpError('x', status))).toBe(final);
   });
 });

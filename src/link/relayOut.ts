@@ -1,7 +1,6 @@
 // Track points of other riders heard over the mesh, held per ride and author
 // until a gateway phone stores them on the service. Memory only: the author
 // keeps offering its unsent points until an acknowledgement reaches it.
-import { refusedForGood } from '../core/client';
 import type { TrackPoint } from '../recording/trackRecorder';
 
 export const RELAY_OUT_MAX_PTS = 600;
@@ -67,14 +66,6 @@ export async function relayOutFlush(h: RelayOutHandlers): Promise<void> {
     }
     h.ack(author, points[points.length - 1].seq);
   }
-}
-
-/**
- * The service refused a relayed batch for good: a 4xx, except 401 (the
- * session expired or changed), 408 and 429, which keep the points for later.
- */
-export function relayRefusedForGood(error: unknown): boolean {
-  return refusedForGood(error);
 }
 
 export function __resetForTests(): void {

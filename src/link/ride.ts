@@ -5,6 +5,7 @@
 // the battery into presence and, in builds with fall detection, runs the fall
 // recorder. The session outlives it; the mesh does not.
 import { api } from '../core/api';
+import { refusedForGood } from '../core/client';
 import { getUserId, loadUserId } from '../core/credentials';
 import { initSound, playAlarm, stopAlarm } from '../core/sound';
 import { AppState } from '../platform/appState';
@@ -24,7 +25,7 @@ import {
 import { createMeshSos, type MeshSosShared, type SosList } from './meshSos';
 import { setRideLabel, type MeshTelemetry } from './meshWire';
 import { rideMembers, type PeerPresence, type PresenceClient, type PresenceStatus, type SafetyEvent, type SafetyKind } from './presence';
-import { relayOutAdd, relayOutFlush, relayOutPending, relayRefusedForGood } from './relayOut';
+import { relayOutAdd, relayOutFlush, relayOutPending } from './relayOut';
 import { watchBattery, type BatteryHolder } from './rideWatches';
 import { attachPresence, detachPresence, type PresenceHandlers } from './sharedPresence';
 import * as pump from './uploadPump';
@@ -96,7 +97,7 @@ export function flushRelayOut(): void {
     send: (rideId, originUserId, points) => api.relayTrack({ rideId, originUserId, points }),
     ack: (originUserId, upto) => meshSendTrackAck(originUserId, upto),
     diag: (note) => fr('mesh', { n: note }),
-    fatal: relayRefusedForGood,
+    fatal: refusedForGood,
   })
     .catch(() => {})
     .finally(() => {
