@@ -3,8 +3,12 @@
 // with. Every request and socket frame runs in one transaction, so what it
 // changed is committed before its answer goes out. `Db` also offers the tables
 // as maps and lists (dbView.ts), which tests read and set up state through.
+import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Sql } from './schema';
+
+/** Tokens and link tokens are stored only as this digest. */
+export const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 export interface User {
   id: string;

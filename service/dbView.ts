@@ -2,7 +2,6 @@
 // it up: each read asks the database, and a field set on a record read from
 // here (`db.users.get(id).name = …`) is written back. The service's own areas
 // use SQL directly; nothing here is meant to be fast.
-import { createHash } from 'node:crypto';
 import {
   emergencyOf,
   flightOf,
@@ -28,6 +27,7 @@ import {
   putParticipant,
   rideOf,
   safetyOf,
+  sha256,
   trackOf,
   updateParticipant,
   updateRide,
@@ -50,8 +50,6 @@ import {
   type TrackRow,
   type User,
 } from './db';
-
-export const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 type Row = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 // memory and wrote it as one file: maps, sets and bytes as tagged objects.
 // Everything is inserted in one transaction, so a failed import leaves nothing.
 // Tokens are kept as their hashes; pending sign-in codes are not taken over.
-import { sha256 } from './dbView';
+import { sha256 } from './db';
 import {
   MEDIA_ID,
   insertMessage,

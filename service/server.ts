@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { userOf, type Db, type User } from './db';
-import { sha256 } from './dbView';
+import { sha256 } from './db';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { attachLiveSocket, type LiveSocket } from './live';
 import { Answer, Refusal, Router, type BodyCap, type Ctx } from './router';

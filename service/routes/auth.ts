@@ -6,7 +6,7 @@
 // tries per code, wrong tries per client address over time.
 import { randomBytes, randomInt } from 'node:crypto';
 import { insertUser, nextId, type Db } from '../db';
-import { sha256 } from '../dbView';
+import { sha256 } from '../db';
 import { RateWindow } from '../limits';
 import { Answer, refuse, type Router } from '../router';
 import type { Service } from '../server';

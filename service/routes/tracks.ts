@@ -16,7 +16,7 @@ import {
   type StoredPoint,
   type TrackRow,
 } from '../db';
-import { sha256 } from '../dbView';
+import { sha256 } from '../db';
 import { idParam, refuse, type Ctx, type Router } from '../router';
 import type { Service } from '../server';
 import {
