@@ -84,8 +84,6 @@ export interface TrackRow {
 export interface Track extends TrackRow {
   points: Map<number, StoredPoint>;
   sharedWith: Set<string>;
-  /** Share links are kept as hashes only. */
-  linkToken: string | null;
 }
 
 export interface StoredWaypoint {

@@ -237,11 +237,11 @@ function trackView(db: Db, row: TrackRow): Track {
     delete: (u) => db.q('DELETE FROM track_shares WHERE track_id = ? AND user_id = ?').run(id, u).changes > 0,
   });
   return live<Track>(
-    { ...row, points, sharedWith, linkToken: null },
+    { ...row, points, sharedWith },
     (f) => updateTrack(db, id, f),
     () => {
       const r = db.q('SELECT * FROM tracks WHERE id = ?').get(id) as Row | undefined;
-      return r ? ({ ...trackOf(r), points, sharedWith, linkToken: null } as Track) : null;
+      return r ? ({ ...trackOf(r), points, sharedWith } as Track) : null;
     },
   );
 }
