@@ -264,13 +264,7 @@ export async function adoptIfLocal(rideId: string): Promise<string> {
     }
     return next;
   });
-  for (const fn of adoptionListeners) {
-    try {
-      fn(rideId, id);
-    } catch {
-      // a listener's fault is its own
-    }
-  }
+  notifyAll(adoptionListeners, rideId, id);
   return id;
 }
 
