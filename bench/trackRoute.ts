@@ -3,15 +3,12 @@
 // and run out and back, seeded so every run rides the same tracks. Prints the
 // time of one way between two riders over the tracks of 5, 10, 20 and 200.
 import type { LngLat } from '../src/core/homeCenter';
+import { at as plane } from '../src/nav/fixtures/plane';
 import { routeOverTracks } from '../src/nav/trackRoute';
 import type { BenchPhase } from './run';
 import { prng } from './simRide';
 
 const POINTS = 3600;
-const LAT0 = 46.5;
-const LNG0 = 8;
-const M_PER_DEG = (6371000 * Math.PI) / 180;
-const M_PER_DEG_LNG = M_PER_DEG * Math.cos((LAT0 * Math.PI) / 180);
 
 type XY = [number, number];
 
@@ -110,7 +107,7 @@ export function riderTrack(i: number): LngLat[] {
     // the right-hand side of the direction of travel
     const x = p.x + p.hy * lane + nx;
     const y = p.y - p.hx * lane + ny;
-    out.push([LNG0 + x / M_PER_DEG_LNG, LAT0 + y / M_PER_DEG]);
+    out.push(plane(x, y));
   }
   return out;
 }
