@@ -88,7 +88,6 @@ export function GatherScreen({ route, navigation }: Props): React.JSX.Element {
   const [calculating, setCalculating] = useState(false);
   const previous = useRef<Map<string, Rsvp> | null>(null);
   const cancelShown = useRef(false);
-  const rsvpRef = useRef<Rsvp>('going');
   const mounted = useRef(true);
 
   const open = isWindowOpen(loaded, plannedStart, now);
@@ -129,14 +128,12 @@ export function GatherScreen({ route, navigation }: Props): React.JSX.Element {
     setPlannedStart(r.scheduled_at ?? null);
     setRole(r.role === 'owner' ? 'owner' : 'rider');
     let rsvp: Rsvp = r.rsvp;
-    rsvpRef.current = rsvp;
     setMyRsvp(rsvp);
     if (rsvp === 'invited' && isNavActive(id)) {
       // a rider who navigates to the meeting point without an answer is taken as going
       try {
         await api.rsvp(id, 'going');
         rsvp = 'going';
-        rsvpRef.current = rsvp;
         if (mounted.current) setMyRsvp('going');
         rejoinRide(id);
       } catch {
@@ -271,7 +268,6 @@ export function GatherScreen({ route, navigation }: Props): React.JSX.Element {
         if (answer === 'declined') {
           navigation.goBack();
         } else {
-          rsvpRef.current = 'going';
           setMyRsvp('going');
           // a link the service refused as no member joins now
           rejoinRide(id);
