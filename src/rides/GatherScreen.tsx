@@ -34,7 +34,7 @@ import { alert } from '../platform/dialogs';
 import { on, PUSH_REFRESH } from '../platform/eventBus';
 import { Icon } from '../settings/icons';
 import { markDeparture } from './departures';
-import { buildRows, countdown as countdownOf, counts, windowOpen as isWindowOpen, type GatherPos } from './gather';
+import { buildRows, countdown as countdownOf, counts, num, windowOpen as isWindowOpen, type GatherPos } from './gather';
 import { useGatherRoutes, type GatherRouteRider } from './gatherRoutes';
 import { byRoadText, gatherMarkers } from './gatherMarkers';
 import { GatherSheet } from './GatherSheet';
@@ -52,7 +52,6 @@ interface RoutePreview {
   durS: number;
 }
 
-const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const hasPos = (p: { lat?: number; lng?: number } | null | undefined): p is { lat: number; lng: number } => !!p && num(p.lat) && num(p.lng);
 
 /** The own position for the gathering: the street navigation's while it runs for the ride, else the link's. */
