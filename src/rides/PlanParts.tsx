@@ -10,7 +10,7 @@ import { Tap } from '../core/ui/Tap';
 import { Loader } from '../core/ui/Loader';
 import { COLORS, COP_GRAD, RADIUS, gradient } from '../core/ui/theme';
 import { useI18n } from '../i18n/provider';
-import { currentLocale, fmtDate, useT } from '../i18n/lookup';
+import { fmtDate, useT } from '../i18n/lookup';
 import { fmtTimeHM } from '../i18n/region';
 import { MapPicker, type GatherPoint } from '../map/MapPicker';
 import { ModalLayer } from '../platform/modalLayer';
@@ -121,7 +121,7 @@ export function WhenControls({ label, when, onChange, testID, earliest }: WhenCo
           mode={mode}
           value={when}
           minimumDate={mode === 'date' ? earliest : undefined}
-          locale={currentLocale()}
+          locale={locale}
           themeVariant="dark"
           display="default"
           onChange={onPicked}
