@@ -16,7 +16,7 @@ export const LONG_PRESS_MS = 400;
 // the long-press delay: these rows count from the touch, as the phone does
 const FROM_THE_TOUCH = { delayPressIn: 0 } as object;
 
-export const STATUS_COLOR: Record<RideStatus, string> = {
+const STATUS_COLOR: Record<RideStatus, string> = {
   active: '#34d399',
   gathering: '#f2913f',
   finished: '#647587',
@@ -178,7 +178,7 @@ export function ExtraRow({ item, onPress, onLongPress }: ExtraRowProps): React.J
   );
 }
 
-export function SosIncomingRow({ item, onPress }: { item: SosIncomingItem; onPress: () => void }): React.JSX.Element {
+function SosIncomingRow({ item, onPress }: { item: SosIncomingItem; onPress: () => void }): React.JSX.Element {
   const t = useT();
   const who = t('sos.asksForHelp', { p1: item.injuredName || t('sos.uchastnik') });
   return (
