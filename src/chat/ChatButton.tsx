@@ -7,7 +7,7 @@ import { usePresets } from '../settings/presets';
 import { QuickFan } from './QuickFan';
 
 /** The chat store's state while it holds this ride, else null; follows every change while mounted. */
-export function useChat(rideId: string): ChatState | null {
+function useChat(rideId: string): ChatState | null {
   const state = useSyncExternalStore(subscribeChat, chatState, chatState);
   return state.rideId !== '' && state.rideId === String(rideId) ? state : null;
 }
@@ -19,7 +19,7 @@ export interface ChatButtonProps {
 }
 
 /** A phrase into this ride's chat, also while the store still holds a chat opened for another ride. */
-export function sendToRide(rideId: string, phrase: string): void {
+function sendToRide(rideId: string, phrase: string): void {
   // the store takes a text for the ride it holds: it is switched back first, at once
   if (chatState().rideId !== String(rideId)) loadChat(String(rideId)).catch(() => undefined);
   sendChat(phrase);

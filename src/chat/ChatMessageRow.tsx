@@ -17,7 +17,7 @@ import { Icon } from '../settings/icons';
 import type { ChatAuthor } from './chatItems';
 
 export const MSG_LONG_PRESS_MS = 350;
-export const FAILED_RED = '#fb5b52';
+const FAILED_RED = '#fb5b52';
 const AVATAR = 32;
 const OWN_TINT = 'rgba(242,145,63,0.22)';
 const OWN_EDGE = 'rgba(242,145,63,0.45)';
@@ -42,7 +42,7 @@ const TONES: Record<ChatTone, ToneLook> = {
 };
 
 /** The look of a system pill; a missing or unknown tone reads as "info". */
-export function toneLook(tone: unknown): ToneLook {
+function toneLook(tone: unknown): ToneLook {
   return typeof tone === 'string' && Object.prototype.hasOwnProperty.call(TONES, tone) ? TONES[tone as ChatTone] : TONES.info;
 }
 

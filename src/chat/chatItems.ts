@@ -19,7 +19,7 @@ export type ChatListItem =
   | { type: 'msg'; key: string; m: ChatMessage };
 
 /** The local calendar day of a moment, as a comparable text. */
-export function dayKey(time: number | string): string {
+function dayKey(time: number | string): string {
   const d = new Date(time);
   return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 }

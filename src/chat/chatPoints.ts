@@ -11,7 +11,7 @@ export const CHAT_POINTS_POLL_MS = 20_000;
 const NONE: ChatMessage[] = [];
 
 /** A photo still in the outbox, drawn where it was taken; null when it has no position. */
-export function pendingPhotoPoint(e: ChatOutboxEntry): ChatMessage | null {
+function pendingPhotoPoint(e: ChatOutboxEntry): ChatMessage | null {
   if (typeof e.lat !== 'number' || typeof e.lng !== 'number') return null;
   return {
     id: e.key,

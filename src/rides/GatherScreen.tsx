@@ -34,7 +34,7 @@ import { alert } from '../platform/dialogs';
 import { on, PUSH_REFRESH } from '../platform/eventBus';
 import { Icon } from '../settings/icons';
 import { markDeparture } from './departures';
-import { buildRows, countdown as countdownOf, counts, windowOpen as isWindowOpen, type GatherPos } from './gather';
+import { buildRows, countdown as countdownOf, counts, num, windowOpen as isWindowOpen, type GatherPos } from './gather';
 import { useGatherRoutes, type GatherRouteRider } from './gatherRoutes';
 import { byRoadText, gatherMarkers } from './gatherMarkers';
 import { GatherSheet } from './GatherSheet';
@@ -52,7 +52,6 @@ interface RoutePreview {
   durS: number;
 }
 
-const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const hasPos = (p: { lat?: number; lng?: number } | null | undefined): p is { lat: number; lng: number } => !!p && num(p.lat) && num(p.lng);
 
 /** The own position for the gathering: the street navigation's while it runs for the ride, else the link's. */
@@ -88,7 +87,6 @@ export function GatherScreen({ route, navigation }: Props): React.JSX.Element {
   const [calculating, setCalculating] = useState(false);
   const previous = useRef<Map<string, Rsvp> | null>(null);
   const cancelShown = useRef(false);
-  const rsvpRef = useRef<Rsvp>('going');
   const mounted = useRef(true);
 
   const open = isWindowOpen(loaded, plannedStart, now);
@@ -129,14 +127,12 @@ export function GatherScreen({ route, navigation }: Props): React.JSX.Element {
     setPlannedStart(r.scheduled_at ?? null);
     setRole(r.role === 'owner' ? 'owner' : 'rider');
     let rsvp: Rsvp = r.rsvp;
-    rsvpRef.current = rsvp;
     setMyRsvp(rsvp);
     if (rsvp === 'invited' && isNavActive(id)) {
       // a rider who navigates to the meeting point without an answer is taken as going
       try {
         await api.rsvp(id, 'going');
         rsvp = 'going';
-        rsvpRef.current = rsvp;
         if (mounted.current) setMyRsvp('going');
         rejoinRide(id);
       } catch {
@@ -271,7 +267,6 @@ export function GatherScreen({ route, navigation }: Props): React.JSX.Element {
         if (answer === 'declined') {
           navigation.goBack();
         } else {
-          rsvpRef.current = 'going';
           setMyRsvp('going');
           // a link the service refused as no member joins now
           rejoinRide(id);

@@ -1,7 +1,7 @@
 // The bottom sheet of the gathering screen: the ride, the meeting point and the
 // start, the counts, one row per member and the leader's or the rider's
 // actions. It draws and reports taps; the screen makes every request.
-import React, { useState } from 'react';
+import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RideRole, Rsvp } from '../core/api';
 import { initials } from '../core/geo';
@@ -38,8 +38,7 @@ export interface GatherSheetProps {
 }
 
 export function RowAvatar({ photo, name }: { photo: string | null; name: string }): React.JSX.Element {
-  const [failed, setFailed] = useState<string | null>(null);
-  return <Avatar url={photo} name={name} initials={initials(name)} size={36} failed={!!photo && failed === photo} onError={() => setFailed(photo)} />;
+  return <Avatar url={photo} name={name} initials={initials(name)} size={36} />;
 }
 
 function Tile({ n, color, caption, id }: { n: number; color: string; caption: string; id: string }): React.JSX.Element {

@@ -52,7 +52,6 @@ interface RowProps {
 
 function CompanionRow({ companion: c, rsvp, inviting, onInvite }: RowProps): React.JSX.Element {
   const t = useT();
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const state = rsvp === undefined ? null : memberState(rsvp);
   const done = !!state?.done;
   return (
@@ -62,8 +61,6 @@ function CompanionRow({ companion: c, rsvp, inviting, onInvite }: RowProps): Rea
         name={c.name}
         initials={initials(c.name)}
         size={42}
-        failed={!!c.avatar_url && failedUrl === c.avatar_url}
-        onError={() => setFailedUrl(c.avatar_url)}
         testID={`companionRow-${c.id}.avatar`}
       />
       <View style={s.rowText}>

@@ -10,7 +10,7 @@ import { Tap } from '../core/ui/Tap';
 import { Loader } from '../core/ui/Loader';
 import { COLORS, COP_GRAD, RADIUS, gradient } from '../core/ui/theme';
 import { useI18n } from '../i18n/provider';
-import { currentLocale, fmtDate, useT } from '../i18n/lookup';
+import { fmtDate, useT } from '../i18n/lookup';
 import { fmtTimeHM } from '../i18n/region';
 import { MapPicker, type GatherPoint } from '../map/MapPicker';
 import { ModalLayer } from '../platform/modalLayer';
@@ -84,7 +84,7 @@ export interface WhenControlsProps {
 }
 
 /** The date control and the time control side by side; a tap opens its picker, a second tap closes it. */
-export function WhenControls({ label, when, onChange, testID, earliest }: WhenControlsProps): React.JSX.Element {
+function WhenControls({ label, when, onChange, testID, earliest }: WhenControlsProps): React.JSX.Element {
   const t = useT();
   const { locale } = useI18n();
   const [mode, setMode] = useState<PickerMode | null>(null);
@@ -121,7 +121,7 @@ export function WhenControls({ label, when, onChange, testID, earliest }: WhenCo
           mode={mode}
           value={when}
           minimumDate={mode === 'date' ? earliest : undefined}
-          locale={currentLocale()}
+          locale={locale}
           themeVariant="dark"
           display="default"
           onChange={onPicked}
@@ -151,7 +151,7 @@ export interface PlanFieldsProps {
 }
 
 /** The name, the description and the planned start, as both screens ask them. */
-export function PlanFields({ ns, prefix, namePlaceholder, plan, change, earliest }: PlanFieldsProps): React.JSX.Element {
+function PlanFields({ ns, prefix, namePlaceholder, plan, change, earliest }: PlanFieldsProps): React.JSX.Element {
   const t = useT();
   return (
     <>
@@ -190,7 +190,7 @@ export interface MeetingCardProps {
   locating?: { text: string };
 }
 
-export function MeetingCard({ label, testID, point, emptyText, hint, onPress, locating }: MeetingCardProps): React.JSX.Element {
+function MeetingCard({ label, testID, point, emptyText, hint, onPress, locating }: MeetingCardProps): React.JSX.Element {
   const main = locating ? locating.text : point?.label || emptyText;
   return (
     <View style={s.block}>
@@ -230,7 +230,7 @@ export interface PointModalProps {
 }
 
 /** The map picker over the whole screen; back, "Done" and the system back only close it. */
-export function PointModal({ title, doneText, backTestID, doneTestID, initial, onChange, onClose }: PointModalProps): React.JSX.Element {
+function PointModal({ title, doneText, backTestID, doneTestID, initial, onChange, onClose }: PointModalProps): React.JSX.Element {
   const t = useT();
   const insets = useSafeAreaInsets();
   return (

@@ -18,8 +18,8 @@ import { finalizeOrDefer, isLocalRide } from '../link/pendingSync';
 import { alert } from '../platform/dialogs';
 import { readCachedRides } from '../recording/rideStore';
 import { activeRideId } from '../recording/trackRecorder';
+import { Icon, type IconName } from '../settings/icons';
 import { decideOnAnswer, decideOnFailure, type EntryDecision } from './entryDecision';
-import { RidesIcon, type RidesIconName } from './icons';
 
 type Nav = NativeStackNavigationProp<RootParamList, 'Ride'>;
 
@@ -36,10 +36,10 @@ export function Center({ children, testID }: { children?: React.ReactNode; testI
   );
 }
 
-function Badge({ icon, color, tint }: { icon: RidesIconName; color: string; tint: string }): React.JSX.Element {
+function Badge({ icon, color, tint }: { icon: IconName; color: string; tint: string }): React.JSX.Element {
   return (
     <View style={[s.badge, { borderColor: tint }]}>
-      <RidesIcon name={icon} color={color} size={30} />
+      <Icon name={icon} color={color} size={30} />
     </View>
   );
 }

@@ -31,11 +31,11 @@ import {
   type FinishedRideSummary,
 } from '../recording/rideStore';
 import { activeRideId, subscribe as subscribeRecorder } from '../recording/trackRecorder';
+import { Icon } from '../settings/icons';
 import { SettingsGear } from '../settings/SettingsGear';
 import { useRideExtras } from './extras';
 import type { FinishedEntry, Here } from './finished';
 import { ensureNoActiveRide } from './guard';
-import { RidesIcon } from './icons';
 import { JoinByCode } from './JoinByCode';
 import { ExtraRow, RideRow, SectionHead, SosIncomingSection, rowStyles } from './rows';
 import { buildSections } from './sections';
@@ -241,7 +241,7 @@ export function RidesScreen(): React.JSX.Element {
   return (
     <View style={[s.screen, gradient(SCREEN_GRAD)]} testID="rides.screen">
       <View style={[s.top, { paddingTop: insets.top + 8 }]}>
-        <RidesIcon name="pin" color={C.cop} size={22} />
+        <Icon name="pin" color={C.cop} size={22} />
         <Text style={s.wordmark}>VELMORA</Text>
         <SettingsGear />
       </View>

@@ -8,12 +8,12 @@ import { Loader } from '../core/ui/Loader';
 import { C, COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { ModalLayer } from '../platform/modalLayer';
-import { RidesIcon, type RidesIconName } from './icons';
+import { Icon, type IconName } from '../settings/icons';
 import { rowStyles } from './rows';
 
 export interface OptProps {
   tid: string;
-  icon: RidesIconName;
+  icon: IconName;
   title: string;
   sub: string;
   onPress: () => void;
@@ -31,12 +31,12 @@ export function Opt({ tid, icon, title, sub, onPress, busy }: OptProps): React.J
       onPress={onPress}
       style={({ pressed }) => [rowStyles.row, pressed && rowStyles.pressed]}
     >
-      <View style={s.optIcon}>{busy ? <Loader size={20} /> : <RidesIcon name={icon} color={C.cop} size={22} />}</View>
+      <View style={s.optIcon}>{busy ? <Loader size={20} /> : <Icon name={icon} color={C.cop} size={22} />}</View>
       <View style={s.optText}>
         <Text style={s.optTitle}>{title}</Text>
         <Text style={s.optSub}>{sub}</Text>
       </View>
-      <RidesIcon name="chevron" color={C.faint} size={18} />
+      <Icon name="chevronRight" color={C.faint} size={18} />
     </Tap>
   );
 }
@@ -57,7 +57,7 @@ export function StartRideSheet(p: StartRideSheetProps): React.JSX.Element {
   const t = useT();
   const insets = useSafeAreaInsets();
   const opts: OptProps[] = [
-    { tid: 'group', icon: 'people', title: t('start.gruppovayaPoezdka'), sub: t('start.tochkaSboraPriglasitDruzey'), onPress: p.onGroup },
+    { tid: 'group', icon: 'users', title: t('start.gruppovayaPoezdka'), sub: t('start.tochkaSboraPriglasitDruzey'), onPress: p.onGroup },
     { tid: 'solo', icon: 'bike', title: t('start.bystrayaSoloOtsyuda'), sub: t('start.srazuIzTekuscheyTochki'), onPress: p.onSolo, busy: p.soloBusy },
     { tid: 'streets', icon: 'signpost', title: t('start.poUlicam'), sub: t('start.poUlicamSub'), onPress: p.onStreets },
     { tid: 'waypoints', icon: 'pin', title: t('point.myTitle'), sub: t('point.mySub'), onPress: p.onWaypoints },

@@ -2,6 +2,7 @@
 // on the phone and the rider's track extras, the recent ones first and the rest
 // by how near they started.
 import type { RideRecord, TrackExtra } from '../core/api';
+import { num } from './gather';
 
 /** A ride or track that ended less than this long ago leads the section. */
 export const FRESH_MS = 43_200_000;
@@ -25,14 +26,13 @@ export interface Here {
   lng: number;
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const rad = (deg: number) => (deg * Math.PI) / 180;
 
 /** Great-circle kilometres from here to the ride's start, else its meeting point. */
 export function kmFromHere(here: Here | null, ride: Pick<RideRecord, 'start_lat' | 'start_lng' | 'gather_lat' | 'gather_lng'>): number {
   const lat = ride.start_lat ?? ride.gather_lat;
   const lng = ride.start_lng ?? ride.gather_lng;
-  if (!here || !finite(lat) || !finite(lng) || !finite(here.lat) || !finite(here.lng)) return Infinity;
+  if (!here || !num(lat) || !num(lng) || !num(here.lat) || !num(here.lng)) return Infinity;
   const dLat = rad(lat - here.lat);
   const dLng = rad(lng - here.lng);
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(here.lat)) * Math.cos(rad(lat)) * Math.sin(dLng / 2) ** 2;

@@ -65,7 +65,8 @@ export interface GatherPeer {
   routeM?: number | null;
 }
 
-const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+/** A number that is neither NaN nor infinite. */
+export const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function peerPos(p: GatherPeer | undefined): GatherPos | null {
   if (!p || !num(p.lat) || !num(p.lng)) return null;

@@ -6,9 +6,7 @@ import { fmtNum, tr } from '../i18n/lookup';
 import type { PeerPresence, PresenceStatus } from '../link/presence';
 import { rideColor } from '../map/markers';
 import type { RideMapPeer } from '../map/RideMapView';
-import { PEER_STALE_MS } from './gather';
-
-const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+import { num, PEER_STALE_MS } from './gather';
 
 /**
  * Every rider but the own one whose record has a position; offline while the

@@ -21,7 +21,7 @@ export function defaultWhen(now: number = Date.now()): Date {
 }
 
 /** A meeting point as sent: the label left out when it has none. */
-export function gatherBody(p: GatherPoint): GatherBody {
+function gatherBody(p: GatherPoint): GatherBody {
   return p.label === null ? { lat: p.lat, lng: p.lng } : { lat: p.lat, lng: p.lng, label: p.label };
 }
 

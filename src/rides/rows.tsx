@@ -8,7 +8,7 @@ import { C, RADIUS } from '../core/ui/theme';
 import { fmtDate, useT, type TFn } from '../i18n/lookup';
 import { useI18n } from '../i18n/provider';
 import { fmtDist, fmtTimeHM } from '../i18n/region';
-import { RidesIcon, type RidesIconName } from './icons';
+import { Icon, type IconName } from '../settings/icons';
 
 /** Ride and track rows open their menu after a press this long. */
 export const LONG_PRESS_MS = 400;
@@ -16,7 +16,7 @@ export const LONG_PRESS_MS = 400;
 // the long-press delay: these rows count from the touch, as the phone does
 const FROM_THE_TOUCH = { delayPressIn: 0 } as object;
 
-export const STATUS_COLOR: Record<RideStatus, string> = {
+const STATUS_COLOR: Record<RideStatus, string> = {
   active: '#34d399',
   gathering: '#f2913f',
   finished: '#647587',
@@ -101,7 +101,7 @@ export function RideRow({ ride, onPress, onLongPress }: RideRowProps): React.JSX
   return (
     <ListRow testID={`rideRow-${ride.id}`} label={`${title}, ${status}, ${riders}`} onPress={onPress} onLongPress={onLongPress}>
       <View style={[s.tile, { borderColor: color }]}>
-        <RidesIcon name="pin" color={color} size={22} />
+        <Icon name="pin" color={color} size={22} />
         <View style={[s.dot, { backgroundColor: color }]} testID={`rideRow-${ride.id}.dot`} />
       </View>
       <View style={s.text}>
@@ -123,13 +123,13 @@ export interface SectionHeadProps {
   title: string;
   count: number;
   color: string;
-  icon: RidesIconName;
+  icon: IconName;
 }
 
 export function SectionHead({ title, count, color, icon }: SectionHeadProps): React.JSX.Element {
   return (
     <View style={s.head}>
-      <RidesIcon name={icon} color={color} size={16} />
+      <Icon name={icon} color={color} size={16} />
       <Text style={[s.headTitle, { color }]} accessibilityRole="header">
         {title}
       </Text>
@@ -158,7 +158,7 @@ export function ExtraRow({ item, onPress, onLongPress }: ExtraRowProps): React.J
   return (
     <ListRow testID={`extraRow-${item.id}`} label={`${title}, ${badge}, ${line}`} onPress={onPress} onLongPress={onLongPress}>
       <View style={[s.tile, { borderColor: color }]}>
-        <RidesIcon name="route" color={color} size={22} />
+        <Icon name="route" color={color} size={22} />
       </View>
       <View style={s.text}>
         <View style={s.titleLine}>
@@ -166,7 +166,7 @@ export function ExtraRow({ item, onPress, onLongPress }: ExtraRowProps): React.J
             {title}
           </Text>
           <View style={[s.badge, { borderColor: color }]}>
-            <RidesIcon name={shared ? 'letter' : 'download'} color={color} size={11} />
+            <Icon name={shared ? 'letter' : 'download'} color={color} size={11} />
             <Text style={[s.badgeText, { color }]}>{badge}</Text>
           </View>
         </View>
@@ -178,7 +178,7 @@ export function ExtraRow({ item, onPress, onLongPress }: ExtraRowProps): React.J
   );
 }
 
-export function SosIncomingRow({ item, onPress }: { item: SosIncomingItem; onPress: () => void }): React.JSX.Element {
+function SosIncomingRow({ item, onPress }: { item: SosIncomingItem; onPress: () => void }): React.JSX.Element {
   const t = useT();
   const who = t('sos.asksForHelp', { p1: item.injuredName || t('sos.uchastnik') });
   return (

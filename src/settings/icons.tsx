@@ -1,4 +1,4 @@
-// Line icons of the settings screens, drawn on a 24-unit grid.
+// Line icons of the settings screens and the rides list, drawn on a 24-unit grid.
 import React from 'react';
 import { Circle, Path, Svg } from '../platform/svg';
 
@@ -59,7 +59,14 @@ export type IconName =
   | 'share'
   | 'arrowRight'
   | 'bolt'
-  | 'trophy';
+  | 'trophy'
+  | 'letter'
+  | 'radio'
+  | 'calendar'
+  | 'download'
+  | 'upload'
+  | 'signpost'
+  | 'prohibition';
 
 type Part = { d: string } | { cx: number; cy: number; r: number };
 
@@ -128,6 +135,13 @@ const SHAPES: Record<IconName, Part[]> = {
   arrowRight: [p('M5 12h14M13 6l6 6-6 6')],
   bolt: [p('M13 2L4 14h7l-1 8 9-12h-7z')],
   trophy: [p('M8 4h8v6a4 4 0 0 1-8 0z'), p('M8 6H5a3 3 0 0 0 3 4M16 6h3a3 3 0 0 1-3 4'), p('M12 14v4M8 21h8M9 18h6')],
+  letter: [p('M3 6h18v12H3z'), p('M3 7l9 6 9-6')],
+  radio: [c(12, 12, 2), p('M8.5 8.5a5 5 0 0 0 0 7M15.5 8.5a5 5 0 0 1 0 7M5.6 5.6a9 9 0 0 0 0 12.8M18.4 5.6a9 9 0 0 1 0 12.8')],
+  calendar: [p('M4 6h16v14H4z'), p('M4 10h16M8 3v5M16 3v5')],
+  download: [p('M12 4v11M7 10l5 5 5-5M5 20h14')],
+  upload: [p('M12 15V4M7 9l5-5 5 5M5 20h14')],
+  signpost: [p('M12 3v18M9 21h6'), p('M5 6h11l2 2-2 2H5z'), p('M19 12H9l-2 2 2 2h10z')],
+  prohibition: [c(12, 12, 9), p('M5.6 5.6l12.8 12.8')],
 };
 
 export interface IconProps {

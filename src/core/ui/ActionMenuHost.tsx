@@ -43,10 +43,9 @@ export function ActionMenuHost(): React.JSX.Element | null {
   const current = useRef<Shown | null>(null);
   // the menu's closing is a running interaction until the layer has left the screen
   const closing = useRef<number[]>([]);
-  const [closedTimes, setClosedTimes] = useState(0);
   useEffect(() => {
     for (const h of closing.current.splice(0)) clearInteractionHandle(h);
-  }, [closedTimes, shown]);
+  }, [shown]);
   useEffect(
     () => () => {
       for (const h of closing.current.splice(0)) clearInteractionHandle(h);
@@ -73,10 +72,8 @@ export function ActionMenuHost(): React.JSX.Element | null {
   const close = (): Shown | null => {
     const s = current.current;
     current.current = null;
-    if (s) {
-      closing.current.push(createInteractionHandle());
-      setClosedTimes((n) => n + 1);
-    }
+    // a menu found open was shown, so the change of `shown` below clears this handle
+    if (s) closing.current.push(createInteractionHandle());
     setShown(null);
     return s;
   };
