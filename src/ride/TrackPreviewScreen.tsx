@@ -37,9 +37,6 @@ interface Loaded {
   points: GradePoint[];
 }
 
-const GREEN = '#34d399';
-const ORANGE = '#f2913f';
-
 function loadedOf(trackId: string, answer: { points?: unknown } | null | undefined): Loaded | null {
   const stored = storedTrackOf(answer);
   if (!stored || stored.points.length < 2) return null;
@@ -238,7 +235,7 @@ export function TrackPreviewScreen({ route, navigation }: Props): React.JSX.Elem
               <EndButton
                 testID="trackPreview.onTrack"
                 label={t('track.poehaliPoTreku')}
-                tint={GREEN}
+                tint={COLORS.green}
                 emphasised
                 busy={busy === 'onTrack'}
                 disabled={busy !== null}
@@ -252,7 +249,7 @@ export function TrackPreviewScreen({ route, navigation }: Props): React.JSX.Elem
                 <EndButton
                   testID="trackPreview.fromStart"
                   label={t('track.fromStart', { p1: closer === 'start' ? t('track.blizhe') : '' })}
-                  tint={GREEN}
+                  tint={COLORS.green}
                   emphasised={closer === 'start'}
                   busy={busy === 'start'}
                   disabled={busy !== null}
@@ -261,7 +258,7 @@ export function TrackPreviewScreen({ route, navigation }: Props): React.JSX.Elem
                 <EndButton
                   testID="trackPreview.fromFinish"
                   label={t('track.fromFinish', { p1: closer === 'finish' ? t('track.blizhe') : '' })}
-                  tint={ORANGE}
+                  tint={COLORS.cop}
                   emphasised={closer === 'finish'}
                   busy={busy === 'finish'}
                   disabled={busy !== null}
