@@ -11,6 +11,7 @@ import { api, type EmergencyInfo, type MemberEmergencyAnswer, type SosPoint } fr
 import { mediaSource } from '../core/client';
 import { Loader } from '../core/ui/Loader';
 import { Tap } from '../core/ui/Tap';
+import { useAlive } from '../core/ui/useAlive';
 import { COLORS, RADIUS, SCREEN_GRAD, circle, gradient } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { SAT_STYLE } from '../map/styles';
@@ -143,15 +144,8 @@ export function EmergencyViewScreen(): React.JSX.Element {
   const [busy, setBusy] = useState(false);
   const [expanded, setExpanded] = useState(false);
   const [sheet, setSheet] = useState(false);
-  const alive = useRef(true);
+  const alive = useAlive();
   const busyNow = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     let current = true;
