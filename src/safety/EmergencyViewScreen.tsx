@@ -38,18 +38,18 @@ const NONE = '—';
 const trimmed = (v: string | null | undefined): string => (typeof v === 'string' ? v.trim() : '');
 
 /** The rider's own phone and the contact's, trimmed; each counts only when something is left. */
-export function phonesOf(info: EmergencyInfo | null): { own: string; contact: string } {
+function phonesOf(info: EmergencyInfo | null): { own: string; contact: string } {
   return { own: trimmed(info?.own_phone), contact: trimmed(info?.contact_phone) };
 }
 
 /** A record that is there but holds nothing a helper could use (the own phone does not count). */
-export function notFilledIn(info: EmergencyInfo | null): boolean {
+function notFilledIn(info: EmergencyInfo | null): boolean {
   if (!info) return false;
   return [info.blood_group, info.contact_name, info.contact_phone, info.health, info.allergies, info.notes].every((v) => trimmed(v) === '');
 }
 
 /** The contact row: the name, then " · " and the phone when there is one, trimmed as a whole. */
-export function contactLine(info: EmergencyInfo): string {
+function contactLine(info: EmergencyInfo): string {
   const phone = phonesOf(info).contact;
   return `${info.contact_name ?? ''}${phone ? ` · ${phone}` : ''}`.trim();
 }
