@@ -112,6 +112,13 @@ export interface RideDetail {
   members: RideMember[];
 }
 
+/** A time stamp of an answer (a date text, or ms) as ms, or null when absent or unreadable. */
+export function stampMs(value: unknown): number | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const ms = new Date(value).getTime();
+  return Number.isFinite(ms) ? ms : null;
+}
+
 /** The id of the first member who leads, or null when none does. */
 export function leaderId(members: ReadonlyArray<Pick<RideMember, 'id' | 'role'>>): string | null {
   const owner = members.find((m) => m.role === 'owner');

@@ -9,7 +9,7 @@ import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootParamList } from '../app/routes';
-import { api, leaderId, type RideMember } from '../core/api';
+import { api, leaderId, stampMs, type RideMember } from '../core/api';
 import { distM } from '../core/geo';
 import { homeCenter } from '../core/homeCenter';
 import { useSession } from '../core/session';
@@ -66,12 +66,11 @@ function useRideInfo(id: string): { members: RideMember[]; name: string | null; 
     api.ride(id).then(
       (d) => {
         if (!alive) return;
-        const at = d.ride?.scheduled_at ? Date.parse(d.ride.scheduled_at) : NaN;
         setInfo({
           id,
           members: Array.isArray(d.members) ? d.members : [],
           name: rideTitle(d.ride?.name),
-          plannedStart: Number.isFinite(at) ? at : null,
+          plannedStart: stampMs(d.ride?.scheduled_at),
         });
       },
       () => {},

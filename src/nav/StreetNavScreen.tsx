@@ -29,7 +29,7 @@ const KINDS = {
 const kindOf = (w: Waypoint) => KINDS[w.is_home ? 'home' : w.group === 'city' ? 'city' : 'forest'];
 
 /** The City tab holds the home point whatever its group; the Forest tab never does. */
-export function pointsOfTab(points: readonly Waypoint[], tab: Tab): Waypoint[] {
+function pointsOfTab(points: readonly Waypoint[], tab: Tab): Waypoint[] {
   return points.filter((w) => (tab === 'city' ? w.is_home || w.group === 'city' : !w.is_home && w.group === 'forest'));
 }
 

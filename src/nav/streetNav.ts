@@ -26,7 +26,7 @@ import {
 } from '../recording/position';
 import { setShare, type Eta } from '../recording/slots';
 import { ensureBg, releaseBg } from '../recording/trackRecorder';
-import { guide, isOffRoute } from './guide';
+import { guide, OFF_ROUTE_M } from './guide';
 
 export type { RouteAnswer, RouteStep };
 
@@ -376,12 +376,12 @@ function onFix(p: LivePosition): void {
 
   const route = state.route;
   // measured to the route's segments: on a long straight road the vertices may be far away
-  const off = isOffRoute(route?.geometry, lat, lng);
+  const g = route ? guide(route.geometry, lat, lng, LOOK_AHEAD_M) : null;
+  const off = !g || g.offM > OFF_ROUTE_M;
   if (!state.arrived && !routeInFlight && (!route || off || Date.now() - lastRouteAt > REROUTE_MS)) {
     void requestRoute(lat, lng);
   }
 
-  const g = route ? guide(route.geometry, lat, lng, LOOK_AHEAD_M) : null;
   state.routeRemainingM = g ? g.remainingM : null;
 
   if (!g || state.arrived || mine.heading === undefined || !Number.isFinite(g.bearing)) {

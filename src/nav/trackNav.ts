@@ -47,6 +47,17 @@ interface Loaded {
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
+/** A stored track's answer as a line and its points, keeping the points with a finite position; null without a point list. */
+export function storedTrackOf(answer: { points?: unknown } | null | undefined): { line: LngLat[]; points: TrackPoint3[] } | null {
+  if (!Array.isArray(answer?.points)) return null;
+  const raw = answer.points as Array<Record<string, unknown> | null | undefined>;
+  const pts = raw.filter((p) => num(p?.lat) !== null && num(p?.lng) !== null) as Array<Record<string, unknown>>;
+  return {
+    line: pts.map((p) => [p.lng, p.lat] as LngLat),
+    points: pts.map((p) => ({ lat: p.lat as number, lng: p.lng as number, ele: num(p.ele), baro: num(p.baro) })),
+  };
+}
+
 /** The stored track `followTrackId`, kept while the id stays; a failure keeps what was there. */
 function useStoredTrack(followTrackId: string | null | undefined): Loaded | null {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
@@ -61,13 +72,9 @@ function useStoredTrack(followTrackId: string | null | undefined): Loaded | null
     api.track(id).then(
       (a) => {
         // an answer for an id that changed meanwhile is dropped
-        if (wanted.current !== followTrackId || !Array.isArray(a?.points)) return;
-        const pts = a.points.filter((p) => num(p?.lat) !== null && num(p?.lng) !== null);
-        setLoaded({
-          id,
-          line: pts.map((p) => [p.lng, p.lat] as LngLat),
-          points: pts.map((p) => ({ lat: p.lat, lng: p.lng, ele: num(p.ele), baro: num(p.baro) })),
-        });
+        const stored = storedTrackOf(a);
+        if (wanted.current !== followTrackId || !stored) return;
+        setLoaded({ id, ...stored });
       },
       () => undefined,
     );

@@ -1,23 +1,12 @@
-// The round map buttons of the ride screens, their column at the right edge,
-// and the live ride screen's own colours.
+// The round map buttons of the ride screens and their column at the right edge.
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Panel } from '../core/ui/Panel';
 import { Tap } from '../core/ui/Tap';
-import { RADIUS } from '../core/ui/theme';
+import { COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { Icon } from '../map/icons';
 import { ToolIcon } from '../map/toolIcons';
-
-/** The live ride screen's colours; the accent marks active states. */
-export const C = {
-  text: '#f4f7fb',
-  muted: '#93a2b4',
-  faint: '#647587',
-  cop2: '#ffb46b',
-  green: '#34d399',
-  line: 'rgba(255,255,255,0.13)',
-} as const;
 
 export const FAB_SIZE = 62;
 /** The side buttons' distance from the right edge. */
@@ -49,7 +38,7 @@ export function Fab({ tid, prefix = 'ride', label, onPress, children }: FabProps
 function ZoomButton({ tid, label, icon, onPress }: { tid: string; label: string; icon: 'plus' | 'minus'; onPress: () => void }): React.JSX.Element {
   return (
     <Tap testID={tid} label={label} onPress={onPress} style={({ pressed }) => [s.zoomBtn, { opacity: pressed ? 0.7 : 1 }]}>
-      <ToolIcon name={icon} size={24} color={C.text} />
+      <ToolIcon name={icon} size={24} color={COLORS.txt} />
     </Tap>
   );
 }
@@ -116,13 +105,13 @@ export function SideButtons({ prefix, bottom, top, styleHighlighted, followMe, o
   return (
     <View style={[s.side, { bottom, top }]} pointerEvents="box-none" testID={`${prefix}.sideButtons`}>
       <Fab prefix={prefix} tid="mapStyle" label={t('a11y.mapLayers')} onPress={onStyle}>
-        <ToolIcon name="layers" size={26} color={styleHighlighted ? C.cop2 : C.text} testID={`${prefix}.mapStyle.icon`} />
+        <ToolIcon name="layers" size={26} color={styleHighlighted ? COLORS.cop2 : COLORS.txt} testID={`${prefix}.mapStyle.icon`} />
       </Fab>
       <Fab prefix={prefix} tid="headingUp" label={t('a11y.northUp')} onPress={onHeading}>
         {followMe ? (
-          <Icon name="nav" size={24} color={C.cop2} testID={`${prefix}.headingUp.arrow`} />
+          <Icon name="nav" size={24} color={COLORS.cop2} testID={`${prefix}.headingUp.arrow`} />
         ) : (
-          <ToolIcon name="compass" size={26} color={C.text} testID={`${prefix}.headingUp.compass`} />
+          <ToolIcon name="compass" size={26} color={COLORS.txt} testID={`${prefix}.headingUp.compass`} />
         )}
       </Fab>
       {chat}
@@ -132,7 +121,7 @@ export function SideButtons({ prefix, bottom, top, styleHighlighted, followMe, o
         <ZoomButton tid={`${prefix}.zoom-2`} label={t('a11y.zoomOut')} icon="minus" onPress={onZoomOut} />
       </Panel>
       <Fab prefix={prefix} tid="recenter" label={t('a11y.recenter')} onPress={onRecenter}>
-        <ToolIcon name="locate" size={26} color={C.text} />
+        <ToolIcon name="locate" size={26} color={COLORS.txt} />
       </Fab>
     </View>
   );
@@ -141,5 +130,5 @@ export function SideButtons({ prefix, bottom, top, styleHighlighted, followMe, o
 const s = StyleSheet.create({
   side: { position: 'absolute', right: SIDE_RIGHT, gap: 10, alignItems: 'center' },
   zoomBtn: { width: FAB_SIZE, height: 56, alignItems: 'center', justifyContent: 'center' },
-  zoomLine: { height: 1, alignSelf: 'stretch', marginHorizontal: 10, backgroundColor: C.line },
+  zoomLine: { height: 1, alignSelf: 'stretch', marginHorizontal: 10, backgroundColor: COLORS.lineStrong },
 });

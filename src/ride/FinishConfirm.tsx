@@ -27,7 +27,7 @@ export interface FinishConfirmProps {
 
 export type FinishVariant = 'group' | 'alone' | 'rider';
 
-export function finishVariant(owner: boolean, alone: boolean): FinishVariant {
+function finishVariant(owner: boolean, alone: boolean): FinishVariant {
   if (alone) return 'alone';
   return owner ? 'group' : 'rider';
 }

@@ -9,6 +9,7 @@ import { COLORS, RADIUS } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { eleUnit, fmtAcc, fmtEle, kmhToDisplay, mToDisplayEle, speedUnit } from '../i18n/region';
 import { Icon as MapIcon } from '../map/icons';
+import { ToolIcon } from '../map/toolIcons';
 import type { IndicatorSettings } from '../settings/indicators';
 import { Icon } from '../settings/icons';
 import { CompassRose, RideIcon } from './rideIcons';
@@ -48,7 +49,7 @@ export function ElevSub({ delta, testID }: { delta: number | null; testID?: stri
   if (delta === null) return null;
   return (
     <View style={styles.elevSub} testID={testID}>
-      <RideIcon name={delta > 0 ? 'arrowUp' : 'arrowDown'} size={12} color={COLORS.cop2} testID={testID ? `${testID}.${delta > 0 ? 'up' : 'down'}` : undefined} />
+      <ToolIcon name={delta > 0 ? 'up' : 'down'} size={12} color={COLORS.cop2} testID={testID ? `${testID}.${delta > 0 ? 'up' : 'down'}` : undefined} />
       <Text style={[styles.elevSubText, styles.accent]}>{fmtEle(Math.abs(delta))}</Text>
     </View>
   );

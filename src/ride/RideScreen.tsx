@@ -254,6 +254,7 @@ export function RideScreen({ route, navigation }: Props): React.JSX.Element {
     derived,
     mergedPeers: merged.peers,
     sosUserId,
+    callsForHelp,
     openSosOfOthers,
     departure,
     serviceStartedAt: ride.startedAt,

@@ -10,9 +10,9 @@ import { Tap } from '../core/ui/Tap';
 import { COLORS, gradient } from '../core/ui/theme';
 import { fmtNum } from '../i18n/lookup';
 import { distUnit, fmtEle, kmToDisplay } from '../i18n/region';
+import { ToolIcon } from '../map/toolIcons';
 import type { IndicatorSettings } from '../settings/indicators';
 import { Icon } from '../settings/icons';
-import { RideIcon } from './rideIcons';
 import type { RideStats } from './rideStats';
 
 /** Each figure is null while its switch is off. */
@@ -105,8 +105,8 @@ export function RideTopBar({ onBack, onMenu, clock, duration, km, gain, drop, a1
               {km !== null ? <Figure icon={<Icon name="route" size={14} color={COLORS.muted} />} text={km} big testID="rideTopBar.km" /> : null}
               {gain !== null || drop !== null ? (
                 <View style={styles.line} testID="rideTopBar.climb">
-                  {gain !== null ? <Figure icon={<RideIcon name="arrowUp" size={12} color={COLORS.cop2} />} text={gain} testID="rideTopBar.gain" /> : null}
-                  {drop !== null ? <Figure icon={<RideIcon name="arrowDown" size={12} color={COLORS.cop2} />} text={drop} testID="rideTopBar.drop" /> : null}
+                  {gain !== null ? <Figure icon={<ToolIcon name="up" size={12} color={COLORS.cop2} />} text={gain} testID="rideTopBar.gain" /> : null}
+                  {drop !== null ? <Figure icon={<ToolIcon name="down" size={12} color={COLORS.cop2} />} text={drop} testID="rideTopBar.drop" /> : null}
                 </View>
               ) : null}
               <View style={[styles.underline, UNDERLINE]} />

@@ -57,13 +57,13 @@ const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinit
 const baro = (v: unknown): v is number => num(v) && v > BARO_MIN && v < BARO_MAX;
 
 /** Not reachable: a rider heard over the mesh never is dim. */
-export function isDim(peer: RiderCardPeer, myOffline: boolean | undefined, now: number): boolean {
+function isDim(peer: RiderCardPeer, myOffline: boolean | undefined, now: number): boolean {
   if (peer.viaMesh) return false;
   return !!myOffline || peer.online === false || (num(peer.ts) && now - peer.ts > PEER_OFFLINE_MS);
 }
 
 /** Metres the rider is above me (negative: below), from both pressures, else both altitudes; null without either pair. */
-export function heightDiff(peer: RiderCardPeer, mine: RiderCardMine | null | undefined): number | null {
+function heightDiff(peer: RiderCardPeer, mine: RiderCardMine | null | undefined): number | null {
   if (!mine) return null;
   if (baro(peer.pressure) && baro(mine.pressure)) {
     return ((mine.pressure - peer.pressure) * 8430.24) / ((mine.pressure + peer.pressure) / 2);
@@ -72,7 +72,7 @@ export function heightDiff(peer: RiderCardPeer, mine: RiderCardMine | null | und
   return null;
 }
 
-export function batteryColor(level: number | null | undefined, dim = false): string {
+function batteryColor(level: number | null | undefined, dim = false): string {
   if (dim || !num(level)) return COLORS.faint;
   if (level < 10) return COLORS.red;
   if (level < 25) return AMBER;
@@ -91,7 +91,7 @@ export interface RiderFigures {
   eta: string | undefined;
 }
 
-export function riderFigures(t: TFn, p: Pick<RiderCardProps, 'peer' | 'mine' | 'myOffline' | 'now' | 'gatherEta'>): RiderFigures {
+function riderFigures(t: TFn, p: Pick<RiderCardProps, 'peer' | 'mine' | 'myOffline' | 'now' | 'gatherEta'>): RiderFigures {
   const { peer, mine, myOffline, now, gatherEta } = p;
   const dim = isDim(peer, myOffline, now);
   const status = dim ? `${t(myOffline ? 'rider.netSvyazi' : 'rider.neVSeti')} · ${fmtClock(peer.ts, now)}` : t('rider.naSvyazi');
@@ -113,7 +113,7 @@ export function riderFigures(t: TFn, p: Pick<RiderCardProps, 'peer' | 'mine' | '
 }
 
 /** Bluetooth glyph and four bars for a mesh link quality, rounded and held within 0 to 4. */
-export function BtBars({ quality, testID }: { quality: number; testID?: string }): React.JSX.Element {
+function BtBars({ quality, testID }: { quality: number; testID?: string }): React.JSX.Element {
   const n = Math.min(4, Math.max(0, Math.round(quality)));
   const color = n >= 3 ? BT_TEAL : n === 2 ? AMBER : COLORS.red;
   return (
@@ -125,7 +125,7 @@ export function BtBars({ quality, testID }: { quality: number; testID?: string }
 }
 
 /** A battery outline in its colour, filled to the level held within 5 to 100 %; no fill without a level. */
-export function BatteryGauge({ level, dim, testID }: { level: number | null | undefined; dim?: boolean; testID?: string }): React.JSX.Element {
+function BatteryGauge({ level, dim, testID }: { level: number | null | undefined; dim?: boolean; testID?: string }): React.JSX.Element {
   const color = batteryColor(level, dim);
   return (
     <View style={styles.batteryRow} testID={testID}>

@@ -19,6 +19,7 @@ import { useT } from '../i18n/lookup';
 import { newLocalRideId } from '../link/pendingSync';
 import type { GradePoint } from '../map/grade';
 import { RideMapView } from '../map/RideMapView';
+import { storedTrackOf } from '../nav/trackNav';
 import { alert } from '../platform/dialogs';
 import { fitCamera } from '../recording/analysis';
 import { getSeed } from '../recording/position';
@@ -36,20 +37,10 @@ interface Loaded {
   points: GradePoint[];
 }
 
-const GREEN = '#34d399';
-const ORANGE = '#f2913f';
-
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 function loadedOf(trackId: string, answer: { points?: unknown } | null | undefined): Loaded | null {
-  const raw = Array.isArray(answer?.points) ? (answer.points as Array<Record<string, unknown>>) : [];
-  const pts = raw.filter((p) => finite(p?.lat) && finite(p?.lng));
-  if (pts.length < 2) return null;
-  return {
-    trackId,
-    line: pts.map((p) => [p.lng as number, p.lat as number]),
-    points: pts.map((p) => ({ lat: p.lat as number, lng: p.lng as number, ele: finite(p.ele) ? p.ele : null, baro: finite(p.baro) ? p.baro : null })),
-  };
+  const stored = storedTrackOf(answer);
+  if (!stored || stored.points.length < 2) return null;
+  return { trackId, ...stored };
 }
 
 export function TrackPreviewScreen({ route, navigation }: Props): React.JSX.Element {
@@ -244,7 +235,7 @@ export function TrackPreviewScreen({ route, navigation }: Props): React.JSX.Elem
               <EndButton
                 testID="trackPreview.onTrack"
                 label={t('track.poehaliPoTreku')}
-                tint={GREEN}
+                tint={COLORS.green}
                 emphasised
                 busy={busy === 'onTrack'}
                 disabled={busy !== null}
@@ -258,7 +249,7 @@ export function TrackPreviewScreen({ route, navigation }: Props): React.JSX.Elem
                 <EndButton
                   testID="trackPreview.fromStart"
                   label={t('track.fromStart', { p1: closer === 'start' ? t('track.blizhe') : '' })}
-                  tint={GREEN}
+                  tint={COLORS.green}
                   emphasised={closer === 'start'}
                   busy={busy === 'start'}
                   disabled={busy !== null}
@@ -267,7 +258,7 @@ export function TrackPreviewScreen({ route, navigation }: Props): React.JSX.Elem
                 <EndButton
                   testID="trackPreview.fromFinish"
                   label={t('track.fromFinish', { p1: closer === 'finish' ? t('track.blizhe') : '' })}
-                  tint={ORANGE}
+                  tint={COLORS.cop}
                   emphasised={closer === 'finish'}
                   busy={busy === 'finish'}
                   disabled={busy !== null}

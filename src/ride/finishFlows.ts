@@ -2,8 +2,9 @@
 // of the lead followed by the own finish, the finish without saving, and the
 // leader's finish for everyone, which the screen notices by polling the ride.
 // Each leaves the screen by replacing its route, so back never returns to it.
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { api, type RideDetail, type RideMember } from '../core/api';
+import { useAlive } from '../core/ui/useAlive';
 import { tr } from '../i18n/lookup';
 import { clearPending, finalizeOrDefer } from '../link/pendingSync';
 import { stop as stopSession } from '../link/liveSession';
@@ -39,18 +40,6 @@ export interface FinishFlows {
   onConfirm: () => Promise<void>;
   onTransfer: () => void;
   onDiscard: () => Promise<void>;
-}
-
-/** Is the component still mounted: a flow that outlives its screen replaces nothing. */
-function useAlive(): RefObject<boolean> {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
 }
 
 const didntWork = () => alert(tr('ride.nePoluchilos'), tr('ride.netSvyaziPoprobuyEsche'));

@@ -2,7 +2,7 @@
 // service and the phone know of it, and the figures derived from that. A ride
 // whose own track is still on its way (pending) or has none on the service is
 // shown from the local track file ("local mode").
-import { api, leaderId, type PersonalRecord, type ServerTrack } from '../core/api';
+import { api, leaderId, stampMs, type PersonalRecord, type ServerTrack } from '../core/api';
 import { COLORS } from '../core/ui/theme';
 import { fmtDate, type TFn } from '../i18n/lookup';
 import { fmtTimeHM } from '../i18n/region';
@@ -169,20 +169,14 @@ export interface ResultFigures {
   mapShown: boolean;
 }
 
-function msOf(iso: string | null | undefined): number | null {
-  if (!iso) return null;
-  const ms = new Date(iso).getTime();
-  return Number.isFinite(ms) ? ms : null;
-}
-
 export function resultFigures(d: ResultsData, departure: number | null): ResultFigures {
   const localMode = d.pending || !d.myTrack;
   const track = d.myTrack;
   const distanceKm = localMode
     ? (d.local ? d.local.km : coordsKm(d.myLine.map(([lng, lat]) => ({ lat, lng }))))
     : (Number(track?.distance_m) || 0) / 1000;
-  const started = msOf(track?.started_at);
-  const ended = msOf(track?.ended_at);
+  const started = stampMs(track?.started_at);
+  const ended = stampMs(track?.ended_at);
   const elapsedMs = started !== null && ended !== null ? Math.max(0, ended - started) : 0;
   const moving = movingMs(d.myPoints);
   const basisMs = moving > 0 ? moving : elapsedMs;

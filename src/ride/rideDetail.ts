@@ -3,7 +3,7 @@
 // Loaded on opening, and again for a rider on the live peer list who is not
 // among the members, so that he shows with his name and photo.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api, type RideDetail, type RideMember, type RideRole } from '../core/api';
+import { api, stampMs, type RideDetail, type RideMember, type RideRole } from '../core/api';
 import { rideTitle } from '../core/ui/rideTitle';
 
 export interface RideDetailState {
@@ -22,12 +22,6 @@ export interface RideDetailSource extends RideDetailState {
   applyPoll: (answer: RideDetail) => void;
   setMembers: (update: (members: RideMember[]) => RideMember[]) => void;
   setRole: (role: RideRole) => void;
-}
-
-export function parseStart(value: unknown): number | null {
-  if (typeof value !== 'string' && typeof value !== 'number') return null;
-  const ms = new Date(value).getTime();
-  return Number.isFinite(ms) ? ms : null;
 }
 
 const initial = (name: string | undefined): RideDetailState => ({
@@ -52,7 +46,7 @@ export function useRideDetail(rideId: string, routeName: string | undefined): Ri
       name: rideTitle(r.name),
       role: r.role === 'owner' ? 'owner' : 'rider',
       disbanded: !!r.disbanded,
-      startedAt: withStart ? parseStart(r.started_at) : s.startedAt,
+      startedAt: withStart ? stampMs(r.started_at) : s.startedAt,
     }));
   }, []);
 

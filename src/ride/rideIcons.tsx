@@ -3,7 +3,7 @@
 import React from 'react';
 import { Circle, Path, Svg } from '../platform/svg';
 
-export type RideIconName = 'radio' | 'tower' | 'bluetooth' | 'ruler' | 'eye' | 'eyeOff' | 'share' | 'arrowUp' | 'arrowDown';
+export type RideIconName = 'radio' | 'tower' | 'bluetooth' | 'ruler' | 'eye' | 'eyeOff' | 'share';
 
 const PATHS: Record<RideIconName, string[]> = {
   // a dot with waves on both sides: the average over the ride
@@ -14,8 +14,6 @@ const PATHS: Record<RideIconName, string[]> = {
   eye: ['M2 12 C5 6.5 19 6.5 22 12 C19 17.5 5 17.5 2 12 Z', 'M12 9 A3 3 0 1 1 11.99 9'],
   eyeOff: ['M2 12 C5 6.5 19 6.5 22 12 C19 17.5 5 17.5 2 12 Z', 'M12 9 A3 3 0 1 1 11.99 9', 'M4 4 L20 20'],
   share: ['M12 15 L12 3', 'M7.5 7.5 L12 3 L16.5 7.5', 'M5 11 L5 20 L19 20 L19 11'],
-  arrowUp: ['M12 19 L12 5', 'M6 11 L12 5 L18 11'],
-  arrowDown: ['M12 5 L12 19', 'M6 13 L12 19 L18 13'],
 };
 
 export function RideIcon({ name, size, color, testID }: { name: RideIconName; size: number; color: string; testID?: string }): React.JSX.Element {

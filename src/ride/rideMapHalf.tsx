@@ -31,11 +31,6 @@ import type { NavPoint, SignedInParamList } from '../app/routes';
 import type { DerivedRide, OtherRider } from './rideModel';
 import { AT_START_M, ON_TRACK_M } from './trackPreview';
 
-/** The approach to a followed track's start ends as close to the start as the preview starts at once… */
-export const APPROACH_AT_START_M = AT_START_M;
-/** …or as close to a vertex of the followed line as the preview counts the rider on the track. */
-export const APPROACH_ON_TRACK_M = ON_TRACK_M;
-
 type Pos = { lat: number; lng: number };
 
 export interface MapHalfInputs {
@@ -99,10 +94,10 @@ function nearestVertexM(line: ReadonlyArray<LngLat>, p: Pos): number {
   return best;
 }
 
-/** The approach is over: within 40 m of the start, or within 50 m of a vertex of the followed line. */
+/** The approach is over where the preview would start at once: within 40 m of the start, or within 50 m of a vertex of the followed line. */
 export function approachEnds(own: Pos, start: Pos, line: ReadonlyArray<LngLat> | null | undefined): boolean {
-  if (distM(own.lat, own.lng, start.lat, start.lng) <= APPROACH_AT_START_M) return true;
-  return !!line && line.length >= 2 && nearestVertexM(line, own) <= APPROACH_ON_TRACK_M;
+  if (distM(own.lat, own.lng, start.lat, start.lng) <= AT_START_M) return true;
+  return !!line && line.length >= 2 && nearestVertexM(line, own) <= ON_TRACK_M;
 }
 
 export function useRideMapHalf(x: MapHalfInputs): MapHalf {

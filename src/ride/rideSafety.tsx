@@ -4,7 +4,6 @@ import React from 'react';
 import { FallPrompt } from '../safety/FallPrompt';
 import { SosLayer } from '../safety/SosLayer';
 import { SosPill } from '../safety/SosPill';
-import { isCallForHelp } from '../safety/sosRouting';
 import type { RideHost } from './rideSlots';
 
 export function RideSosLayer({ host, hidden }: { host: RideHost; hidden: boolean }): React.JSX.Element {
@@ -12,7 +11,7 @@ export function RideSosLayer({ host, hidden }: { host: RideHost; hidden: boolean
   return (
     <SosLayer
       rideId={host.rideId}
-      sos={live.sos.filter(isCallForHelp)}
+      sos={host.callsForHelp}
       myId={live.myId}
       members={host.members}
       mine={live.mine ? { lat: live.mine.lat, lng: live.mine.lng } : null}
@@ -30,9 +29,9 @@ export function RideSosLayer({ host, hidden }: { host: RideHost; hidden: boolean
   );
 }
 
-/** The SOS pill while another rider's SOS is open, whether or not its card was closed. */
-export function RideSosPill({ host }: { host: RideHost }): React.JSX.Element | null {
-  return host.openSosOfOthers.length > 0 ? <SosPill onPress={host.reopenSos} /> : null;
+/** The SOS pill; the pill column holds it while another rider's SOS is open, whether or not its card was closed. */
+export function RideSosPill({ host }: { host: RideHost }): React.JSX.Element {
+  return <SosPill onPress={host.reopenSos} />;
 }
 
 export function RideFallPrompt({

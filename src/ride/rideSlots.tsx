@@ -34,6 +34,8 @@ export interface RideHost {
   mergedPeers: MergedPeer[];
   /** the own id as the SOS layer takes it */
   sosUserId: string | null;
+  /** the link's open SOS and falls, without riders merely heard lagging behind */
+  callsForHelp: SafetyEvent[];
   openSosOfOthers: SafetyEvent[];
   /** the rider's first departure towards the meeting point, epoch ms */
   departure: number | null;

@@ -84,7 +84,7 @@ export interface ElevTracker {
 }
 
 /** One altitude into the tracker; the same state back when nothing changes. */
-export function elevStep(s: ElevTracker | null, a: number | null | undefined, hyst = 15): ElevTracker | null {
+function elevStep(s: ElevTracker | null, a: number | null | undefined, hyst = 15): ElevTracker | null {
   if (a == null || !Number.isFinite(a)) return s;
   if (!s) return { last: a, anchor: a, ext: a, sm: a, dir: 0, result: null };
   if (a === s.last) return s;

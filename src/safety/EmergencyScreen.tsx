@@ -10,6 +10,7 @@ import { useBackKey } from '../core/ui/BackButton';
 import { KeyboardAvoider } from '../core/ui/keyboard';
 import { Tap } from '../core/ui/Tap';
 import { COLORS, RADIUS, SCREEN_GRAD, gradient } from '../core/ui/theme';
+import { useAlive } from '../core/ui/useAlive';
 import { useT } from '../i18n/lookup';
 import { alert } from '../platform/dialogs';
 import { BottomBar, LoadingScreen, MainControl, fieldInput } from '../rides/PlanParts';
@@ -104,14 +105,13 @@ export function EmergencyScreen(): React.JSX.Element {
   const [unread, setUnread] = useState(false);
   const typed = useRef(new Set<FieldKey>());
   const savingNow = useRef(false);
-  const alive = useRef(true);
+  const alive = useAlive();
 
   const back = (): void => {
     if (navigation.canGoBack()) navigation.goBack();
   };
 
   useEffect(() => {
-    alive.current = true;
     api.emergency().then(
       (answer) => {
         if (!alive.current) return;
@@ -124,10 +124,7 @@ export function EmergencyScreen(): React.JSX.Element {
         setLoading(false);
       },
     );
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  }, [alive]);
 
   const set = (key: FieldKey, text: string): void => {
     typed.current.add(key);

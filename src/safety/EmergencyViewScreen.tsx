@@ -11,6 +11,7 @@ import { api, type EmergencyInfo, type MemberEmergencyAnswer, type SosPoint } fr
 import { mediaSource } from '../core/client';
 import { Loader } from '../core/ui/Loader';
 import { Tap } from '../core/ui/Tap';
+import { useAlive } from '../core/ui/useAlive';
 import { COLORS, RADIUS, SCREEN_GRAD, circle, gradient } from '../core/ui/theme';
 import { useT } from '../i18n/lookup';
 import { SAT_STYLE } from '../map/styles';
@@ -37,18 +38,18 @@ const NONE = '—';
 const trimmed = (v: string | null | undefined): string => (typeof v === 'string' ? v.trim() : '');
 
 /** The rider's own phone and the contact's, trimmed; each counts only when something is left. */
-export function phonesOf(info: EmergencyInfo | null): { own: string; contact: string } {
+function phonesOf(info: EmergencyInfo | null): { own: string; contact: string } {
   return { own: trimmed(info?.own_phone), contact: trimmed(info?.contact_phone) };
 }
 
 /** A record that is there but holds nothing a helper could use (the own phone does not count). */
-export function notFilledIn(info: EmergencyInfo | null): boolean {
+function notFilledIn(info: EmergencyInfo | null): boolean {
   if (!info) return false;
   return [info.blood_group, info.contact_name, info.contact_phone, info.health, info.allergies, info.notes].every((v) => trimmed(v) === '');
 }
 
 /** The contact row: the name, then " · " and the phone when there is one, trimmed as a whole. */
-export function contactLine(info: EmergencyInfo): string {
+function contactLine(info: EmergencyInfo): string {
   const phone = phonesOf(info).contact;
   return `${info.contact_name ?? ''}${phone ? ` · ${phone}` : ''}`.trim();
 }
@@ -143,15 +144,8 @@ export function EmergencyViewScreen(): React.JSX.Element {
   const [busy, setBusy] = useState(false);
   const [expanded, setExpanded] = useState(false);
   const [sheet, setSheet] = useState(false);
-  const alive = useRef(true);
+  const alive = useAlive();
   const busyNow = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     let current = true;

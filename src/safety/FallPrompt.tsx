@@ -25,12 +25,12 @@ export interface FallPromptProps {
 }
 
 /** Whole seconds left to the SOS, rounded up; never more than the full wait while the clock lags the report. */
-export function secondsLeft(at: number, now: number): number {
+function secondsLeft(at: number, now: number): number {
   const left = FALL_SOS_MS - Math.max(0, now - at);
   return Math.max(0, Math.ceil(left / 1000));
 }
 
-export function fallPromptActive(lastFall: FallPromptProps['lastFall'], now: number, dismissedAt: number): boolean {
+function fallPromptActive(lastFall: FallPromptProps['lastFall'], now: number, dismissedAt: number): boolean {
   return !!lastFall && dismissedAt !== lastFall.at && now - lastFall.at < FALL_SOS_MS;
 }
 

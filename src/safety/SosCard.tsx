@@ -28,7 +28,7 @@ export interface SosCardProps {
 }
 
 /** The distance from the viewer to the SOS point in the rider's units, or null when either is unknown. */
-export function sosDistance(event: Pick<SafetyEvent, 'lat' | 'lng'>, myLoc: { lat: number; lng: number } | null): string | null {
+function sosDistance(event: Pick<SafetyEvent, 'lat' | 'lng'>, myLoc: { lat: number; lng: number } | null): string | null {
   if (event.lat == null || event.lng == null || !myLoc) return null;
   return fmtDist(distM(myLoc.lat, myLoc.lng, event.lat, event.lng));
 }

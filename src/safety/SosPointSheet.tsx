@@ -35,7 +35,7 @@ export function coordsText(p: SosPoint | null | undefined): string {
 }
 
 /** The coordinates as they are copied: every digit the numbers carry. */
-export function coordsCopy(c: { lat: number; lng: number }): string {
+function coordsCopy(c: { lat: number; lng: number }): string {
   return `${plainDecimal(c.lat)}, ${plainDecimal(c.lng)}`;
 }
 

@@ -43,7 +43,7 @@ export function sosPress(hasOwn: boolean, link: { online: boolean; othersPresent
 }
 
 /** The client note of a call-off: counts and ids only. */
-export function callOffNote(sos: readonly SafetyEvent[], ownId: string | null, myId: string | null): string {
+function callOffNote(sos: readonly SafetyEvent[], ownId: string | null, myId: string | null): string {
   const mine = ownSosOf(sos, ownId);
   return `mine=${mine.length} total=${sos.length} myId=${myId ?? 'null'} ids=${mine.map((e) => e.eventId).join(',')}`;
 }

@@ -12,3 +12,4 @@ export { Tap, Toggle, hitInsets, MIN_HIT, type TapProps, type TapRole, type TapS
 export { BackButton, useBackKey, useInFront, type BackButtonProps } from './BackButton';
 export { BottomSheet, type BottomSheetProps } from './BottomSheet';
 export { SearchField, type SearchFieldProps } from './SearchField';
+export { useAlive } from './useAlive';
